@@ -1,0 +1,37 @@
+// `npm start`: builds the app when the build is missing or older than its sources, then starts
+// the reference service, which serves the app and the API on one origin.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+
+const root = new URL('..', import.meta.url).pathname
+
+function newest(path) {
+  if (!existsSync(path)) return 0
+  const st = statSync(path)
+  if (!st.isDirectory()) return st.mtimeMs
+  let t = st.mtimeMs
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)))
+  return t
+}
+
+const built = join(root, 'dist', 'index.html')
+const sources = Math.max(
+  ...['src', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) => newest(join(root, p))),
+)
+if (!existsSync(built) || statSync(built).mtimeMs < sources || process.env.MIZZLY_REBUILD === '1') {
+  console.log('building the app …')
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+  })
+  if (r.status !== 0) process.exit(r.status ?? 1)
+}
+
+const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

@@ -1,0 +1,139 @@
+// The service's SQLite database: schema, migrations and the prepared statements of the hot paths.
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+// Each entry moves the schema one version up; `PRAGMA user_version` records how far we are.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    secret_hash TEXT NOT NULL,
+    kind TEXT NOT NULL DEFAULT 'user' CHECK (kind IN ('user', 'sponsor')),
+    balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+    name TEXT NOT NULL,
+    tagline TEXT NOT NULL DEFAULT '',
+    shibe_image_id INTEGER NOT NULL DEFAULT 0,
+    threema_id TEXT NOT NULL DEFAULT '',
+    wallet TEXT NOT NULL,
+    overall_collected INTEGER NOT NULL DEFAULT 0,
+    overall_collected_just_user INTEGER NOT NULL DEFAULT 0,
+    overall_rained INTEGER NOT NULL DEFAULT 0,
+    validated_ts INTEGER NOT NULL,
+    device TEXT NOT NULL DEFAULT '',
+    version TEXT NOT NULL DEFAULT '',
+    beta TEXT NOT NULL DEFAULT 'off',
+    lat REAL,
+    lon REAL,
+    created_ts INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX accounts_wallet ON accounts(wallet);
+
+  -- One row per balance change; the sum per account is its balance.
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    delta INTEGER NOT NULL CHECK (delta <> 0),
+    kind TEXT NOT NULL,
+    ref TEXT,
+    ts INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_account ON ledger(account_id);
+  CREATE INDEX ledger_ref ON ledger(ref);
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    type TEXT NOT NULL,
+    data TEXT NOT NULL,
+    balance INTEGER,
+    ts INTEGER NOT NULL,
+    delivered INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX events_pending ON events(account_id, id) WHERE delivered = 0;
+
+  CREATE TABLE rains (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    localid TEXT NOT NULL,
+    sender_name TEXT NOT NULL,
+    requested INTEGER NOT NULL,
+    total_amount INTEGER NOT NULL,
+    mode TEXT NOT NULL,
+    sponsored INTEGER NOT NULL DEFAULT 0,
+    result_json TEXT NOT NULL,
+    ts INTEGER NOT NULL,
+    UNIQUE (account_id, localid)
+  );
+  CREATE INDEX rains_amount ON rains(total_amount) WHERE sponsored = 0 AND total_amount > 0;
+  CREATE INDEX rains_ts ON rains(ts);
+
+  CREATE TABLE deposits (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    amount INTEGER NOT NULL,
+    confirmations INTEGER NOT NULL,
+    credited INTEGER NOT NULL,
+    ts INTEGER NOT NULL
+  );
+
+  CREATE TABLE withdrawals (
+    ticket_id TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    auth_method TEXT NOT NULL,
+    challenge INTEGER NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('TICKET', 'DONE', 'FAIL')),
+    amount INTEGER,
+    address TEXT,
+    contact TEXT,
+    manual INTEGER,
+    result_json TEXT,
+    created_ts INTEGER NOT NULL
+  );
+
+  CREATE TABLE images (
+    id TEXT PRIMARY KEY,
+    mime TEXT NOT NULL,
+    data BLOB NOT NULL,
+    ts INTEGER NOT NULL
+  );
+
+  -- Images an account was sent an item for and has not reported holding yet.
+  CREATE TABLE needed_images (
+    account_id INTEGER NOT NULL REFERENCES accounts(id),
+    image_id TEXT NOT NULL,
+    PRIMARY KEY (account_id, image_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE statistics (
+    name TEXT NOT NULL,
+    day TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (name, day)
+  ) WITHOUT ROWID;
+  `,
+]
+
+export function openDb(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  // FULL: a committed money transaction survives a power cut, not just a killed process.
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v] as string)
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}

@@ -1,0 +1,107 @@
+// Service settings, read once from the environment and validated at start. Every value has a
+// documented default (server/README.md); nothing secret is built in.
+import path from 'node:path'
+import { DEFAULT_PRICE_API_KEY } from '../../src/core/settings.ts'
+
+export interface Settings {
+  host: string
+  port: number
+  dbPath: string
+  /** Folder of the built app; served at "/" when it exists. */
+  distDir: string
+  logLevel: string
+  /** Seconds between automatic sponsored rains; 0 switches them off. */
+  sponsorEvery: number
+  /** Toshies of each automatic sponsored rain. */
+  sponsorAmount: number
+  /** The USD price of one coin, as text, as the price endpoint reports it. */
+  usdPrice: string
+  priceApiKey: string
+  ticketModulus1: number
+  ticketModulus2: number
+  /** "stupid1" or "none": how withdrawal tickets are checked. */
+  withdrawAuth: 'stupid1' | 'none'
+  /** An account counts as online this long after its last location update. */
+  onlineWindowMs: number
+  /** Life of a push-channel token. */
+  channelTokenMs: number
+  limitBalance: number
+  manualPayoutFee: number
+  minPayout: number
+  limitInfo: string
+  apiVersion: number
+  threemaGateway: string
+}
+
+export type Env = Partial<Record<string, string | undefined>>
+
+export const COINTOSHIES = 100_000_000
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const problems: string[] = []
+  const text = (key: string, fallback: string): string => {
+    const v = env[key]
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
+  }
+  const int = (key: string, fallback: number, min: number, max: number): number => {
+    const raw = text(key, String(fallback))
+    if (!/^-?\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${key} must be a whole number from ${min} to ${max} (got "${raw}")`)
+      return fallback
+    }
+    return Number(raw)
+  }
+  const host = text('HOST', '127.0.0.1')
+  const port = int('PORT', 8080, 0, 65535)
+  const dbPath = path.resolve(cwd, text('MIZZLY_DB', path.join('data', 'mizzly.sqlite')))
+  const distDir = path.resolve(cwd, text('MIZZLY_DIST', 'dist'))
+  const logLevel = text('LOG_LEVEL', 'info')
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
+  }
+  const usdPrice = text('MIZZLY_USD_PRICE', '0.1234')
+  if (!/^\d+(\.\d+)?$/.test(usdPrice)) problems.push('MIZZLY_USD_PRICE must be a decimal number')
+  const priceApiKey = text('MIZZLY_PRICE_API_KEY', DEFAULT_PRICE_API_KEY)
+  const withdrawAuth = text('MIZZLY_WITHDRAW_AUTH', 'stupid1')
+  if (withdrawAuth !== 'stupid1' && withdrawAuth !== 'none') {
+    problems.push('MIZZLY_WITHDRAW_AUTH must be "stupid1" or "none"')
+  }
+  const sponsorCoins = text('MIZZLY_SPONSOR_AMOUNT', '10')
+  const sponsorAmount = parseCoins(sponsorCoins)
+  if (sponsorAmount === undefined || sponsorAmount <= 0) {
+    problems.push('MIZZLY_SPONSOR_AMOUNT must be a positive number of coins')
+  }
+  const settings: Settings = {
+    host,
+    port,
+    dbPath,
+    distDir,
+    logLevel,
+    sponsorEvery: int('MIZZLY_SPONSOR_EVERY', 0, 0, 86400 * 365),
+    sponsorAmount: sponsorAmount ?? 10 * COINTOSHIES,
+    usdPrice,
+    priceApiKey,
+    ticketModulus1: int('MIZZLY_TICKET_MODULUS_1', 7919, 1, 2 ** 31 - 1),
+    ticketModulus2: int('MIZZLY_TICKET_MODULUS_2', 1000003, 1, 2 ** 31 - 1),
+    withdrawAuth: withdrawAuth === 'none' ? 'none' : 'stupid1',
+    onlineWindowMs: int('MIZZLY_ONLINE_SECONDS', 60, 1, 86400) * 1000,
+    channelTokenMs: int('MIZZLY_CHANNEL_TOKEN_SECONDS', 60, 1, 3600) * 1000,
+    limitBalance: int('MIZZLY_LIMIT_BALANCE', 10000, 0, 1e9) * COINTOSHIES,
+    manualPayoutFee: int('MIZZLY_MANUAL_PAYOUT_FEE', 2, 0, 100),
+    minPayout: int('MIZZLY_MIN_PAYOUT', 2, 0, 1e9),
+    limitInfo: text('MIZZLY_LIMIT_INFO', 'Balances above the limit are paid out by hand.'),
+    apiVersion: int('MIZZLY_API_VERSION', 2, 1, 99),
+    threemaGateway: text('MIZZLY_THREEMA_GATEWAY', '*MIZZLY1'),
+  }
+  if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
+  return settings
+}
+
+/** "2.5" coins → 250000000 toshies, exactly (no floating point); undefined when malformed. */
+export function parseCoins(text: string): number | undefined {
+  const m = /^(\d{1,10})(?:\.(\d{1,8}))?$/.exec(text.trim())
+  if (!m) return undefined
+  const whole = Number(m[1])
+  const frac = Number((m[2] ?? '').padEnd(8, '0'))
+  return whole * COINTOSHIES + frac
+}

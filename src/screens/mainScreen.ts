@@ -1,0 +1,201 @@
+// What the main screen's handlers do, kept apart from its layout so it can be tested without a
+// DOM. The screen record is made afresh every time the screen is built.
+
+import type { App } from '../core/app'
+import { menuOfRoute } from '../core/app'
+import { COINTOSHIES } from '../core/state'
+import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from './amounts'
+import { startAnimation } from './animation'
+
+export interface MainScreenState {
+  menu: string
+  menu_overlay: '' | 'show'
+  footerInfo: string
+  footerClass: 'info' | 'infopulse' | 'warn' | 'hide'
+  footerInfoClass: '' | 'pulsate'
+  headInfoClass: '' | 'pulsate'
+  closeToastTS: number
+  betaNotice: string
+  COIN: number
+  /** False once the screen is torn down: its pending toast timers then do nothing. */
+  alive: boolean
+}
+
+export function createMainScreenState(app: App, route: string): MainScreenState {
+  const menu = menuOfRoute(route)
+  return {
+    menu: menu || 'wallet',
+    menu_overlay: menu ? 'show' : '',
+    footerInfo: '',
+    footerClass: 'hide',
+    footerInfoClass: '',
+    headInfoClass: '',
+    closeToastTS: 0,
+    betaNotice: app.state.rainmode.beta === 'on' ? 'BETA' : '',
+    COIN: COINTOSHIES,
+    alive: true,
+  }
+}
+
+const INFO_FOOTER: Record<string, (app: App) => [string, MainScreenState['footerClass']]> = {
+  noInternet: () => ['Waiting for Internet', 'warn'],
+  notReady: (app) => [
+    app.state.account ? 'wait or try again later' : 'app needs Mobile Internet and GPS turned on',
+    'info',
+  ],
+  noLocation: () => ['Waiting for Location', 'warn'],
+  Starting: () => ['... starting ...', 'info'],
+  OK: () => ['', 'hide'],
+  inactivityBlock: () => ['App Paused: you made no rain within 1 hour', 'warn'],
+}
+
+export function handleInfo(app: App, screen: MainScreenState, word: string): void {
+  screen.closeToastTS = app.host.clock.now() + 5000
+  const rule = INFO_FOOTER[word]
+  if (rule) {
+    const [text, cls] = rule(app)
+    screen.footerInfo = text
+    screen.footerClass = cls
+  } else {
+    screen.footerInfo = word
+    app.host.log.debug('Info: unknown state word', word)
+  }
+  app.state.infoDisplayState = word
+}
+
+function showToast(app: App, screen: MainScreenState, text: string, base: number, pulse: boolean): void {
+  if (!app.state.isAppActive) return
+  const duration = base + 25 * text.length
+  screen.closeToastTS = app.host.clock.now() + duration - 10
+  screen.footerInfo = text
+  screen.footerClass = pulse ? 'infopulse' : 'info'
+  if (pulse) screen.footerInfoClass = 'pulsate'
+  app.host.timers.setTimeout(() => {
+    if (!screen.alive) return
+    if (app.host.clock.now() > screen.closeToastTS) screen.footerClass = 'hide'
+  }, duration)
+}
+
+export function handleToast(app: App, screen: MainScreenState, text: string): void {
+  showToast(app, screen, text, 2500, false)
+}
+
+export function handleToastPulse(app: App, screen: MainScreenState, text: string): void {
+  showToast(app, screen, text, 8000, true)
+}
+
+export function handleDisplay(app: App, screen: MainScreenState, word: string): void {
+  const { state } = app
+  switch (word) {
+    case 'RainResult': {
+      screen.headInfoClass = ''
+      const r = state.lastRainByUser
+      if (!r) {
+        app.host.log.debug('Display RainResult without a rain')
+        return
+      }
+      state.headInfoText = `${coinFromToshies(r.totalAmount)} Coins → Rain`
+      const d = state.rainmode.distance
+      state.headInfoSubText =
+        d === 'nearby'
+          ? 'you dropped - others nearby collecting'
+          : d === 'equal'
+            ? 'you dropped - others worldwide collecting'
+            : 'you dropped - others collecting'
+      return
+    }
+    case 'RainInProcess':
+      screen.headInfoClass = 'pulsate'
+      state.headInfoSubText = '... sending ...'
+      return
+    case 'PopupMessage':
+      if (state.popUpMessages.length > 0) {
+        screen.menu = 'message-popup'
+        screen.menu_overlay = 'show'
+      }
+      return
+    case 'RainFail':
+      screen.headInfoClass = ''
+      state.headInfoSubText = 'Rain Failed - Coins not spend :('
+      return
+    default:
+      screen.footerInfo = word
+      app.host.log.debug('Display: unknown word', word)
+  }
+}
+
+export function handleAnimation(app: App, form: string): void {
+  startAnimation(app, form)
+}
+
+/** Registers the five bus handlers; gives the function that removes them. */
+export function registerMainScreenHandlers(app: App, screen: MainScreenState): () => void {
+  const offs = [
+    app.bus.on('Info', (w) => handleInfo(app, screen, w)),
+    app.bus.on('Toast', (t) => handleToast(app, screen, t)),
+    app.bus.on('ToastPulse', (t) => handleToastPulse(app, screen, t)),
+    app.bus.on('Display', (w) => handleDisplay(app, screen, w)),
+    app.bus.on('Animation', (f) => handleAnimation(app, f)),
+  ]
+  return () => {
+    screen.alive = false
+    for (const off of offs) off()
+  }
+}
+
+/** The balance box: the spendable balance and its dollar parts. */
+export function balanceTexts(app: App): { coins: string; dollars: string; sub: string; unit: string } {
+  const { state } = app
+  const balance = state.account?.balance ?? 0
+  const spendable = balance - state.coinsTotalRain
+  return {
+    coins: fullCoin(spendable),
+    dollars: dollarValue(spendable, state.doge2usd),
+    sub: dollarSubValue(spendable, state.doge2usd),
+    unit: state.doge2usd > 0 && balance > 0 ? ' $' : '',
+  }
+}
+
+export function walletButtonAlarm(app: App): boolean {
+  const { state } = app
+  return state.limitBalance > 0 && (state.account?.balance ?? 0) > state.limitBalance
+}
+
+// --- taps
+
+export function actionHeader(app: App): void {
+  if (app.state.isEmulator) {
+    app.host.dialogs.alert('DEBUG TEST ACTION')
+    app.bus.emit('Animation', 'CoinSend:10')
+    return
+  }
+  app.nav.go('/history')
+}
+
+export function actionButtonL(app: App): void {
+  app.nav.go('/main/wallet')
+}
+
+export function actionButtonR(app: App): void {
+  app.nav.go('/main/rocket')
+}
+
+export function click_back(app: App): void {
+  app.nav.go('/main')
+}
+
+export function openAdLink(app: App): void {
+  app.state.preventExit = false
+  app.host.openUrl(app.state.showLinkUrl)
+}
+
+export function middleBottomButton(app: App): void {
+  app.state.preventExit = false
+  app.host.openUrl(`${app.settings.helpPageUrl}#getdogecoin`)
+}
+
+export function clickStartCoin(app: App): void {
+  if (!app.state.isEmulator) return
+  app.state.isEmulatorOfflineMode = true
+  app.host.dialogs.alert('Offline mode: location and profile are faked until the app is started again.')
+}

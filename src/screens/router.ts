@@ -1,0 +1,40 @@
+import { createRouter, createWebHistory, createMemoryHistory, type Router } from 'vue-router'
+import type { Navigator } from '../core/app'
+import { normalizeRoute } from '../core/app'
+import MainAreaController from './MainAreaController.vue'
+
+export function createAppRouter(memory = false): Router {
+  return createRouter({
+    history: memory ? createMemoryHistory() : createWebHistory(),
+    routes: [
+      { path: '/main', component: MainAreaController },
+      { path: '/main/:menu', component: MainAreaController },
+      { path: '/history', component: () => import('../store/HistoryController.vue') },
+      // anything else, "/" included
+      { path: '/:rest(.*)*', redirect: '/main' },
+    ],
+  })
+}
+
+/**
+ * The logic's view of the router. The route a handler asked for is the current one at once, so
+ * logic running in the same turn sees it; user navigation (back, links) updates it afterwards.
+ */
+export function routerNavigator(router: Router): Navigator {
+  let current = normalizeRoute(router.currentRoute.value.path)
+  router.afterEach((to) => {
+    current = normalizeRoute(to.path)
+  })
+  return {
+    current: () => current,
+    go(path) {
+      const next = normalizeRoute(path)
+      if (next === current) return
+      current = next
+      void router.push(next)
+    },
+    back() {
+      router.back()
+    },
+  }
+}

@@ -1,0 +1,50 @@
+// The one sanitiser for server and user text shown as markup. Scripts, event handlers and active
+// content are removed; links and image sources are limited to safe schemes.
+
+import DOMPurify from 'dompurify'
+import type { Directive } from 'vue'
+
+const SAFE_LINK = /^(?:https?:|mailto:|dogecoin:|#)/i
+// Image sources: http, https, data pictures, file and the app's own (relative) assets.
+const SAFE_IMAGE = /^(?:https?:|data:image\/(?:png|gif|jpe?g|webp);|file:|\.{0,2}\/(?!\/)|[\w-]+\/)/i
+
+const CONFIG = {
+  ALLOWED_TAGS: ['a', 'b', 'br', 'div', 'em', 'i', 'img', 'li', 'ol', 'p', 'small', 'span', 'strong', 'u', 'ul', 'hr', 'h1', 'h2', 'h3', 'center'],
+  ALLOWED_ATTR: ['class', 'href', 'src', 'alt', 'title', 'width', 'height', 'target'],
+  ALLOW_DATA_ATTR: false,
+}
+
+let hooked = false
+
+function installHooks(): void {
+  if (hooked) return
+  hooked = true
+  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+    const value = data.attrValue.trim()
+    if (data.attrName === 'href' && !SAFE_LINK.test(value)) data.keepAttr = false
+    if (data.attrName === 'src' && (node.nodeName !== 'IMG' || !SAFE_IMAGE.test(value))) data.keepAttr = false
+  })
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'A' && node.getAttribute('target')) node.setAttribute('rel', 'noopener noreferrer')
+  })
+}
+
+export function sanitize(markup: unknown): string {
+  if (markup === null || markup === undefined) return ''
+  installHooks()
+  return DOMPurify.sanitize(String(markup), CONFIG) as string
+}
+
+export function isSafeImageSource(src: string): boolean {
+  return SAFE_IMAGE.test(src.trim())
+}
+
+/** v-safe-html: renders sanitised markup; the only way the screens show markup. */
+export const vSafeHtml: Directive<HTMLElement, unknown> = {
+  mounted(el, binding) {
+    el.innerHTML = sanitize(binding.value)
+  },
+  updated(el, binding) {
+    if (binding.value !== binding.oldValue) el.innerHTML = sanitize(binding.value)
+  },
+}

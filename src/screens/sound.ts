@@ -1,0 +1,74 @@
+// Plays the packaged sounds by name. Android gives every sound its own player and lets them
+// overlap; iOS uses one player at a time, leaves out the swipe sounds and only cuts a running
+// sound off when the caller forces it.
+
+import type { App } from '../core/app'
+import type { SoundPlayer } from '../platform/host'
+
+export const SOUND_NAMES = [
+  'alamar', 'blamar', 'clamar', 'dlamar', 'coin1', 'doge1', 'much1', 'so1', 'very1', 'wow1',
+  'coindrop', 'coinsdrop', 'coindrophall', 'coinsdrophall', 'dogbark', 'dogbark1', 'dogbark2',
+  'dogecoinloop', 'empty', 'highscore', 'incomming', 'swooch', 'swoochfast',
+] as const
+
+interface IosPlayerState {
+  media: SoundPlayer | null
+  running: boolean
+}
+
+const iosPlayers = new WeakMap<App, IosPlayerState>()
+
+/** The folder of the packaged start page when it lies in a ".../www/" folder, else "". */
+export function basePathAndroid(pageUrl: string): string {
+  const m = /^(.*\/www\/)[^/]*$/.exec(pageUrl.split(/[?#]/)[0] ?? '')
+  return m?.[1] ?? ''
+}
+
+/** How long an Android player lives before it is released; "drop" wins over the others. */
+export function releaseDelay(name: string): number {
+  let ms = 2000
+  if (name.includes('alamar')) ms = 2000
+  if (name.includes('blamar')) ms = 3000
+  if (name.includes('clamar')) ms = 5000
+  if (name.includes('dlamar')) ms = 9000
+  if (name.includes('drop')) ms = 4000
+  return ms
+}
+
+export function initSounds(app: App): void {
+  if (app.state.isEmulator) app.host.log.debug('sounds: nothing to prepare')
+}
+
+export function playSound(app: App, name: string, force = false, basePath = ''): void {
+  const path = `sounds/${name}.mp3`
+  if (app.state.isEmulator) {
+    app.host.sound.playPlain(path)
+    return
+  }
+  const onError = (code: number, message: string) =>
+    app.host.dialogs.alert(`audioerror-code: ${code}\nmessage: ${message}\nbasepath: ${basePath}\n`)
+  if (app.host.device.platformName === 'Android') {
+    const player = app.host.sound.createPlayer(basePath + path, onError, () => {})
+    player.play()
+    app.host.timers.setTimeout(() => player.release(), releaseDelay(name))
+    return
+  }
+  if (name.includes('swooch')) return
+  let st = iosPlayers.get(app)
+  if (!st) iosPlayers.set(app, (st = { media: null, running: false }))
+  if (!force && st.running) return
+  try {
+    if (st.running) st.media?.stop()
+    st.media?.release()
+  } catch {
+    // a player that is gone already cannot be stopped
+  }
+  const state = st
+  const player = app.host.sound.createPlayer(path, onError, (status) => {
+    if (state.media !== player) return
+    if (status === 'running') state.running = true
+    else if (status === 'stopped') state.running = false
+  })
+  state.media = player
+  player.play()
+}
