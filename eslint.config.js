@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'assets/', 'test-results/', 'playwright-report/'] },
   ...tseslint.configs.recommended,
-  ...pluginVue.configs['flat/recommended'],
+  ...pluginVue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },

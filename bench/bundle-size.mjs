@@ -9,10 +9,14 @@ import { gzipSync } from 'node:zlib'
 const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'dist')
 if (process.argv.includes('--build') || !existsSync(join(dist, 'index.html'))) {
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  )
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
@@ -25,7 +29,9 @@ const queue = [...initial].filter((f) => f.endsWith('.js'))
 while (queue.length) {
   const f = queue.pop()
   const code = readFileSync(join(dist, f), 'utf8')
-  for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g)) {
+  for (const m of code.matchAll(
+    /(?:^|[;\n}])\s*import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+  )) {
     const dep = `assets/${m[1]}`
     if (!initial.has(dep)) {
       initial.add(dep)
@@ -38,7 +44,10 @@ const kb = (n) => (n / 1024).toFixed(1)
 const gz = (f) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
 let js = 0
 let css = 0
-for (const f of initial) (f.endsWith('.css') ? (css += gz(f)) : (js += gz(f)))
+for (const f of initial) {
+  if (f.endsWith('.css')) css += gz(f)
+  else js += gz(f)
+}
 console.log(`initial JavaScript: ${kb(js)} kB gzip`)
 console.log(`initial CSS:        ${kb(css)} kB gzip`)
 console.log(`initial total:      ${kb(js + css)} kB gzip (${initial.size} files)`)
@@ -49,6 +58,7 @@ const lazy = readdirSync(join(dist, 'assets'))
   .map((f) => ({ f, raw: statSync(join(dist, f)).size, gz: gz(f) }))
   .sort((a, b) => b.gz - a.gz)
 console.log('\nloaded later, when needed:')
-for (const { f, raw, gz: g } of lazy) console.log(`  ${f.padEnd(48)} ${kb(raw).padStart(8)} kB raw ${kb(g).padStart(8)} kB gzip`)
+for (const { f, raw, gz: g } of lazy)
+  console.log(`  ${f.padEnd(48)} ${kb(raw).padStart(8)} kB raw ${kb(g).padStart(8)} kB gzip`)
 const sql = [...initial].some((f) => /sqlite|sql-wasm|sqlWorker/i.test(f))
 console.log(`\nSQL engine in the initial download: ${sql ? 'YES' : 'no'}`)

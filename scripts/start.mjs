@@ -21,10 +21,14 @@ const sources = Math.max(
 )
 if (!existsSync(built) || statSync(built).mtimeMs < sources || process.env.MIZZLY_REBUILD === '1') {
   console.log('building the app …')
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  })
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  )
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 

@@ -13,7 +13,11 @@ describe('rain mode record', () => {
       { distance: 'nearby', collectors: 'offline', sponsor: -1, vibrate: 'on', beta: 'off' },
     ],
     // distance and collectors are not filled in
-    ['a record without distance', '{"sponsor":0,"vibrate":"off","beta":"on"}', { sponsor: 0, vibrate: 'off', beta: 'on' }],
+    [
+      'a record without distance',
+      '{"sponsor":0,"vibrate":"off","beta":"on"}',
+      { sponsor: 0, vibrate: 'off', beta: 'on' },
+    ],
   ])('%s', (_name, stored, expected) => {
     const { app, t } = createTestApp()
     if (stored !== null) t.kv.set('rainmode', stored)
@@ -28,14 +32,17 @@ describe('rain mode record', () => {
     expect(loadRainmode(app, { ...DEFAULT_RAINMODE })).toEqual(record)
   })
 
-  it.each([['{not json'], ['[1,2]'], ['"text"']])('keeps an unreadable record %s and tells the user', (stored) => {
-    const { app, t } = createTestApp()
-    t.kv.set('rainmode', stored)
-    expect(loadRainmode(app, { ...DEFAULT_RAINMODE })).toEqual(DEFAULT_RAINMODE)
-    const backups = [...t.kv.entries()].filter(([k]) => k.startsWith('rainmode.unreadable.'))
-    expect(backups.map(([, v]) => v)).toEqual([stored])
-    expect(t.alerts.map((a) => a.message)).toEqual([
-      'Your rain settings could not be read and were reset to the defaults.',
-    ])
-  })
+  it.each([['{not json'], ['[1,2]'], ['"text"']])(
+    'keeps an unreadable record %s and tells the user',
+    (stored) => {
+      const { app, t } = createTestApp()
+      t.kv.set('rainmode', stored)
+      expect(loadRainmode(app, { ...DEFAULT_RAINMODE })).toEqual(DEFAULT_RAINMODE)
+      const backups = [...t.kv.entries()].filter(([k]) => k.startsWith('rainmode.unreadable.'))
+      expect(backups.map(([, v]) => v)).toEqual([stored])
+      expect(t.alerts.map((a) => a.message)).toEqual([
+        'Your rain settings could not be read and were reset to the defaults.',
+      ])
+    },
+  )
 })

@@ -6,8 +6,16 @@ import * as swipe from '../rain/swipe'
 import type { Account } from './types'
 
 const account = (balance: number): Account => ({
-  UID: 'u1', secret: 's'.repeat(32), balance, name: 'Shibe1', tagline: '', shibeImageId: 3, wallet: 'Dx',
-  overallCollected: 0, overallCollectedJustUser: 0, overallRained: 0,
+  UID: 'u1',
+  secret: 's'.repeat(32),
+  balance,
+  name: 'Shibe1',
+  tagline: '',
+  shibeImageId: 3,
+  wallet: 'Dx',
+  overallCollected: 0,
+  overallCollectedJustUser: 0,
+  overallRained: 0,
 })
 
 function started(opts: Parameters<typeof createTestApp>[0] = {}, kv: Record<string, string> = {}) {
@@ -22,9 +30,17 @@ describe('coin geometry', () => {
     [360, 640, 320, 74, 20],
     [800, 1000, 500, 115, 150],
   ])('a window %d pixels wide', (w, h, size, preview, left) => {
-    expect(coinGeometry(w, h)).toMatchObject({ swipeCoinSize: size, coinPreviewPx: preview, swipecoinLeft: left })
+    expect(coinGeometry(w, h)).toMatchObject({
+      swipeCoinSize: size,
+      coinPreviewPx: preview,
+      swipecoinLeft: left,
+    })
     const { app } = started({ width: w, height: h })
-    expect([app.state.swipeCoinSize, app.state.coinPreviewPx, app.state.swipecoinLeft]).toEqual([size, preview, left])
+    expect([app.state.swipeCoinSize, app.state.coinPreviewPx, app.state.swipecoinLeft]).toEqual([
+      size,
+      preview,
+      left,
+    ])
     expect(app.state.bootCoinStyles).toBe(
       `width: ${size}px; height: ${size}px; left: ${left}px; top: ${h / 2 - size / 1.5}px;`,
     )
@@ -39,7 +55,13 @@ describe('start-up', () => {
     expect(nav.current()).toBe('/main/boot')
     expect([app.state.logPageCounterMin, app.state.logPageCounter]).toEqual([1, 1])
     expect(t.kv.get('logPageCounterMin')).toBe('1')
-    expect(app.state.rainmode).toEqual({ distance: 'active', collectors: 'online', sponsor: -1, vibrate: 'on', beta: 'off' })
+    expect(app.state.rainmode).toEqual({
+      distance: 'active',
+      collectors: 'online',
+      sponsor: -1,
+      vibrate: 'on',
+      beta: 'off',
+    })
     expect(t.requestsTo('/Create')).toHaveLength(1)
     expect(app.state.account).toBeNull()
   })
@@ -94,16 +116,19 @@ describe('start-up', () => {
     ['android', 1, true, true],
     ['android', '1', false, true],
     ['ios', 1, false, false],
-  ] as const)('on %s a hasWallet answer %s sets walletInstalled %s', (platformId, answer, installed, asked) => {
-    const made = createTestApp({ platformId })
-    made.t.answerNative('hasWallet', { ok: answer })
-    startUp(made.app)
-    made.t.flush()
-    expect(made.app.state.walletInstalled).toBe(installed)
-    expect(made.t.nativeCalls.some((c) => c.action === 'hasWallet')).toBe(asked)
-    expect(made.app.state.isAndroid).toBe(platformId === 'android')
-    expect(made.app.state.isIOS).toBe(platformId === 'ios')
-  })
+  ] as const)(
+    'on %s a hasWallet answer %s sets walletInstalled %s',
+    (platformId, answer, installed, asked) => {
+      const made = createTestApp({ platformId })
+      made.t.answerNative('hasWallet', { ok: answer })
+      startUp(made.app)
+      made.t.flush()
+      expect(made.app.state.walletInstalled).toBe(installed)
+      expect(made.t.nativeCalls.some((c) => c.action === 'hasWallet')).toBe(asked)
+      expect(made.app.state.isAndroid).toBe(platformId === 'android')
+      expect(made.app.state.isIOS).toBe(platformId === 'ios')
+    },
+  )
 
   it('a failing hasWallet is only a warning', () => {
     const made = createTestApp({ platformId: 'android' })
@@ -189,7 +214,14 @@ describe('lifecycle', () => {
 
 describe('AppEvent', () => {
   it.each([
-    [0, 'off', '.. Waiting ..', 'keep app open to collect', 'for support and rain info follow @MizzlyApp', true],
+    [
+      0,
+      'off',
+      '.. Waiting ..',
+      'keep app open to collect',
+      'for support and rain info follow @MizzlyApp',
+      true,
+    ],
     [COINTOSHIES, 'on', 'Swipe Up → Make it Rain', 'or keep app open to collect', 'Beta-Testing ON', false],
   ])('AppReady with balance %d, beta %s', (balance, beta, head, sub, line, zero) => {
     const { app } = createTestApp()
@@ -197,7 +229,11 @@ describe('AppEvent', () => {
     app.state.rainmode.beta = beta
     handleAppEvent(app, 'AppReady')
     handleAppEvent(app, 'AppReady')
-    expect([app.state.headInfoText, app.state.headInfoSubText, app.state.startBalanceWasZero]).toEqual([head, sub, zero])
+    expect([app.state.headInfoText, app.state.headInfoSubText, app.state.startBalanceWasZero]).toEqual([
+      head,
+      sub,
+      zero,
+    ])
     // each AppReady writes one more screen-only line
     expect(app.state.logMessages).toHaveLength(2)
     expect(app.state.logMessages[0]).toMatchObject({ type: 'text' })

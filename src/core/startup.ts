@@ -166,8 +166,7 @@ function hookShareIntent(app: App): void {
         SHARE_EXTRA_TEXT,
         (text) =>
           share.getUri(
-            (uri) =>
-              app.host.timers.setTimeout(() => app.state.processIntent('EXTRA_TEXT', text, uri), 1000),
+            (uri) => app.host.timers.setTimeout(() => app.state.processIntent('EXTRA_TEXT', text, uri), 1000),
             quiet,
           ),
         quiet,
@@ -199,7 +198,10 @@ export function handleAppEvent(app: App, name: string): void {
       state.headInfoText = 'Swipe Up → Make it Rain'
       state.headInfoSubText = 'or keep app open to collect'
     }
-    addLogmessage(app, state.rainmode.beta === 'on' ? state.betaInfo : 'for support and rain info follow @MizzlyApp')
+    addLogmessage(
+      app,
+      state.rainmode.beta === 'on' ? state.betaInfo : 'for support and rain info follow @MizzlyApp',
+    )
   } else if (name === 'MakeItRain') {
     app.bus.emit('Display', 'RainInProcess')
     processPostRainAsync(app, app.host.clock.now())

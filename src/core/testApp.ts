@@ -8,7 +8,9 @@ import { createTestHost, type TestHostOptions } from '../platform/testHost'
 
 export const TEST_SERVER = 'https://mizzly.test'
 
-export function createTestApp(options: TestHostOptions & { settings?: Partial<Settings>; route?: string } = {}) {
+export function createTestApp(
+  options: TestHostOptions & { settings?: Partial<Settings>; route?: string } = {},
+) {
   const t = createTestHost(options)
   const settings: Settings = { ...resolveSettings({}, TEST_SERVER), ...options.settings }
   const nav = createMemoryNavigator(options.route ?? '/main')
@@ -22,8 +24,22 @@ export function createTestApp(options: TestHostOptions & { settings?: Partial<Se
   )
   const app: App = { state, host: t.host, bus, settings, nav }
   const busLog: { message: string; argument: string; time: number }[] = []
-  for (const m of ['Info', 'Toast', 'ToastPulse', 'Display', 'Animation', 'AppEvent', 'SwipeEvent'] as const) {
+  for (const m of [
+    'Info',
+    'Toast',
+    'ToastPulse',
+    'Display',
+    'Animation',
+    'AppEvent',
+    'SwipeEvent',
+  ] as const) {
     bus.on(m, (argument) => busLog.push({ message: m, argument, time: t.now() }))
   }
-  return { app, t, nav, busLog, sent: (m: string) => busLog.filter((b) => b.message === m).map((b) => b.argument) }
+  return {
+    app,
+    t,
+    nav,
+    busLog,
+    sent: (m: string) => busLog.filter((b) => b.message === m).map((b) => b.argument),
+  }
 }

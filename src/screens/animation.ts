@@ -4,8 +4,7 @@
 import type { App } from '../core/app'
 
 export type AnimationRequest =
-  | { kind: 'CoinSwipe'; ms: number }
-  | { kind: 'CoinRain' | 'CoinSend'; coins: number }
+  { kind: 'CoinSwipe'; ms: number } | { kind: 'CoinRain' | 'CoinSend'; coins: number }
 
 /** Reads an "Animation" form; coin counts are capped at 100. */
 export function parseAnimation(form: string): AnimationRequest | null {

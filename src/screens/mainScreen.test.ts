@@ -20,8 +20,16 @@ function screen(opts: Parameters<typeof createTestApp>[0] = {}) {
 }
 
 const account = (balance: number): Account => ({
-  UID: 7, secret: 'x'.repeat(32), balance, name: 'Shibe7', tagline: '', shibeImageId: 0, wallet: '',
-  overallCollected: 0, overallCollectedJustUser: 0, overallRained: 0,
+  UID: 7,
+  secret: 'x'.repeat(32),
+  balance,
+  name: 'Shibe7',
+  tagline: '',
+  shibeImageId: 0,
+  wallet: '',
+  overallCollected: 0,
+  overallCollectedJustUser: 0,
+  overallRained: 0,
 })
 
 describe('footer', () => {
@@ -131,7 +139,11 @@ describe('Display', () => {
     handleDisplay(app, s, 'RainInProcess')
     expect([s.headInfoClass, app.state.headInfoSubText]).toEqual(['pulsate', '... sending ...'])
     handleDisplay(app, s, 'RainResult')
-    expect([s.headInfoClass, app.state.headInfoText, app.state.headInfoSubText]).toEqual(['', '12 Coins → Rain', sub])
+    expect([s.headInfoClass, app.state.headInfoText, app.state.headInfoSubText]).toEqual([
+      '',
+      '12 Coins → Rain',
+      sub,
+    ])
   })
 
   it('RainFail and PopupMessage', () => {

@@ -18,8 +18,16 @@ describe('getDopePrice', () => {
   })
 
   it.each([
-    ['first USD entry with a price', '{"data":{"prices":[{"price_base":"EUR","price":"0.2"},{"price_base":"USD","price":"0.25"}]}}', 0.25],
-    ['skips an empty and a zero price', '{"data":{"prices":[{"price_base":"USD","price":""},{"price_base":"USD","price":0},{"price_base":"USD","price":"0.3"}]}}', 0.3],
+    [
+      'first USD entry with a price',
+      '{"data":{"prices":[{"price_base":"EUR","price":"0.2"},{"price_base":"USD","price":"0.25"}]}}',
+      0.25,
+    ],
+    [
+      'skips an empty and a zero price',
+      '{"data":{"prices":[{"price_base":"USD","price":""},{"price_base":"USD","price":0},{"price_base":"USD","price":"0.3"}]}}',
+      0.3,
+    ],
     ['a keyed collection', '{"data":{"prices":{"a":{"price_base":"USD","price":0.11}}}}', 0.11],
   ])('%s', (_n, body, price) => {
     expect(priced(body).app.state.doge2usd).toBe(price)
@@ -28,7 +36,11 @@ describe('getDopePrice', () => {
   it.each([
     ['no prices at all', '{"data":{}}', 'Invalid HTTP result for doge2usd : '],
     ['not JSON', '<html>', 'Invalid HTTP result for doge2usd : '],
-    ['no USD entry', '{"data":{"prices":[{"price_base":"BTC","price":"1"}]}}', 'HTTP OK but NO price info found in :'],
+    [
+      'no USD entry',
+      '{"data":{"prices":[{"price_base":"BTC","price":"1"}]}}',
+      'HTTP OK but NO price info found in :',
+    ],
   ])('%s leaves the price at 0 with a warning', (_n, body, warning) => {
     const { app, t } = priced(body)
     expect(app.state.doge2usd).toBe(0)

@@ -9,7 +9,28 @@ const SAFE_LINK = /^(?:https?:|mailto:|dogecoin:|#)/i
 const SAFE_IMAGE = /^(?:https?:|data:image\/(?:png|gif|jpe?g|webp);|file:|\.{0,2}\/(?!\/)|[\w-]+\/)/i
 
 const CONFIG = {
-  ALLOWED_TAGS: ['a', 'b', 'br', 'div', 'em', 'i', 'img', 'li', 'ol', 'p', 'small', 'span', 'strong', 'u', 'ul', 'hr', 'h1', 'h2', 'h3', 'center'],
+  ALLOWED_TAGS: [
+    'a',
+    'b',
+    'br',
+    'div',
+    'em',
+    'i',
+    'img',
+    'li',
+    'ol',
+    'p',
+    'small',
+    'span',
+    'strong',
+    'u',
+    'ul',
+    'hr',
+    'h1',
+    'h2',
+    'h3',
+    'center',
+  ],
   ALLOWED_ATTR: ['class', 'href', 'src', 'alt', 'title', 'width', 'height', 'target'],
   ALLOW_DATA_ATTR: false,
 }

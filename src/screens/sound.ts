@@ -6,9 +6,29 @@ import type { App } from '../core/app'
 import type { SoundPlayer } from '../platform/host'
 
 export const SOUND_NAMES = [
-  'alamar', 'blamar', 'clamar', 'dlamar', 'coin1', 'doge1', 'much1', 'so1', 'very1', 'wow1',
-  'coindrop', 'coinsdrop', 'coindrophall', 'coinsdrophall', 'dogbark', 'dogbark1', 'dogbark2',
-  'dogecoinloop', 'empty', 'highscore', 'incomming', 'swooch', 'swoochfast',
+  'alamar',
+  'blamar',
+  'clamar',
+  'dlamar',
+  'coin1',
+  'doge1',
+  'much1',
+  'so1',
+  'very1',
+  'wow1',
+  'coindrop',
+  'coinsdrop',
+  'coindrophall',
+  'coinsdrophall',
+  'dogbark',
+  'dogbark1',
+  'dogbark2',
+  'dogecoinloop',
+  'empty',
+  'highscore',
+  'incomming',
+  'swooch',
+  'swoochfast',
 ] as const
 
 interface IosPlayerState {

@@ -92,9 +92,15 @@ describe('serviceCall', () => {
 
   it('a continuation that throws does not throw into the host', () => {
     const { app, t } = createTestApp()
-    serviceCall(app, `${TEST_SERVER}/Create`, [], () => {
-      throw new Error('boom')
-    }, () => {})
+    serviceCall(
+      app,
+      `${TEST_SERVER}/Create`,
+      [],
+      () => {
+        throw new Error('boom')
+      },
+      () => {},
+    )
     t.requests[0]!.respondJsonp({})
     expect(() => t.flush()).not.toThrow()
     expect(t.logged('error', 'boom')).toBe(true)
@@ -110,7 +116,14 @@ describe('unwrapJsonp', () => {
 })
 
 it('encodeParams leaves absent values out', () => {
-  expect(encodeParams([['a', null], ['b', 'x y'], ['c', undefined], ['d', true]])).toBe('b=x%20y&d=true')
+  expect(
+    encodeParams([
+      ['a', null],
+      ['b', 'x y'],
+      ['c', undefined],
+      ['d', true],
+    ]),
+  ).toBe('b=x%20y&d=true')
 })
 
 describe('processCounter', () => {

@@ -1,0 +1,157 @@
+// Service bench, run with `tsx bench/server-bench.ts`: "/LocationUpdate" throughput and p99 with
+// 1,000 accounts polling, beside a bare node:http JSONP answer on the same machine (the
+// ceiling), and the time to share one rain among 10,000 online receivers. Loopback only.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createRequire } from 'node:module'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../server/src/app.ts'
+import { createAccount } from '../server/src/accounts.ts'
+import { deposit } from '../server/src/ledger.ts'
+import { performRain } from '../server/src/rain.ts'
+import { loadSettings } from '../server/src/settings.ts'
+
+interface CannonResult {
+  requests: { average: number; total: number }
+  latency: { p99: number; average: number }
+  non2xx: number
+  errors: number
+}
+type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>
+const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+const DURATION = Number(process.env.BENCH_SECONDS ?? 6)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const ACCOUNTS = 1000
+const RECEIVERS = 10_000
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+function waitFor(p: ChildProcess, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = ''
+    p.stdout!.on('data', (d) => {
+      seen += String(d)
+      if (seen.includes(text)) resolve()
+    })
+    p.stderr!.on('data', (d) => process.stderr.write(d))
+    p.once('exit', (c) => reject(new Error(`child exited with ${c}`)))
+  })
+}
+
+const BARE = `
+const http = require('node:http')
+http.createServer((req, res) => {
+  const q = new URL(req.url, 'http://x').searchParams
+  const cb = q.get('callback') || ''
+  if (!/^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/.test(cb)) { res.writeHead(400); res.end('bad callback'); return }
+  res.writeHead(200, { 'content-type': 'application/javascript; charset=utf-8' })
+  res.end(cb + '(' + JSON.stringify({ events: [] }) + ');')
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening on'))
+`
+
+async function cannon(port: number, paths: string[]): Promise<CannonResult> {
+  let i = 0
+  return autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: DURATION,
+    requests: [
+      {
+        setupRequest: (req: Record<string, unknown>) => ({ ...req, path: paths[i++ % paths.length] }),
+      },
+    ],
+  })
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mizzly-bench-'))
+  const children: ChildProcess[] = []
+  try {
+    // The service as it runs for real: its own process, a file database, warn-level logs.
+    const port = await freePort()
+    const svc = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), MIZZLY_DB: path.join(dir, 'bench.sqlite'), LOG_LEVEL: 'warn', MIZZLY_DIST: path.join(dir, 'none') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    children.push(svc)
+    await waitFor(svc, 'listening on')
+
+    const paths: string[] = []
+    for (let i = 0; i < ACCOUNTS; i += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: 50 }, async () => {
+          const text = await (await fetch(`http://127.0.0.1:${port}/Create?callback=cb&ts=1`)).text()
+          return JSON.parse(text.slice(3, -2)) as { UID: number; secret: string }
+        }),
+      )
+      for (const a of batch) {
+        const lat = (-50 + Math.random() * 100).toFixed(5)
+        const lon = (-170 + Math.random() * 340).toFixed(5)
+        paths.push(
+          `/LocationUpdate?callback=cb${a.UID}&id=${a.UID}&secret=${a.secret}&lon=${lon}&lat=${lat}&act=0.2&sockets=false` +
+            `&adverts=-1&beta=off&version=3.8.1&b=0&preloadImages=&lbs=0&ts=${Date.now()}`,
+        )
+      }
+    }
+    // One pass first, so the measured requests are ordinary polls, not session starts.
+    for (const p of paths) await fetch(`http://127.0.0.1:${port}${p}`)
+
+    const barePort = await freePort()
+    const bare = spawn(process.execPath, ['-e', BARE], { env: { ...process.env, PORT: String(barePort) }, stdio: ['ignore', 'pipe', 'pipe'] })
+    children.push(bare)
+    await waitFor(bare, 'listening on')
+
+    console.log(`"/LocationUpdate", ${ACCOUNTS} accounts, ${CONNECTIONS} connections, ${DURATION} s each, loopback:`)
+    const service = await cannon(port, paths)
+    const ceiling = await cannon(barePort, paths)
+    const row = (name: string, r: CannonResult) =>
+      `  ${name.padEnd(22)} ${Math.round(r.requests.average).toString().padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   ` +
+      `mean ${r.latency.average.toFixed(2)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`
+    console.log(row('service', service))
+    console.log(row('bare node:http JSONP', ceiling))
+    console.log(`  ratio service / ceiling: ${(service.requests.average / ceiling.requests.average).toFixed(2)}`)
+
+    // One rain among 10,000 online receivers, in-process on a file database.
+    const settings = loadSettings({ MIZZLY_DB: path.join(dir, 'rain.sqlite'), MIZZLY_DIST: path.join(dir, 'none') })
+    const { app, ctx } = await buildApp({ settings })
+    const now = Date.now()
+    const sender = ctx.db.transaction(() => {
+      const s = createAccount(ctx).row.id
+      for (let i = 0; i < RECEIVERS; i++) {
+        const id = createAccount(ctx).row.id
+        ctx.presence.set(id, { lat: -50 + Math.random() * 100, lon: -170 + Math.random() * 340, act: Math.random(), sockets: false, adverts: -1, version: '3.8.1', beta: 'off', ts: now })
+      }
+      return s
+    })()
+    deposit(ctx, sender, 1_000_000 * 100_000_000, 1)
+    for (const mode of ['active', 'nearby', 'equal'] as const) {
+      const t0 = performance.now()
+      const out = performRain(ctx, { accountId: sender, localid: `bench-${mode}`, lat: 52.52, lon: 13.4, amount: 10_000 * 100_000_000, mode, name: 'Bench', tagline: '', shibeImageId: 1 })
+      const ms = performance.now() - t0
+      if ('error' in out) throw new Error(out.error)
+      console.log(`one rain ("${mode}") shared among ${out.result.rainDrops.length} online receivers: ${ms.toFixed(0)} ms (ledger, events, result, commit)`)
+    }
+    await app.close()
+  } finally {
+    for (const c of children) c.kill('SIGTERM')
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,120 @@
+// The service's one context record: settings, database with its prepared statements, clock,
+// presence of online accounts and the open push channels. Built once per app.
+import crypto from 'node:crypto'
+import type { Statement } from 'better-sqlite3'
+import type { Db } from './db.ts'
+import type { Settings } from './settings.ts'
+import type { ChannelHub } from './channel.ts'
+
+export interface Clock {
+  now(): number
+}
+
+/** What the latest location update told about an account. Kept in memory: it is only
+ * worth anything for the online window (a minute), so a restart losing it costs nothing. */
+export interface Presence {
+  lat: number
+  lon: number
+  act: number
+  sockets: boolean
+  adverts: number
+  version: string
+  beta: string
+  ts: number
+}
+
+export interface AccountRow {
+  id: number
+  secret_hash: string
+  kind: 'user' | 'sponsor'
+  balance: number
+  name: string
+  tagline: string
+  shibe_image_id: number
+  threema_id: string
+  wallet: string
+  overall_collected: number
+  overall_collected_just_user: number
+  overall_rained: number
+  validated_ts: number
+  lat: number | null
+  lon: number | null
+}
+
+export interface EventRow {
+  id: number
+  type: string
+  data: string
+  balance: number | null
+  ts: number
+}
+
+export interface Ctx {
+  settings: Settings
+  db: Db
+  st: Statements
+  clock: Clock
+  presence: Map<number, Presence>
+  hub: ChannelHub
+  sponsorId: number
+}
+
+export function prepareStatements(db: Db) {
+  const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql)
+  return {
+    accountById: s<[number]>('SELECT * FROM accounts WHERE id = ?') as Statement<[number], AccountRow>,
+    authById: s<[number]>('SELECT id, secret_hash, kind, balance FROM accounts WHERE id = ?') as Statement<
+      [number],
+      Pick<AccountRow, 'id' | 'secret_hash' | 'kind' | 'balance'>
+    >,
+    balanceById: s<[number]>('SELECT balance FROM accounts WHERE id = ?').pluck() as Statement<[number], number>,
+    insertAccount: s(
+      `INSERT INTO accounts (secret_hash, kind, name, tagline, shibe_image_id, wallet, validated_ts, created_ts)
+       VALUES (@secret_hash, @kind, @name, @tagline, @shibe_image_id, @wallet, @now, @now)`,
+    ),
+    addBalance: s<[number, number]>('UPDATE accounts SET balance = balance + ? WHERE id = ?'),
+    insertLedger: s('INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, ?, ?, ?)'),
+    insertEvent: s('INSERT INTO events (account_id, type, data, balance, ts) VALUES (?, ?, ?, ?, ?)'),
+    pendingEvents: s<[number]>(
+      'SELECT id, type, data, balance, ts FROM events WHERE account_id = ? AND delivered = 0 ORDER BY id LIMIT 200',
+    ) as Statement<[number], EventRow>,
+    markDelivered: s<[number, number]>(
+      'UPDATE events SET delivered = 1 WHERE account_id = ? AND delivered = 0 AND id <= ?',
+    ),
+    markOneDelivered: s<[number]>('UPDATE events SET delivered = 1 WHERE id = ?'),
+    neededImages: s<[number]>('SELECT image_id FROM needed_images WHERE account_id = ?').pluck() as Statement<
+      [number],
+      string
+    >,
+    dropNeededImage: s<[number, string]>('DELETE FROM needed_images WHERE account_id = ? AND image_id = ?'),
+  }
+}
+
+export type Statements = ReturnType<typeof prepareStatements>
+
+// Secrets are 32 random bytes, so a plain SHA-256 cannot be brute-forced and costs about a
+// microsecond: a slow password hash (scrypt) would only slow every poll down for nothing.
+export function hashSecret(secret: string): string {
+  return crypto.createHash('sha256').update(secret, 'utf8').digest('hex')
+}
+
+export function secretMatches(secret: string, storedHash: string): boolean {
+  const a = Buffer.from(hashSecret(secret), 'hex')
+  const b = Buffer.from(storedHash, 'hex')
+  return a.length === b.length && crypto.timingSafeEqual(a, b)
+}
+
+/** Constant-time comparison of two texts of any length. */
+export function textsMatch(given: string, expected: string): boolean {
+  const a = crypto.createHash('sha256').update(given).digest()
+  const b = crypto.createHash('sha256').update(expected).digest()
+  return crypto.timingSafeEqual(a, b)
+}
+
+export function randomToken(bytes = 32): string {
+  return crypto.randomBytes(bytes).toString('base64url')
+}
+
+export function isOnline(ctx: Ctx, p: Presence | undefined, now: number): p is Presence {
+  return p !== undefined && now - p.ts <= ctx.settings.onlineWindowMs
+}

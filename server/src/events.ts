@@ -1,0 +1,62 @@
+// The location update: records presence and hands out the account's pending server events.
+import type { EventWrapper, ServerConfig, ServerEvent } from '../../src/service/types.ts'
+import type { AccountError } from '../../src/core/types.ts'
+import type { Ctx } from './context.ts'
+import { toServerEvent } from './channel.ts'
+import { intParam, param, realParam, type Query } from './jsonp.ts'
+
+export function serverConfig(ctx: Ctx): ServerConfig {
+  const s = ctx.settings
+  return {
+    limitBalance: s.limitBalance,
+    manualPayoutFee: s.manualPayoutFee,
+    minPayout: s.minPayout,
+    limitInfo: s.limitInfo,
+    apiversion: s.apiVersion,
+  }
+}
+
+export function locationUpdate(ctx: Ctx, accountId: number, balance: number, q: Query): EventWrapper | AccountError {
+  const lat = realParam(q, 'lat', -90, 90)
+  const lon = realParam(q, 'lon', -180, 180)
+  if (lat === undefined || lon === undefined) {
+    return { status: 'bad position: latitude must lie within ±90 and longitude within ±180' }
+  }
+  const now = ctx.clock.now()
+  const prev = ctx.presence.get(accountId)
+  // A first update, or one after a gap longer than the online window, starts a session.
+  const sessionStart = !prev || now - prev.ts > ctx.settings.onlineWindowMs
+  const act = realParam(q, 'act', 0, 1) ?? 0
+  ctx.presence.set(accountId, {
+    lat,
+    lon,
+    act,
+    sockets: param(q, 'sockets') === 'true',
+    adverts: param(q, 'adverts') === '0' ? 0 : -1,
+    version: (param(q, 'version') ?? '').slice(0, 20),
+    beta: param(q, 'beta') === 'on' ? 'on' : 'off',
+    ts: now,
+  })
+
+  const events: ServerEvent[] = []
+  if (sessionStart) events.push({ type: 'conf', data: JSON.stringify(serverConfig(ctx)), ts: now })
+
+  const pending = ctx.st.pendingEvents.all(accountId)
+  if (pending.length > 0) {
+    ctx.st.markDelivered.run(accountId, (pending[pending.length - 1] as { id: number }).id)
+    for (const row of pending) events.push(toServerEvent(row))
+  }
+
+  const b = intParam(q, 'b', -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER)
+  if (b !== undefined && b !== balance) events.push({ type: 'balc', data: balance, ts: now })
+
+  const needed = ctx.st.neededImages.all(accountId)
+  if (needed.length > 0) {
+    const held = new Set((param(q, 'preloadImages') ?? '').slice(0, 8000).split('_'))
+    for (const id of needed) {
+      if (held.has(id)) ctx.st.dropNeededImage.run(accountId, id)
+      else events.push({ type: 'limg', data: id, ts: now })
+    }
+  }
+  return { events }
+}

@@ -1,0 +1,59 @@
+// JSONP answers and the parsing of query parameters.
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/
+
+export type Query = Record<string, string | string[] | undefined>
+
+/** One text parameter; a repeated key counts as its first value. */
+export function param(q: Query, key: string): string | undefined {
+  const v = q[key]
+  return Array.isArray(v) ? v[0] : v
+}
+
+/**
+ * The checked callback name, or undefined after answering 400. The refused name is never
+ * echoed: a reflected callback is the classic way to run script from a JSONP endpoint.
+ */
+export function checkCallback(req: FastifyRequest, reply: FastifyReply): string | undefined {
+  const cb = param(req.query as Query, 'callback')
+  if (cb === undefined || !CALLBACK.test(cb)) {
+    void reply
+      .code(400)
+      .type('text/plain; charset=utf-8')
+      .send('callback must be a plain identifier: letters, digits, _ or $, at most 64 characters')
+    return undefined
+  }
+  return cb
+}
+
+export function jsonpBody(callback: string, answer: unknown): string {
+  // U+2028/2029 are valid in JSON but ended string literals in older script engines.
+  const json = JSON.stringify(answer).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  return `${callback}(${json});`
+}
+
+export function sendJsonp(reply: FastifyReply, callback: string, answer: unknown, status = 200): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'application/javascript; charset=utf-8')
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'no-store')
+    .send(jsonpBody(callback, answer))
+}
+
+/** A whole number within bounds, or undefined. */
+export function intParam(q: Query, key: string, min: number, max: number): number | undefined {
+  const raw = param(q, key)
+  if (raw === undefined || !/^-?\d{1,16}$/.test(raw.trim())) return undefined
+  const n = Number(raw.trim())
+  return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined
+}
+
+/** A finite real number within bounds, or undefined. */
+export function realParam(q: Query, key: string, min: number, max: number): number | undefined {
+  const raw = param(q, key)
+  if (raw === undefined || raw.trim() === '') return undefined
+  const n = Number(raw)
+  return Number.isFinite(n) && n >= min && n <= max ? n : undefined
+}

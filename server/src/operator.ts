@@ -1,0 +1,175 @@
+// Operator command line: `npm run operator -- <verb> …`. Talks to the running service over its
+// loopback-only operator API and prints JSON. Finds the service by HOST, PORT and MIZZLY_DB.
+import fs from 'node:fs'
+import path from 'node:path'
+import { loadSettings } from './settings.ts'
+import { tokenFile } from './operator-api.ts'
+
+const USAGE = `usage: npm run operator -- <verb> …
+  accounts
+  balance <UID|sponsor>
+  deposit <UID|sponsor> <coins> [--confirmations N]     (default 1; 0 announces an unconfirmed deposit)
+  message <UID|all> --title T --text HTML [--log]
+  item <UID|all> --json FILE
+  config <UID|all> --json FILE
+  image <ID> --file PICTURE
+  command <UID|all> <closeApp|resetApp|refreshProfile|closeSocket>
+  sponsor-rain <coins>
+  statistics
+  audit`
+
+interface Args {
+  positional: string[]
+  flags: Record<string, string | true>
+}
+
+export function parseArgs(argv: string[]): Args {
+  const positional: string[] = []
+  const flags: Record<string, string | true> = {}
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string
+    if (a.startsWith('--')) {
+      const key = a.slice(2)
+      const next = argv[i + 1]
+      if (key === 'log' || next === undefined || next.startsWith('--')) flags[key] = true
+      else {
+        flags[key] = next
+        i++
+      }
+    } else positional.push(a)
+  }
+  return { positional, flags }
+}
+
+class UsageError extends Error {}
+
+function need(v: string | true | undefined, what: string): string {
+  if (typeof v !== 'string' || v === '') throw new UsageError(`missing ${what}`)
+  return v
+}
+
+function readJson(file: string): unknown {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch (e) {
+    throw new UsageError(`cannot read JSON from ${file}: ${(e as Error).message}`)
+  }
+}
+
+/** The request a verb makes: method, path under /operator, optional JSON body. */
+export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; body?: unknown } {
+  const [verb, a1, a2] = args.positional
+  const f = args.flags
+  switch (verb) {
+    case 'accounts':
+      return { method: 'GET', path: '/accounts' }
+    case 'balance':
+      return { method: 'GET', path: `/balance/${encodeURIComponent(need(a1, 'UID'))}` }
+    case 'deposit':
+      return {
+        method: 'POST',
+        path: '/deposit',
+        body: {
+          uid: need(a1, 'UID'),
+          coins: need(a2, 'coins'),
+          confirmations: f.confirmations === undefined ? 1 : Number(need(f.confirmations, 'confirmations')),
+        },
+      }
+    case 'message':
+      return {
+        method: 'POST',
+        path: '/message',
+        body: {
+          target: need(a1, 'UID or all'),
+          title: typeof f.title === 'string' ? f.title : '',
+          text: need(f.text, '--text'),
+          log: f.log === true,
+        },
+      }
+    case 'item':
+      return { method: 'POST', path: '/item', body: { target: need(a1, 'UID or all'), item: readJson(need(f.json, '--json FILE')) } }
+    case 'config':
+      return {
+        method: 'POST',
+        path: '/config',
+        body: { target: need(a1, 'UID or all'), config: readJson(need(f.json, '--json FILE')) },
+      }
+    case 'image': {
+      const file = need(f.file, '--file PICTURE')
+      let data: Buffer
+      try {
+        data = fs.readFileSync(file)
+      } catch (e) {
+        throw new UsageError(`cannot read ${file}: ${(e as Error).message}`)
+      }
+      return { method: 'POST', path: '/image', body: { id: need(a1, 'ID'), base64: data.toString('base64') } }
+    }
+    case 'command':
+      return { method: 'POST', path: '/command', body: { target: need(a1, 'UID'), command: need(a2, 'command') } }
+    case 'sponsor-rain':
+      return { method: 'POST', path: '/sponsor-rain', body: { coins: need(a1, 'coins') } }
+    case 'statistics':
+      return { method: 'GET', path: '/statistics' }
+    case 'audit':
+      return { method: 'GET', path: '/audit' }
+    default:
+      throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  let req
+  try {
+    req = requestFor(parseArgs(argv))
+  } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`${e.message}\n${USAGE}`)
+      return 2
+    }
+    throw e
+  }
+  const settings = loadSettings()
+  let token: string
+  try {
+    token = fs.readFileSync(tokenFile(settings.dbPath), 'utf8').trim()
+  } catch {
+    console.error(`no operator token at ${tokenFile(settings.dbPath)}: is the service started with this MIZZLY_DB?`)
+    return 2
+  }
+  // The operator API answers on loopback only.
+  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host
+  const base = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/operator`
+  let res: Response
+  try {
+    res = await fetch(base + req.path, {
+      method: req.method,
+      headers: { authorization: `Bearer ${token}`, ...(req.body ? { 'content-type': 'application/json' } : {}) },
+      body: req.body ? JSON.stringify(req.body) : undefined,
+    })
+  } catch (e) {
+    console.error(`cannot reach the service at ${base}: ${(e as Error).message}`)
+    return 3
+  }
+  const text = await res.text()
+  let out: unknown = text
+  try {
+    out = JSON.parse(text)
+  } catch {
+    /* printed as text */
+  }
+  console.log(JSON.stringify(out, null, 2))
+  if (!res.ok) return 1
+  if (argv[0] === 'audit' && !(out as { ok?: boolean }).ok) return 1
+  return 0
+}
+
+const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('server', 'src', 'operator.ts'))
+if (isEntry) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
+}

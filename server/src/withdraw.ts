@@ -1,0 +1,132 @@
+// Ticketed withdrawals. The service has no blockchain: a send is simulated (a made-up
+// transaction id), a manual payout takes the whole balance for the operators to pay by hand.
+import crypto from 'node:crypto'
+import type { WithdrawNotice } from '../../src/service/types.ts'
+import type { Ctx } from './context.ts'
+import { addEvent, changeBalance, notify } from './ledger.ts'
+import { COINTOSHIES } from './settings.ts'
+import { intParam, param, type Query } from './jsonp.ts'
+
+// The app's withdrawal records (declared here until the wallet code publishes them).
+export interface WithdrawTicketAnswer {
+  ticketID: string
+  authMethod: 'none' | 'stupid1'
+  authData?: string
+}
+
+export interface WithdrawAnswer {
+  result?: 'error'
+  status?: number
+  text?: string
+  state?: 'INIT' | 'WAIT' | 'FAIL' | 'DONE'
+  jsonResult?: string
+}
+
+const FEE = COINTOSHIES
+const TICKET_LIFE_MS = 15 * 60 * 1000
+const ADDRESS = /^[DA9][1-9A-HJ-NP-Za-km-z]{25,34}$/
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/
+
+interface TicketRow {
+  ticket_id: string
+  account_id: number
+  auth_method: 'none' | 'stupid1'
+  challenge: number
+  state: 'TICKET' | 'DONE' | 'FAIL'
+  result_json: string | null
+  created_ts: number
+}
+
+const fail = (status: number, text: string): WithdrawAnswer => ({ result: 'error', status, text })
+
+/** The "stupid1" answer: (challenge × (sum of the secret's UTF-16 code units mod M1)) mod M2. */
+export function stupid1(challenge: number, secret: string, m1: number, m2: number): number {
+  let sum = 0
+  for (let i = 0; i < secret.length; i++) sum += secret.charCodeAt(i)
+  return Number((BigInt(challenge) * BigInt(sum % m1)) % BigInt(m2))
+}
+
+export function getTicket(ctx: Ctx, accountId: number): WithdrawTicketAnswer {
+  const ticketID = crypto.randomBytes(12).toString('hex')
+  const challenge = crypto.randomInt(1, 1_000_000)
+  const method = ctx.settings.withdrawAuth
+  ctx.db
+    .prepare(
+      `INSERT INTO withdrawals (ticket_id, account_id, auth_method, challenge, state, created_ts)
+       VALUES (?, ?, ?, ?, 'TICKET', ?)`,
+    )
+    .run(ticketID, accountId, method, challenge, ctx.clock.now())
+  return method === 'stupid1' ? { ticketID, authMethod: method, authData: String(challenge) } : { ticketID, authMethod: method }
+}
+
+function checkTicket(ctx: Ctx, accountId: number, secret: string, q: Query): TicketRow | WithdrawAnswer {
+  const id = param(q, 'ticketid') ?? ''
+  const row = ctx.db
+    .prepare<[string, number]>('SELECT * FROM withdrawals WHERE ticket_id = ? AND account_id = ?')
+    .get(id, accountId) as TicketRow | undefined
+  if (!row) return fail(404, 'unknown ticket - please try again')
+  if (row.auth_method === 'stupid1') {
+    const expected = stupid1(row.challenge, secret, ctx.settings.ticketModulus1, ctx.settings.ticketModulus2)
+    if ((param(q, 'ticketauth') ?? '').trim() !== String(expected)) return fail(401, 'ticket check failed')
+  }
+  return row
+}
+
+export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Query): WithdrawAnswer {
+  const now = ctx.clock.now()
+  let touched = false
+  const out = ctx.db.transaction((): WithdrawAnswer => {
+    const t = checkTicket(ctx, accountId, secret, q)
+    if (!('ticket_id' in t)) return t
+    // A repeated post of a handled ticket is the app retrying: it never pays twice.
+    if (t.state !== 'TICKET') return { state: 'INIT' }
+    if (now - t.created_ts > TICKET_LIFE_MS) return fail(410, 'ticket expired - please try again')
+    const balance = ctx.st.balanceById.get(accountId) as number
+    const manual = param(q, 'manual') === '1'
+    const ref = `withdraw:${t.ticket_id}`
+    let outcome: { blockchainTxId: string }
+    if (manual) {
+      const contact = (param(q, 'contact') ?? '').trim()
+      if (!EMAIL.test(contact)) return fail(21, 'please give an e-mail address for the payout')
+      if (balance <= 0) return fail(23, 'nothing to pay out')
+      changeBalance(ctx, accountId, -balance, 'manual_payout', ref, now)
+      outcome = { blockchainTxId: '' }
+      ctx.db
+        .prepare('UPDATE withdrawals SET amount = ?, contact = ?, manual = 1 WHERE ticket_id = ?')
+        .run(balance, contact, t.ticket_id)
+    } else {
+      const amount = intParam(q, 'amount', 1, Number.MAX_SAFE_INTEGER)
+      const address = (param(q, 'address') ?? '').trim()
+      if (amount === undefined) return fail(22, 'invalid amount')
+      if (amount - FEE < ctx.settings.minPayout * COINTOSHIES || amount <= FEE) {
+        return fail(22, `the smallest payout is ${Math.max(ctx.settings.minPayout, 1)} coins plus the 1 coin fee`)
+      }
+      if (amount > balance) return fail(23, 'amount exceeds balance')
+      if (ctx.settings.limitBalance > 0 && amount > ctx.settings.limitBalance) {
+        return fail(515, 'amount above the limit - please request a manual payout')
+      }
+      if (!ADDRESS.test(address)) return fail(514, 'invalid receiver address')
+      const newBalance = changeBalance(ctx, accountId, -amount, 'withdraw', ref, now)
+      outcome = { blockchainTxId: crypto.randomBytes(32).toString('hex') }
+      const notice: WithdrawNotice = { amount, toWallet: address, blockchainTxId: outcome.blockchainTxId }
+      addEvent(ctx, accountId, 'with', JSON.stringify(notice), newBalance, now)
+      ctx.db
+        .prepare('UPDATE withdrawals SET amount = ?, address = ?, manual = 0 WHERE ticket_id = ?')
+        .run(amount, address, t.ticket_id)
+      touched = true
+    }
+    ctx.db
+      .prepare(`UPDATE withdrawals SET state = 'DONE', result_json = ? WHERE ticket_id = ?`)
+      .run(JSON.stringify(outcome), t.ticket_id)
+    return { state: 'INIT' }
+  })()
+  if (touched) notify(ctx, [accountId])
+  return out
+}
+
+export function withdrawResult(ctx: Ctx, accountId: number, secret: string, q: Query): WithdrawAnswer {
+  const t = checkTicket(ctx, accountId, secret, q)
+  if (!('ticket_id' in t)) return t
+  if (t.state === 'TICKET') return { state: 'WAIT' }
+  return { state: t.state, jsonResult: t.result_json ?? '{}' }
+}

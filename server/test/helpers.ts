@@ -1,0 +1,121 @@
+// Fixtures for the service tests: a started service on a free loopback port, JSONP calls and
+// the operators' API.
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import type { Account } from '../../src/core/types.ts'
+import { startServer, type Started } from '../src/start.ts'
+
+export interface Service extends Started {
+  dir: string
+  call(endpoint: string, params?: Record<string, string | number>): Promise<{ status: number; body: Record<string, unknown> }>
+  op(method: 'GET' | 'POST', p: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>
+}
+
+export function tempDir(prefix = 'mizzly-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Takes the JSON out of a `cb(...)` answer by parsing, never by running it. */
+export function unwrap(text: string, callback: string): Record<string, unknown> {
+  const prefix = `${callback}(`
+  if (!text.startsWith(prefix) || !text.endsWith(');')) throw new Error(`not a JSONP answer: ${text.slice(0, 80)}`)
+  return JSON.parse(text.slice(prefix.length, -2)) as Record<string, unknown>
+}
+
+export async function jsonpCall(base: string, endpoint: string, params: Record<string, string | number> = {}) {
+  const qs = new URLSearchParams({ callback: 'cb', ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) })
+  const res = await fetch(`${base}${endpoint}?${qs}`)
+  const text = await res.text()
+  return { status: res.status, body: unwrap(text, 'cb') }
+}
+
+export async function operatorCall(base: string, token: string, method: 'GET' | 'POST', p: string, body?: unknown) {
+  const res = await fetch(`${base}/operator${p}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dir = tempDir()
+  const started = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: path.join(dir, 'mizzly.sqlite'),
+    distDir: path.join(dir, 'no-dist'),
+    logLevel: 'silent',
+    env,
+  })
+  return {
+    ...started,
+    dir,
+    call: (endpoint, params) => jsonpCall(started.url, endpoint, params),
+    op: (method, p, body) => operatorCall(started.url, started.operatorToken, method, p, body),
+    async close() {
+      await started.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function newAccount(svc: Service): Promise<Account> {
+  return (await svc.call('/Create', { ts: Date.now() })).body as unknown as Account
+}
+
+export const creds = (a: Account) => ({ id: String(a.UID), secret: a.secret })
+
+/** A location update as the app sends it. */
+export function poll(svc: Service, a: Account, extra: Record<string, string | number> = {}) {
+  return svc.call('/LocationUpdate', {
+    ...creds(a),
+    lon: 13.4,
+    lat: 52.52,
+    act: 0.5,
+    sockets: 'false',
+    adverts: -1,
+    beta: 'off',
+    version: '3.8.1',
+    b: a.balance,
+    preloadImages: '',
+    lbs: 0,
+    ts: Date.now(),
+    ...extra,
+  })
+}
+
+export function rainParams(a: Account, localid: number | string, amount: number, extra: Record<string, string | number> = {}) {
+  return {
+    ...creds(a),
+    localid,
+    lon: 13.4,
+    lat: 52.52,
+    amount,
+    mode: 'equal',
+    rain: '',
+    chat: 0,
+    version: '3.8.1',
+    tagline: a.tagline,
+    shibeImageID: a.shibeImageId,
+    name: a.name,
+    async: 'init',
+    startts: localid,
+    ...extra,
+  }
+}
+
+export const COIN = 100_000_000

@@ -1,0 +1,178 @@
+// Randomised run against a real service process that is killed (SIGKILL) in the middle and
+// started again: money must add up, and every rain moved its coins once or not at all.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, expect, it } from 'vitest'
+import type { Account } from '../../src/core/types.ts'
+import type { RainDrop, RainResult } from '../../src/rain/types.ts'
+import { COIN, creds, freePort, jsonpCall, operatorCall, rainParams, tempDir } from './helpers.ts'
+
+const ROOT = path.resolve(import.meta.dirname, '../..')
+
+function mulberry32(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const dir = tempDir('mizzly-restart-')
+const dbPath = path.join(dir, 'mizzly.sqlite')
+let child: ChildProcess | undefined
+
+afterAll(() => {
+  child?.kill('SIGKILL')
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+function env(port: number) {
+  return { ...process.env, HOST: '127.0.0.1', PORT: String(port), MIZZLY_DB: dbPath, MIZZLY_DIST: path.join(dir, 'none'), LOG_LEVEL: 'warn' }
+}
+
+async function startChild(port: number): Promise<ChildProcess> {
+  // `node --import tsx` runs the service in this one process, so SIGKILL really kills it.
+  const p = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env: env(port), stdio: ['ignore', 'pipe', 'pipe'] })
+  let err = ''
+  p.stderr!.on('data', (d) => (err += String(d)))
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`service did not start: ${err}`)), 20000)
+    p.stdout!.on('data', (d) => {
+      if (String(d).includes('listening on')) {
+        clearTimeout(t)
+        resolve()
+      }
+    })
+    p.once('exit', (code) => reject(new Error(`service exited with ${code}: ${err}`)))
+  })
+  return p
+}
+
+it('survives a killed process with the ledger intact', async () => {
+  const seed = Number(process.env.MIZZLY_TEST_SEED ?? Date.now() % 100000)
+  const rnd = mulberry32(seed)
+  const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)] as T
+  console.log(`restart test seed ${seed}`)
+
+  const port = await freePort()
+  child = await startChild(port)
+  const base = `http://127.0.0.1:${port}`
+  const token = fs.readFileSync(path.join(dir, 'operator.token'), 'utf8').trim()
+  const op = (m: 'GET' | 'POST', p: string, body?: unknown) => operatorCall(base, token, m, p, body)
+  const call = (e: string, params: Record<string, string | number>) => jsonpCall(base, e, params)
+
+  const accounts: Account[] = []
+  for (let i = 0; i < 16; i++) accounts.push((await call('/Create', { ts: 1 })).body as unknown as Account)
+  let deposited = 0
+  const depositTo = async (uid: string | number, coins: number) => {
+    const r = await op('POST', '/deposit', { uid, coins: String(coins) })
+    expect(r.status).toBe(200)
+    deposited += coins * COIN
+  }
+  for (const a of accounts) await depositTo(a.UID, 5 + Math.floor(rnd() * 50))
+  await depositTo('sponsor', 500)
+
+  const pollOne = (a: Account) =>
+    call('/LocationUpdate', { ...creds(a), lat: -60 + rnd() * 120, lon: -170 + rnd() * 340, act: rnd(), adverts: rnd() < 0.7 ? -1 : 0, b: 0, sockets: 'false' })
+  const rains: { a: Account; localid: string; params: Record<string, string | number> }[] = []
+  let nextLocal = 1_000_000
+  const newRain = (): (typeof rains)[number] => {
+    const a = pick(accounts)
+    const localid = String(nextLocal++)
+    const mode = pick(['active', 'nearby', 'equal', 'equal'])
+    const params = rainParams(a, localid, 1 + Math.floor(rnd() * 8 * COIN), { mode, lat: -60 + rnd() * 120, lon: rnd() * 100 })
+    const r = { a, localid, params }
+    rains.push(r)
+    return r
+  }
+  // Inits are retried and their answers thrown away, as a flaky network makes the app do.
+  const postRain = (r: (typeof rains)[number], times: number) =>
+    Promise.allSettled(Array.from({ length: times }, () => call('/RainAsync', r.params)))
+
+  const round = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      const x = rnd()
+      if (x < 0.35) await Promise.all(accounts.filter(() => rnd() < 0.5).map(pollOne))
+      else if (x < 0.8) await postRain(newRain(), 1 + Math.floor(rnd() * 3))
+      else if (x < 0.9) await op('POST', '/sponsor-rain', { coins: String(1 + Math.floor(rnd() * 5)) })
+      else await depositTo(pick(accounts).UID, 1 + Math.floor(rnd() * 5))
+    }
+  }
+
+  await Promise.all(accounts.map(pollOne))
+  await round(60)
+
+  // A burst of rains and sponsored rains in flight when the process dies.
+  const inFlight: Promise<unknown>[] = []
+  for (let i = 0; i < 40; i++) {
+    inFlight.push(postRain(newRain(), 2))
+    if (i % 8 === 0) inFlight.push(op('POST', '/sponsor-rain', { coins: '2' }).catch(() => undefined))
+  }
+  await new Promise((r) => setTimeout(r, 5 + rnd() * 25))
+  child.kill('SIGKILL')
+  await new Promise((r) => child!.once('exit', r))
+  const settled = await Promise.allSettled(inFlight)
+  const answered = settled.filter((s) => s.status === 'fulfilled' && Array.isArray(s.value) && s.value.some((v) => v.status === 'fulfilled')).length
+  console.log(`burst: ${answered} of ${inFlight.length} requests answered before the kill`)
+
+  child = await startChild(port)
+  await Promise.all(accounts.map(pollOne))
+  // Every rain ever posted is posted again: none may move coins a second time.
+  for (const r of rains) await postRain(r, 1)
+  await round(40)
+
+  const results = new Map<string, RainResult | undefined>()
+  for (const r of rains) {
+    const res = (await call('/RainAsync', { ...creds(r.a), localid: r.localid, async: 'result', startts: r.localid })).body
+    expect(['DONE', 'WAIT']).toContain(res.state)
+    results.set(`${r.a.UID}:${r.localid}`, res.state === 'DONE' ? (JSON.parse(res.jsonResult as string) as RainResult) : undefined)
+  }
+
+  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'audit'], { cwd: ROOT, env: env(port) })
+  let out = ''
+  cli.stdout!.on('data', (d) => (out += String(d)))
+  const code = await new Promise<number | null>((r) => cli.once('exit', r))
+  expect(code).toBe(0)
+  const report = JSON.parse(out) as { ok: boolean; totalBalances: number; totalLedger: number }
+  expect(report.ok).toBe(true)
+  expect(report.totalBalances).toBe(deposited)
+
+  child.kill('SIGTERM')
+  await new Promise((r) => child!.once('exit', r))
+  child = undefined
+
+  const db = new Database(dbPath, { readonly: true })
+  try {
+    expect(db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
+    const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()
+    const dropsFor = new Map<number, number>()
+    for (const d of db.prepare(`SELECT data FROM events WHERE type = 'drop'`).pluck().all() as string[]) {
+      const uid = (JSON.parse(d) as RainDrop).rainUID as number
+      dropsFor.set(uid, (dropsFor.get(uid) ?? 0) + 1)
+    }
+    let done = 0
+    for (const r of rains) {
+      const result = results.get(`${r.a.UID}:${r.localid}`)
+      const row = db.prepare('SELECT id, total_amount FROM rains WHERE account_id = ? AND localid = ?').get(r.a.UID, r.localid) as
+        | { id: number; total_amount: number }
+        | undefined
+      if (!result) {
+        expect(row).toBeUndefined()
+        continue
+      }
+      done++
+      const deltas = ledgerFor.all(`rain:${result.UID}`) as number[]
+      const debits = deltas.filter((d) => d < 0)
+      expect(row?.total_amount).toBe(result.totalAmount)
+      expect(debits).toEqual(result.totalAmount > 0 ? [-result.totalAmount] : [])
+      expect(deltas.filter((d) => d > 0).reduce((s, d) => s + d, 0)).toBe(result.totalAmount)
+      expect(dropsFor.get(result.UID as number) ?? 0).toBe(result.rainDrops.length)
+    }
+    expect(done).toBeGreaterThan(rains.length / 2)
+  } finally {
+    db.close()
+  }
+}, 60000)

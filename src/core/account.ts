@@ -1,0 +1,284 @@
+// The user's account: kept in AppState, stored under "v2", created at the service on the first
+// start and synchronised with it during every boot run.
+
+import type { App } from './app'
+import type { Account, AccountAnswer } from './types'
+import { isNativeAndroid } from './platform'
+import { Endpoint, endpointUrl, serviceCall } from '../service/call'
+
+export const ACCOUNT_KEY = 'v2'
+/** Prefix of the key that keeps an unreadable account record; the time of the find is appended. */
+export const CORRUPT_ACCOUNT_KEY_PREFIX = 'v2.corrupt.'
+const RETRY_MS = 4000
+
+export const TEXT_MAINTENANCE = 'Server Maintenance - Try again later'
+export const TEXT_CHECK_INTERNET_LATER = 'check internet - try later'
+export const TEXT_CHECK_INTERNET = 'Please check Internet Connection'
+export const TEXT_RESET_DONE = 'DONE ACCOUNT RESET - please restart app.'
+export const TEXT_CLOSING = 'App is closing - try again later'
+
+export function resetAccountQuestion(uid: string): string {
+  return (
+    `REST ACCOUNT: The server asks you to reset your account id(${uid}). Maybe its just a temporary problem. ` +
+    'DO YOU WANT TO RESET YOUR ACCOUNT - MAY LOOSE ALL YOUR COINS.'
+  )
+}
+
+export function corruptAccountText(kept: boolean, supportEmail: string): string {
+  return kept
+    ? 'Your stored account could not be read. A copy was kept on this device, so the coins on it are not lost: ' +
+        `please write to ${supportEmail} before you remove the app. A new account is set up for now.`
+    : 'Your stored account could not be read, and no copy of it could be kept on this device. ' +
+        `Please write to ${supportEmail}. A new account is set up for now.`
+}
+
+/** An answer of "/Create" or "/Profile" is an account only with a secret of more than 9 characters. */
+export function isAccountAnswer(answer: AccountAnswer | Record<string, unknown>): answer is Account {
+  const secret = answer.secret
+  return typeof secret === 'string' && secret.length > 9
+}
+
+function accountId(app: App): string {
+  const uid = app.state.account?.UID
+  return uid === undefined || uid === null ? '' : String(uid)
+}
+
+function hasId(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** A parsed record that can serve as an account, or undefined. */
+function asRecord(text: string): Record<string, unknown> | undefined {
+  const value: unknown = JSON.parse(text)
+  if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>
+  return undefined
+}
+
+/**
+ * Sets `account` from storage or from the older Android app and calls exactly one continuation.
+ * A stored record that cannot be read is kept under a backup key, never thrown away: losing the
+ * record is losing its coins.
+ */
+export function loadAccount(app: App, onLoaded: () => void, onMissing: () => void): void {
+  const { host, state } = app
+  const text = host.kv.getItem(ACCOUNT_KEY)
+  if (text !== null && text !== '') {
+    let record: Record<string, unknown> | undefined
+    try {
+      record = asRecord(text)
+    } catch {
+      record = undefined
+    }
+    if (record && hasId(record.UID)) {
+      state.account = record as Account
+      onLoaded()
+      return
+    }
+    keepUnreadableAccount(app, text)
+  }
+
+  if (!isNativeAndroid(app)) {
+    onMissing()
+    return
+  }
+  host.native.getOldAndroidAccount(
+    (oldText) => {
+      if (oldText === '') {
+        onMissing()
+        return
+      }
+      let record: Record<string, unknown> | undefined
+      let problem = 'the record has no account id'
+      try {
+        record = asRecord(oldText)
+      } catch (e) {
+        problem = e instanceof Error ? e.message : String(e)
+      }
+      if (!record || !hasId(record.id)) {
+        // The helper's text is the old account with its secret: it is not shown.
+        host.dialogs.alert(`The account of the older app could not be taken over: ${problem}`)
+        onMissing()
+        return
+      }
+      record.UID = record.id
+      state.account = record as Account
+      onLoaded()
+    },
+    (message) => {
+      host.dialogs.alert(`The account of the older app could not be asked for: ${message}`)
+      onMissing()
+    },
+  )
+}
+
+function keepUnreadableAccount(app: App, text: string): void {
+  const { host } = app
+  const backupKey = CORRUPT_ACCOUNT_KEY_PREFIX + host.clock.now()
+  let kept = false
+  try {
+    host.kv.setItem(backupKey, text)
+    kept = host.kv.getItem(backupKey) === text
+  } catch {
+    kept = false
+  }
+  // Only the key goes to the log: the record holds the account's secret.
+  if (kept) {
+    host.kv.removeItem(ACCOUNT_KEY)
+    host.log.warn(`stored account could not be read; kept under ${backupKey}`)
+  } else {
+    host.log.error('stored account could not be read and could not be kept')
+  }
+  host.dialogs.alert(corruptAccountText(kept, app.settings.supportEmail))
+}
+
+/** Creates an account at the service; retries every 4000 ms until it succeeds or is refused. */
+export function processCreateAccount(app: App): void {
+  const { state, host, bus } = app
+  serviceCall(
+    app,
+    endpointUrl(app, Endpoint.create),
+    [['ts', host.clock.now()]],
+    (answer) => {
+      if (isAccountAnswer(answer)) {
+        state.account = answer
+        storeAccount(app)
+        state.noInternetCounter = 0
+        if (state.bigInfoText === TEXT_CHECK_INTERNET) state.bigInfoText = ''
+        bus.emit('Info', 'OK')
+        bus.emit('AppEvent', 'AppReady')
+      } else {
+        // Refused: the panel keeps this until the app is started again.
+        state.bootuperror = TEXT_MAINTENANCE
+        state.bootuperrorunderline = accountId(app)
+        state.bootupinfo = ''
+      }
+    },
+    () => {
+      state.noInternetCounter += 1
+      if (state.noInternetCounter === 2) {
+        state.bigInfoText = TEXT_CHECK_INTERNET
+        state.bootuperror = TEXT_CHECK_INTERNET_LATER
+        state.bootuperrorunderline = accountId(app)
+        state.bootupinfo = ''
+      }
+      host.timers.setTimeout(() => processCreateAccount(app), RETRY_MS)
+    },
+  )
+}
+
+/** Writes the whole account record under "v2". */
+export function storeAccount(app: App): void {
+  if (!app.state.account) return
+  app.host.kv.setItem(ACCOUNT_KEY, JSON.stringify(app.state.account))
+}
+
+function deviceName(app: App): string {
+  if (app.state.isAndroid) return 'android'
+  if (app.state.isIOS) return 'ios'
+  return 'browser'
+}
+
+/** Synchronises the profile with the service; sets `bootProfileInit` when it succeeds. */
+export function updateProfile(app: App): void {
+  const { state, host } = app
+  const account = state.account
+  if (!account) {
+    host.log.warn('updateProfile: no account yet')
+    return
+  }
+  serviceCall(
+    app,
+    endpointUrl(app, Endpoint.profile),
+    [
+      ['id', account.UID],
+      ['secret', account.secret],
+      ['device', deviceName(app)],
+      ['version', state.appVersion],
+      ['beta', state.rainmode.beta],
+      ['name', account.name],
+      ['tagline', account.tagline],
+      ['shibeImageId', account.shibeImageId],
+      ['lat', state.geolocation.lat],
+      ['lon', state.geolocation.long],
+      ['resetThreema', account.threemaID === '' ? 1 : 0],
+      ['ts', host.clock.now()],
+    ],
+    (answer) => {
+      if (isAccountAnswer(answer)) takeProfileAnswer(app, answer)
+      else refusedProfile(app, answer)
+    },
+    (_data, status) => {
+      host.log.error(`updateProfile failed, status ${status}`)
+      state.noInternetCounter += 1
+      if (state.noInternetCounter === 2) {
+        state.bigInfoText = TEXT_CHECK_INTERNET
+        state.bootuperror = TEXT_CHECK_INTERNET
+        state.bootupinfo = ''
+        state.bootuperrorunderline = accountId(app)
+      }
+      host.timers.setTimeout(() => updateProfile(app), RETRY_MS)
+    },
+  )
+}
+
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null
+}
+
+function takeProfileAnswer(app: App, answer: Account): void {
+  const { state } = app
+  const local = state.account
+  if (local) {
+    // The balance never comes from this answer: it moves only with the service's events.
+    answer.balance = local.balance
+    // Counters the service has not validated since our last copy are ours.
+    if (
+      hasValue(answer.valdidatedTS) &&
+      hasValue(local.valdidatedTS) &&
+      !(Number(answer.valdidatedTS) > Number(local.valdidatedTS))
+    ) {
+      answer.overallCollected = local.overallCollected
+      answer.overallCollectedJustUser = local.overallCollectedJustUser
+      answer.overallRained = local.overallRained
+    }
+  }
+  state.account = answer
+  storeAccount(app)
+  state.noInternetCounter = 0
+  state.bootProfileInit = true
+
+  const extra = answer.extraSettings
+  if (extra && typeof extra === 'object') {
+    const minimal = extra.minimalApiVersion
+    if (hasValue(minimal) && minimal !== 0 && minimal !== '') {
+      const level = parseInt(String(minimal), 10)
+      if (Number.isFinite(level)) state.apiVersion = level
+    }
+    if (extra.threemaChat === 'on') state.showChatFeature = true
+  }
+}
+
+function refusedProfile(app: App, answer: Record<string, unknown>): void {
+  const { state, host } = app
+  state.bootupinfo = ''
+  if (answer.cmd === 'RESETACCOUNT') {
+    const uid = state.account ? String(state.account.UID) : 'NULL'
+    host.dialogs.confirm(resetAccountQuestion(uid), (confirmed) => {
+      if (confirmed) {
+        // Only the account goes; the rain mode, the log pages and the database stay.
+        host.kv.removeItem(ACCOUNT_KEY)
+        host.dialogs.alert(TEXT_RESET_DONE, () => host.exit())
+      } else {
+        host.dialogs.alert(TEXT_CLOSING, () => host.exit())
+      }
+    })
+  }
+  const status = answer.status
+  if (typeof status === 'string' && status !== '') {
+    state.bootuperror = status
+  } else {
+    state.bootuperror = TEXT_MAINTENANCE
+    state.bootuperrorunderline = accountId(app)
+  }
+  host.timers.setTimeout(() => updateProfile(app), RETRY_MS)
+}

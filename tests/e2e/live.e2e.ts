@@ -1,0 +1,69 @@
+import { expect, test, type Page } from '@playwright/test'
+import { mainServiceEnv, operator, OwnService } from './service'
+
+const FIX = { latitude: 48.137, longitude: 11.575, accuracy: 15 }
+
+async function bootToMain(page: Page, url = '/'): Promise<string> {
+  await page.goto(url)
+  await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+  return String(await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID))
+}
+
+test.describe('the live main screen follows the service', () => {
+  test.use({ permissions: ['geolocation'], geolocation: FIX })
+
+  test('an operator message shows up in the log', async ({ page }) => {
+    const uid = await bootToMain(page)
+    operator(mainServiceEnv(), 'message', uid, '--title', 'Hello', '--text', 'much <b>news</b> from ops', '--log')
+    await expect(page.getByTestId('log')).toContainText('much news from ops', { timeout: 25_000 })
+    // markup from the service is rendered, not shown as tags
+    await expect(page.getByTestId('log').locator('b', { hasText: 'news' })).toBeVisible()
+  })
+
+  test('an operator deposit changes the balance shown', async ({ page }) => {
+    const uid = await bootToMain(page)
+    await expect(page.getByTestId('balance')).toContainText('0 Dogecoin')
+    operator(mainServiceEnv(), 'deposit', uid, '250', '--confirmations', '3')
+    await expect(page.getByTestId('balance')).toContainText('250 Ð', { timeout: 25_000 })
+    await expect(page.getByTestId('log')).toContainText('deposit 250 D received', { timeout: 10_000 })
+  })
+})
+
+test.describe('without the service', () => {
+  test.use({ permissions: ['geolocation'], geolocation: FIX })
+  const service = new OwnService(18181, 'outage')
+
+  test.afterAll(async () => {
+    await service.stop()
+  })
+
+  test('the boot panel says to check the internet and recovers when the service is back', async ({ page }) => {
+    // the page comes from the main service; its API calls go to a stopped one
+    await page.route('**/*', async (route) => {
+      const url = new URL(route.request().url())
+      if (/^\/(Create|Profile|LocationUpdate|Channel|File|Statistics|Leaderboard)/.test(url.pathname)) {
+        url.host = `127.0.0.1:${service.port}`
+        try {
+          const r = await fetch(url)
+          await route.fulfill({
+            status: r.status,
+            contentType: r.headers.get('content-type') ?? 'text/plain',
+            body: await r.text(),
+          })
+        } catch {
+          await route.abort('connectionrefused')
+        }
+      } else {
+        await route.continue()
+      }
+    })
+    await page.goto('/')
+    await expect(page.getByTestId('boot-panel')).toContainText('check internet - try later', { timeout: 20_000 })
+    await expect(page.getByTestId('big-info')).toHaveText('Please check Internet Connection')
+
+    await service.start()
+    await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+    await expect(page.getByTestId('head-text')).toHaveText('.. Waiting ..')
+    await expect(page.getByTestId('big-info')).toBeHidden()
+  })
+})
