@@ -83,7 +83,14 @@ async function main(): Promise<void> {
     const port = await freePort()
     const svc = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), MIZZLY_DB: path.join(dir, 'bench.sqlite'), LOG_LEVEL: 'warn', MIZZLY_DIST: path.join(dir, 'none') },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        MIZZLY_DB: path.join(dir, 'bench.sqlite'),
+        LOG_LEVEL: 'warn',
+        MIZZLY_DIST: path.join(dir, 'none'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     children.push(svc)
@@ -110,11 +117,16 @@ async function main(): Promise<void> {
     for (const p of paths) await fetch(`http://127.0.0.1:${port}${p}`)
 
     const barePort = await freePort()
-    const bare = spawn(process.execPath, ['-e', BARE], { env: { ...process.env, PORT: String(barePort) }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const bare = spawn(process.execPath, ['-e', BARE], {
+      env: { ...process.env, PORT: String(barePort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     children.push(bare)
     await waitFor(bare, 'listening on')
 
-    console.log(`"/LocationUpdate", ${ACCOUNTS} accounts, ${CONNECTIONS} connections, ${DURATION} s each, loopback:`)
+    console.log(
+      `"/LocationUpdate", ${ACCOUNTS} accounts, ${CONNECTIONS} connections, ${DURATION} s each, loopback:`,
+    )
     const service = await cannon(port, paths)
     const ceiling = await cannon(barePort, paths)
     const row = (name: string, r: CannonResult) =>
@@ -122,27 +134,53 @@ async function main(): Promise<void> {
       `mean ${r.latency.average.toFixed(2)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`
     console.log(row('service', service))
     console.log(row('bare node:http JSONP', ceiling))
-    console.log(`  ratio service / ceiling: ${(service.requests.average / ceiling.requests.average).toFixed(2)}`)
+    console.log(
+      `  ratio service / ceiling: ${(service.requests.average / ceiling.requests.average).toFixed(2)}`,
+    )
 
     // One rain among 10,000 online receivers, in-process on a file database.
-    const settings = loadSettings({ MIZZLY_DB: path.join(dir, 'rain.sqlite'), MIZZLY_DIST: path.join(dir, 'none') })
+    const settings = loadSettings({
+      MIZZLY_DB: path.join(dir, 'rain.sqlite'),
+      MIZZLY_DIST: path.join(dir, 'none'),
+    })
     const { app, ctx } = await buildApp({ settings })
     const now = Date.now()
     const sender = ctx.db.transaction(() => {
       const s = createAccount(ctx).row.id
       for (let i = 0; i < RECEIVERS; i++) {
         const id = createAccount(ctx).row.id
-        ctx.presence.set(id, { lat: -50 + Math.random() * 100, lon: -170 + Math.random() * 340, act: Math.random(), sockets: false, adverts: -1, version: '3.8.1', beta: 'off', ts: now })
+        ctx.presence.set(id, {
+          lat: -50 + Math.random() * 100,
+          lon: -170 + Math.random() * 340,
+          act: Math.random(),
+          sockets: false,
+          adverts: -1,
+          version: '3.8.1',
+          beta: 'off',
+          ts: now,
+        })
       }
       return s
     })()
     deposit(ctx, sender, 1_000_000 * 100_000_000, 1)
     for (const mode of ['active', 'nearby', 'equal'] as const) {
       const t0 = performance.now()
-      const out = performRain(ctx, { accountId: sender, localid: `bench-${mode}`, lat: 52.52, lon: 13.4, amount: 10_000 * 100_000_000, mode, name: 'Bench', tagline: '', shibeImageId: 1 })
+      const out = performRain(ctx, {
+        accountId: sender,
+        localid: `bench-${mode}`,
+        lat: 52.52,
+        lon: 13.4,
+        amount: 10_000 * 100_000_000,
+        mode,
+        name: 'Bench',
+        tagline: '',
+        shibeImageId: 1,
+      })
       const ms = performance.now() - t0
       if ('error' in out) throw new Error(out.error)
-      console.log(`one rain ("${mode}") shared among ${out.result.rainDrops.length} online receivers: ${ms.toFixed(0)} ms (ledger, events, result, commit)`)
+      console.log(
+        `one rain ("${mode}") shared among ${out.result.rainDrops.length} online receivers: ${ms.toFixed(0)} ms (ledger, events, result, commit)`,
+      )
     }
     await app.close()
   } finally {

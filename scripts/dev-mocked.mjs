@@ -69,16 +69,34 @@ async function simulatedUser(i) {
   const lat = LAT + (Math.random() - 0.5) * 0.05
   const lon = LON + (Math.random() - 0.5) * 0.05
   await call('/Profile', {
-    id: acc.UID, secret: acc.secret, device: 'browser', version: '3.8.1', beta: 'off', name,
-    tagline: `simulated shibe no. ${i}`, shibeImageId: String((i * 37) % 187), lat: String(lat),
-    lon: String(lon), resetThreema: '0',
+    id: acc.UID,
+    secret: acc.secret,
+    device: 'browser',
+    version: '3.8.1',
+    beta: 'off',
+    name,
+    tagline: `simulated shibe no. ${i}`,
+    shibeImageId: String((i * 37) % 187),
+    lat: String(lat),
+    lon: String(lon),
+    resetThreema: '0',
   })
   operator('deposit', String(acc.UID), '5000', '--confirmations', '3')
   let balance = 0
   const poll = async () => {
     const w = await call('/LocationUpdate', {
-      id: acc.UID, secret: acc.secret, lon: String(lon), lat: String(lat), act: String(Math.random()),
-      sockets: 'false', adverts: '-1', beta: 'off', version: '3.8.1', b: String(balance), preloadImages: '', lbs: '0',
+      id: acc.UID,
+      secret: acc.secret,
+      lon: String(lon),
+      lat: String(lat),
+      act: String(Math.random()),
+      sockets: 'false',
+      adverts: '-1',
+      beta: 'off',
+      version: '3.8.1',
+      b: String(balance),
+      preloadImages: '',
+      lbs: '0',
     })
     for (const e of w.events ?? []) if (e.balance) balance = e.balance
     for (const e of w.events ?? []) if (e.type === 'balc') balance = Number(e.data)
@@ -87,9 +105,21 @@ async function simulatedUser(i) {
     const localid = String(Date.now())
     const amount = String((1 + Math.floor(Math.random() * 20)) * 1e8)
     await call('/RainAsync', {
-      id: acc.UID, secret: acc.secret, localid, lon: String(lon), lat: String(lat), amount, mode: 'active',
-      rain: '', chat: '0', version: '3.8.1', tagline: `simulated shibe no. ${i}`, shibeImageID: '1', name,
-      async: 'init', startts: localid,
+      id: acc.UID,
+      secret: acc.secret,
+      localid,
+      lon: String(lon),
+      lat: String(lat),
+      amount,
+      mode: 'active',
+      rain: '',
+      chat: '0',
+      version: '3.8.1',
+      tagline: `simulated shibe no. ${i}`,
+      shibeImageID: '1',
+      name,
+      async: 'init',
+      startts: localid,
     })
     await call('/RainAsync', { id: acc.UID, secret: acc.secret, localid, async: 'result', startts: localid })
   }

@@ -37,7 +37,11 @@ export function accountRecord(ctx: Ctx, row: AccountRow, secret: string): Accoun
   }
 }
 
-export function createAccount(ctx: Ctx, kind: 'user' | 'sponsor' = 'user', name?: string): { row: AccountRow; secret: string } {
+export function createAccount(
+  ctx: Ctx,
+  kind: 'user' | 'sponsor' = 'user',
+  name?: string,
+): { row: AccountRow; secret: string } {
   const secret = randomToken(32) // 43 characters, 256 bits
   const now = ctx.clock.now()
   const info = ctx.st.insertAccount.run({
@@ -53,7 +57,8 @@ export function createAccount(ctx: Ctx, kind: 'user' | 'sponsor' = 'user', name?
   return { row, secret }
 }
 
-export type AuthOutcome = { ok: true; id: number; balance: number; secret: string } | { ok: false; answer: AccountError }
+export type AuthOutcome =
+  { ok: true; id: number; balance: number; secret: string } | { ok: false; answer: AccountError }
 
 /** Checks `id` and `secret`; an unknown account is told to reset. */
 export function authenticate(ctx: Ctx, q: Query): AuthOutcome {

@@ -2,7 +2,12 @@
 // endpoint, the help page, the operators' API and the built app itself. It never listens.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
 import type { AccountError } from '../../src/core/types.ts'
@@ -10,7 +15,14 @@ import type { FileAnswer, LeaderboardAnswer, PriceAnswer } from '../../src/servi
 import type { RainAsyncAnswer } from '../../src/rain/types.ts'
 import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, authenticate, createAccount } from './accounts.ts'
 import { createChannelHub } from './channel.ts'
-import { type AccountRow, type Clock, type Ctx, prepareStatements, randomToken, textsMatch } from './context.ts'
+import {
+  type AccountRow,
+  type Clock,
+  type Ctx,
+  prepareStatements,
+  randomToken,
+  textsMatch,
+} from './context.ts'
 import { type Db, openDb } from './db.ts'
 import { DOCS_HTML } from './docs.ts'
 import { locationUpdate } from './events.ts'
@@ -65,18 +77,26 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const clock = opts.clock ?? { now: () => Date.now() }
   const db = opts.db ?? openDb(settings.dbPath)
   const st = prepareStatements(db)
-  let sponsorId = db.prepare(`SELECT id FROM accounts WHERE kind = 'sponsor' ORDER BY id LIMIT 1`).pluck().get() as
-    | number
-    | undefined
+  let sponsorId = db
+    .prepare(`SELECT id FROM accounts WHERE kind = 'sponsor' ORDER BY id LIMIT 1`)
+    .pluck()
+    .get() as number | undefined
   const ctx: Ctx = {
     settings,
     db,
     st,
     clock,
     presence: new Map(),
-    hub: createChannelHub(st, clock, settings.channelTokenMs),
+    hub: undefined as unknown as Ctx['hub'],
     sponsorId: sponsorId ?? 0,
+    pending: new Set(
+      db.prepare('SELECT DISTINCT account_id FROM events WHERE delivered = 0').pluck().all() as number[],
+    ),
+    needImages: new Set(
+      db.prepare('SELECT DISTINCT account_id FROM needed_images').pluck().all() as number[],
+    ),
   }
+  ctx.hub = createChannelHub(st, clock, settings.channelTokenMs, ctx.pending)
   if (sponsorId === undefined) {
     sponsorId = createAccount(ctx, 'sponsor', SPONSOR_NAME).row.id
     ctx.sponsorId = sponsorId
@@ -133,8 +153,10 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
         const p = textProblem('tagline', tagline, MAX_TAGLINE)
         if (p) problems.push(p)
       }
-      const icon = iconText === undefined || iconText === '' ? undefined : intParam(q, 'shibeImageId', 0, MAX_ICON)
-      if (iconText !== undefined && iconText !== '' && icon === undefined) problems.push(`icon must be 0..${MAX_ICON}`)
+      const icon =
+        iconText === undefined || iconText === '' ? undefined : intParam(q, 'shibeImageId', 0, MAX_ICON)
+      if (iconText !== undefined && iconText !== '' && icon === undefined)
+        problems.push(`icon must be 0..${MAX_ICON}`)
       const latText = param(q, 'lat') ?? ''
       const lonText = param(q, 'lon') ?? ''
       const lat = latText === '' ? undefined : realParam(q, 'lat', -90, 90)
@@ -217,7 +239,9 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       const icon = iconText ? intParam(q, 'shibeImageID', 0, MAX_ICON) : row.shibe_image_id
       if (icon === undefined) return { status: `icon must be 0..${MAX_ICON}` }
       const threema =
-        param(q, 'chat') === '1' && row.threema_id !== '' && !row.threema_id.startsWith('temp') ? row.threema_id : undefined
+        param(q, 'chat') === '1' && row.threema_id !== '' && !row.threema_id.startsWith('temp')
+          ? row.threema_id
+          : undefined
       const out = performRain(ctx, {
         accountId: auth.id,
         localid,
@@ -271,7 +295,9 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     const q = req.query as Query
     const mode = param(q, 'mode')
     const id = param(q, 'id') ?? ''
-    const img = IMAGE_ID.test(id) ? (imageById.get(id) as { id: string; mime: string; data: Buffer } | undefined) : undefined
+    const img = IMAGE_ID.test(id)
+      ? (imageById.get(id) as { id: string; mime: string; data: Buffer } | undefined)
+      : undefined
     if (mode === 'json') {
       const cb = checkCallback(req, reply)
       if (cb === undefined) return reply
@@ -339,14 +365,22 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', index: 'index.html' })
   } else {
     app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built: run "npm run build", then restart the service.'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built: run "npm run build", then restart the service.'),
     )
   }
   // Fastify's own 404 logs and echoes the whole URL, query string (secrets) included.
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0] ?? ''
     // The app's own routes ("/main/wallet", "/history") are the app's to resolve.
-    if (hasDist && req.method === 'GET' && !p.startsWith('/operator') && !p.startsWith('/api') && !path.extname(p)) {
+    if (
+      hasDist &&
+      req.method === 'GET' &&
+      !p.startsWith('/operator') &&
+      !p.startsWith('/api') &&
+      !path.extname(p)
+    ) {
       return reply.sendFile('index.html')
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('not found')

@@ -18,12 +18,21 @@ export interface ChannelHub {
 }
 
 export function toServerEvent(row: EventRow): ServerEvent {
-  const ev: ServerEvent = { type: row.type, data: row.type === 'balc' ? Number(row.data) : row.data, ts: row.ts }
+  const ev: ServerEvent = {
+    type: row.type,
+    data: row.type === 'balc' ? Number(row.data) : row.data,
+    ts: row.ts,
+  }
   if (row.balance !== null) ev.balance = row.balance
   return ev
 }
 
-export function createChannelHub(st: Statements, clock: Clock, tokenMs: number): ChannelHub {
+export function createChannelHub(
+  st: Statements,
+  clock: Clock,
+  tokenMs: number,
+  pending: Set<number>,
+): ChannelHub {
   const tokens = new Map<string, { accountId: number; expires: number }>()
   const sockets = new Map<number, WebSocket>()
 
@@ -64,11 +73,16 @@ export function createChannelHub(st: Statements, clock: Clock, tokenMs: number):
     },
     flush(accountId) {
       const socket = sockets.get(accountId)
-      if (!socket || socket.readyState !== 1) return
-      for (const row of st.pendingEvents.all(accountId)) {
-        socket.send(JSON.stringify(toServerEvent(row)))
-        st.markOneDelivered.run(row.id)
-      }
+      if (!socket || socket.readyState !== 1 || !pending.has(accountId)) return
+      let rows
+      do {
+        rows = st.pendingEvents.all(accountId)
+        for (const row of rows) {
+          socket.send(JSON.stringify(toServerEvent(row)))
+          st.markOneDelivered.run(row.id)
+        }
+      } while (rows.length > 0)
+      pending.delete(accountId)
     },
     closeAll() {
       for (const s of sockets.values()) s.close(1001, 'service stopping')

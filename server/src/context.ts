@@ -57,6 +57,10 @@ export interface Ctx {
   presence: Map<number, Presence>
   hub: ChannelHub
   sponsorId: number
+  /** Accounts that may have undelivered events: a poll of any other account skips the query. */
+  pending: Set<number>
+  /** Accounts that were sent an item whose image they may not hold yet. */
+  needImages: Set<number>
 }
 
 export function prepareStatements(db: Db) {
@@ -67,7 +71,10 @@ export function prepareStatements(db: Db) {
       [number],
       Pick<AccountRow, 'id' | 'secret_hash' | 'kind' | 'balance'>
     >,
-    balanceById: s<[number]>('SELECT balance FROM accounts WHERE id = ?').pluck() as Statement<[number], number>,
+    balanceById: s<[number]>('SELECT balance FROM accounts WHERE id = ?').pluck() as Statement<
+      [number],
+      number
+    >,
     insertAccount: s(
       `INSERT INTO accounts (secret_hash, kind, name, tagline, shibe_image_id, wallet, validated_ts, created_ts)
        VALUES (@secret_hash, @kind, @name, @tagline, @shibe_image_id, @wallet, @now, @now)`,

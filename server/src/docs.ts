@@ -1,14 +1,50 @@
 // The small help page the app opens at "docs.html#topic".
 const topics: [id: string, title: string, text: string][] = [
-  ['mizzly', 'What is Mizzly?', 'Mizzly lets coins rain: swipe coins up off the screen and they fall on other people who have the app open. Keep the app open with a location fix to collect what others let rain.'],
-  ['getdogecoin', 'Get Dogecoin', 'Keep the app open to collect drops, or send coins to the deposit address shown in your wallet.'],
-  ['rainmodes', 'Rain modes', 'Choose who gets most of your rains: the most active shibes (shaking raises your activity), the nearby ones, or everybody equally. Sponsored rains can be switched off.'],
-  ['shibetype', 'Your shibe type', 'Your type follows from how much you rain compared with what you collect from other users.'],
-  ['infowallet', 'Your wallet', 'Your coins are held by the service. You can add coins by sending them to your deposit address and send coins to any Dogecoin address.'],
-  ['walletsend', 'Sending coins', 'Enter the amount and the receiving address. Every send costs a fee of 1 coin, which is added to the amount.'],
-  ['infoblockchain', 'The blockchain', 'A completed send gets a transaction id; a block explorer shows the transaction once the network has it.'],
-  ['manualpayout', 'Manual payout', 'Balances above the limit are paid out by hand: leave an e-mail address and the whole balance is paid out after a check, which may take some days.'],
-  ['inventory', 'Inventory', 'Coupons, links and other items the service sends you are kept in the inventory of your wallet.'],
+  [
+    'mizzly',
+    'What is Mizzly?',
+    'Mizzly lets coins rain: swipe coins up off the screen and they fall on other people who have the app open. Keep the app open with a location fix to collect what others let rain.',
+  ],
+  [
+    'getdogecoin',
+    'Get Dogecoin',
+    'Keep the app open to collect drops, or send coins to the deposit address shown in your wallet.',
+  ],
+  [
+    'rainmodes',
+    'Rain modes',
+    'Choose who gets most of your rains: the most active shibes (shaking raises your activity), the nearby ones, or everybody equally. Sponsored rains can be switched off.',
+  ],
+  [
+    'shibetype',
+    'Your shibe type',
+    'Your type follows from how much you rain compared with what you collect from other users.',
+  ],
+  [
+    'infowallet',
+    'Your wallet',
+    'Your coins are held by the service. You can add coins by sending them to your deposit address and send coins to any Dogecoin address.',
+  ],
+  [
+    'walletsend',
+    'Sending coins',
+    'Enter the amount and the receiving address. Every send costs a fee of 1 coin, which is added to the amount.',
+  ],
+  [
+    'infoblockchain',
+    'The blockchain',
+    'A completed send gets a transaction id; a block explorer shows the transaction once the network has it.',
+  ],
+  [
+    'manualpayout',
+    'Manual payout',
+    'Balances above the limit are paid out by hand: leave an e-mail address and the whole balance is paid out after a check, which may take some days.',
+  ],
+  [
+    'inventory',
+    'Inventory',
+    'Coupons, links and other items the service sends you are kept in the inventory of your wallet.',
+  ],
 ]
 
 export const DOCS_HTML = `<!doctype html>

@@ -16,7 +16,12 @@ export function serverConfig(ctx: Ctx): ServerConfig {
   }
 }
 
-export function locationUpdate(ctx: Ctx, accountId: number, balance: number, q: Query): EventWrapper | AccountError {
+export function locationUpdate(
+  ctx: Ctx,
+  accountId: number,
+  balance: number,
+  q: Query,
+): EventWrapper | AccountError {
   const lat = realParam(q, 'lat', -90, 90)
   const lon = realParam(q, 'lon', -180, 180)
   if (lat === undefined || lon === undefined) {
@@ -41,22 +46,30 @@ export function locationUpdate(ctx: Ctx, accountId: number, balance: number, q: 
   const events: ServerEvent[] = []
   if (sessionStart) events.push({ type: 'conf', data: JSON.stringify(serverConfig(ctx)), ts: now })
 
-  const pending = ctx.st.pendingEvents.all(accountId)
-  if (pending.length > 0) {
-    ctx.st.markDelivered.run(accountId, (pending[pending.length - 1] as { id: number }).id)
-    for (const row of pending) events.push(toServerEvent(row))
+  if (ctx.pending.has(accountId)) {
+    const pending = ctx.st.pendingEvents.all(accountId)
+    if (pending.length > 0) {
+      ctx.st.markDelivered.run(accountId, (pending[pending.length - 1] as { id: number }).id)
+      for (const row of pending) events.push(toServerEvent(row))
+    }
+    // The look-up is capped; a longer backlog waits for the next update.
+    if (pending.length < 200) ctx.pending.delete(accountId)
   }
 
   const b = intParam(q, 'b', -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER)
   if (b !== undefined && b !== balance) events.push({ type: 'balc', data: balance, ts: now })
 
-  const needed = ctx.st.neededImages.all(accountId)
-  if (needed.length > 0) {
+  if (ctx.needImages.has(accountId)) {
     const held = new Set((param(q, 'preloadImages') ?? '').slice(0, 8000).split('_'))
-    for (const id of needed) {
+    let missing = 0
+    for (const id of ctx.st.neededImages.all(accountId)) {
       if (held.has(id)) ctx.st.dropNeededImage.run(accountId, id)
-      else events.push({ type: 'limg', data: id, ts: now })
+      else {
+        missing++
+        events.push({ type: 'limg', data: id, ts: now })
+      }
     }
+    if (missing === 0) ctx.needImages.delete(accountId)
   }
   return { events }
 }

@@ -29,11 +29,18 @@ export function checkCallback(req: FastifyRequest, reply: FastifyReply): string 
 
 export function jsonpBody(callback: string, answer: unknown): string {
   // U+2028/2029 are valid in JSON but ended string literals in older script engines.
-  const json = JSON.stringify(answer).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+  const json = JSON.stringify(answer)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
   return `${callback}(${json});`
 }
 
-export function sendJsonp(reply: FastifyReply, callback: string, answer: unknown, status = 200): FastifyReply {
+export function sendJsonp(
+  reply: FastifyReply,
+  callback: string,
+  answer: unknown,
+  status = 200,
+): FastifyReply {
   return reply
     .code(status)
     .header('content-type', 'application/javascript; charset=utf-8')

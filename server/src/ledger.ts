@@ -4,7 +4,14 @@ import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/rain/types.ts'
 
 /** Must run inside a transaction. Returns the new balance; a debit below 0 throws (CHECK). */
-export function changeBalance(ctx: Ctx, accountId: number, delta: number, kind: string, ref: string | null, now: number): number {
+export function changeBalance(
+  ctx: Ctx,
+  accountId: number,
+  delta: number,
+  kind: string,
+  ref: string | null,
+  now: number,
+): number {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`)
   const r = ctx.st.addBalance.run(delta, accountId)
   if (r.changes !== 1) throw new Error(`no account ${accountId}`)
@@ -22,6 +29,8 @@ export function addEvent(
   now: number,
 ): void {
   ctx.st.insertEvent.run(accountId, type, data, balance, now)
+  // Set before the commit: after a rollback this is only a needless look-up, never a lost event.
+  ctx.pending.add(accountId)
 }
 
 /** After a commit: push the new events of these accounts over their open channels. */
@@ -55,7 +64,9 @@ export function deposit(ctx: Ctx, accountId: number, amount: number, confirmatio
       balance = changeBalance(ctx, accountId, amount, 'deposit', null, now)
     }
     ctx.db
-      .prepare('INSERT INTO deposits (account_id, amount, confirmations, credited, ts) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO deposits (account_id, amount, confirmations, credited, ts) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(accountId, amount, confirmations, credited ? 1 : 0, now)
     const notice: DepositNotice = { amount, blockdepth: confirmations }
     addEvent(ctx, accountId, 'depo', JSON.stringify(notice), credited ? balance : null, now)

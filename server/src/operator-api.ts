@@ -52,12 +52,19 @@ function accountId(ctx: Ctx, target: unknown, sponsorAllowed: boolean): number {
 
 function coins(value: unknown): number {
   const t = parseCoins(String(value ?? ''))
-  if (t === undefined || t <= 0) throw new OperatorError('coins must be a positive number with at most 8 decimals')
+  if (t === undefined || t <= 0)
+    throw new OperatorError('coins must be a positive number with at most 8 decimals')
   return t
 }
 
 /** Queues one event for each target account in one transaction, then pushes. */
-function broadcast(ctx: Ctx, ids: number[], type: string, data: string, extra?: (id: number) => void): number {
+function broadcast(
+  ctx: Ctx,
+  ids: number[],
+  type: string,
+  data: string,
+  extra?: (id: number) => void,
+): number {
   const now = ctx.clock.now()
   ctx.db.transaction(() => {
     for (const id of ids) {
@@ -80,117 +87,146 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
     }
   }
 
-  app.register(async (op) => {
-    op.addHook('onRequest', guard)
-    op.setErrorHandler((err, _req, reply) => {
-      if (err instanceof OperatorError) return reply.code(400).send({ error: err.message })
-      op.log.error({ err }, 'operator request failed')
-      return reply.code(500).send({ error: 'internal error' })
-    })
-
-    op.get('/accounts', async () => {
-      const now = ctx.clock.now()
-      const rows = ctx.db
-        .prepare('SELECT id, kind, name, balance, created_ts FROM accounts ORDER BY id')
-        .all() as { id: number; kind: string; name: string; balance: number; created_ts: number }[]
-      return {
-        accounts: rows.map((r) => ({
-          UID: r.id,
-          kind: r.kind,
-          name: r.name,
-          balance: r.balance,
-          online: isOnline(ctx, ctx.presence.get(r.id), now),
-          pushChannel: ctx.hub.isOpen(r.id),
-        })),
-      }
-    })
-
-    op.get<{ Params: { uid: string } }>('/balance/:uid', async (req) => {
-      const id = accountId(ctx, req.params.uid, true)
-      return { UID: id, balance: ctx.st.balanceById.get(id) }
-    })
-
-    op.post<{ Body: Body }>('/deposit', async (req) => {
-      const b = req.body ?? {}
-      const id = accountId(ctx, b.uid, true)
-      const amount = coins(b.coins)
-      const conf = Number(b.confirmations ?? 1)
-      if (!Number.isInteger(conf) || conf < 0 || conf > 1e6) throw new OperatorError('bad confirmations')
-      return { UID: id, amount, confirmations: conf, ...deposit(ctx, id, amount, conf) }
-    })
-
-    op.post<{ Body: Body }>('/message', async (req) => {
-      const b = req.body ?? {}
-      if (typeof b.text !== 'string' || b.text === '') throw new OperatorError('--text is required')
-      const msg: ServerMessage = { type: b.log === true ? 1 : 0, title: String(b.title ?? ''), text: b.text }
-      return { sent: broadcast(ctx, userIds(ctx, b.target), 'mesg', JSON.stringify(msg)) }
-    })
-
-    op.post<{ Body: Body }>('/item', async (req) => {
-      const b = req.body ?? {}
-      const item = b.item as ItemDrop | undefined
-      if (!item || typeof item !== 'object' || Array.isArray(item)) throw new OperatorError('item must be a JSON object')
-      const img = typeof item.displayImage === 'string' ? item.displayImage : ''
-      // An image of our own (not an address, not a packaged picture) must reach the app first.
-      const needsImage = img !== '' && !img.startsWith('http') && !img.startsWith('pic') && IMAGE_ID.test(img)
-      const need = ctx.db.prepare('INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)')
-      const sent = broadcast(ctx, userIds(ctx, b.target), 'item', JSON.stringify(item), (id) => {
-        if (needsImage) need.run(id, img)
+  app.register(
+    async (op) => {
+      op.addHook('onRequest', guard)
+      op.setErrorHandler((err, _req, reply) => {
+        if (err instanceof OperatorError) return reply.code(400).send({ error: err.message })
+        op.log.error({ err }, 'operator request failed')
+        return reply.code(500).send({ error: 'internal error' })
       })
-      return { sent, image: needsImage ? img : undefined }
-    })
 
-    op.post<{ Body: Body }>('/config', async (req) => {
-      const b = req.body ?? {}
-      const conf = b.config as ServerConfig | undefined
-      if (!conf || typeof conf !== 'object' || Array.isArray(conf)) throw new OperatorError('config must be a JSON object')
-      return { sent: broadcast(ctx, userIds(ctx, b.target), 'conf', JSON.stringify(conf)) }
-    })
+      op.get('/accounts', async () => {
+        const now = ctx.clock.now()
+        const rows = ctx.db
+          .prepare('SELECT id, kind, name, balance, created_ts FROM accounts ORDER BY id')
+          .all() as { id: number; kind: string; name: string; balance: number; created_ts: number }[]
+        return {
+          accounts: rows.map((r) => ({
+            UID: r.id,
+            kind: r.kind,
+            name: r.name,
+            balance: r.balance,
+            online: isOnline(ctx, ctx.presence.get(r.id), now),
+            pushChannel: ctx.hub.isOpen(r.id),
+          })),
+        }
+      })
 
-    op.post<{ Body: Body }>('/command', async (req) => {
-      const b = req.body ?? {}
-      const cmd = String(b.command ?? '') as ServerCommand
-      if (!COMMANDS.includes(cmd)) throw new OperatorError(`command must be one of ${COMMANDS.join(', ')}`)
-      return { sent: broadcast(ctx, userIds(ctx, b.target), 'cmd', cmd) }
-    })
+      op.get<{ Params: { uid: string } }>('/balance/:uid', async (req) => {
+        const id = accountId(ctx, req.params.uid, true)
+        return { UID: id, balance: ctx.st.balanceById.get(id) }
+      })
 
-    op.post<{ Body: Body }>('/image', { bodyLimit: 8 * 1024 * 1024 }, async (req) => {
-      const b = req.body ?? {}
-      const id = String(b.id ?? '')
-      if (!IMAGE_ID.test(id)) throw new OperatorError('image id: letters, digits, _ . - (at most 64)')
-      const data = Buffer.from(String(b.base64 ?? ''), 'base64')
-      const mime = sniffImage(data)
-      if (!mime) throw new OperatorError('only PNG, GIF, JPEG and WebP pictures are accepted')
-      ctx.db
-        .prepare('INSERT OR REPLACE INTO images (id, mime, data, ts) VALUES (?, ?, ?, ?)')
-        .run(id, mime, data, ctx.clock.now())
-      return { id, mime, bytes: data.length }
-    })
+      op.post<{ Body: Body }>('/deposit', async (req) => {
+        const b = req.body ?? {}
+        const id = accountId(ctx, b.uid, true)
+        const amount = coins(b.coins)
+        const conf = Number(b.confirmations ?? 1)
+        if (!Number.isInteger(conf) || conf < 0 || conf > 1e6) throw new OperatorError('bad confirmations')
+        return { UID: id, amount, confirmations: conf, ...deposit(ctx, id, amount, conf) }
+      })
 
-    op.post<{ Body: Body }>('/sponsor-rain', async (req) => {
-      const out = sponsorRain(ctx, coins((req.body ?? {}).coins))
-      if ('error' in out) throw new OperatorError(out.error)
-      return { rainUID: out.result.UID, totalAmount: out.result.totalAmount, receivers: out.result.rainDrops.length }
-    })
+      op.post<{ Body: Body }>('/message', async (req) => {
+        const b = req.body ?? {}
+        if (typeof b.text !== 'string' || b.text === '') throw new OperatorError('--text is required')
+        const msg: ServerMessage = {
+          type: b.log === true ? 1 : 0,
+          title: String(b.title ?? ''),
+          text: b.text,
+        }
+        return { sent: broadcast(ctx, userIds(ctx, b.target), 'mesg', JSON.stringify(msg)) }
+      })
 
-    op.get('/audit', async () => audit(ctx))
+      op.post<{ Body: Body }>('/item', async (req) => {
+        const b = req.body ?? {}
+        const item = b.item as ItemDrop | undefined
+        if (!item || typeof item !== 'object' || Array.isArray(item))
+          throw new OperatorError('item must be a JSON object')
+        const img = typeof item.displayImage === 'string' ? item.displayImage : ''
+        // An image of our own (not an address, not a packaged picture) must reach the app first.
+        const needsImage =
+          img !== '' && !img.startsWith('http') && !img.startsWith('pic') && IMAGE_ID.test(img)
+        const need = ctx.db.prepare(
+          'INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)',
+        )
+        const sent = broadcast(ctx, userIds(ctx, b.target), 'item', JSON.stringify(item), (id) => {
+          if (needsImage) {
+            need.run(id, img)
+            ctx.needImages.add(id)
+          }
+        })
+        return { sent, image: needsImage ? img : undefined }
+      })
 
-    op.get('/statistics', async () => ({
-      counts: ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),
-    }))
-  }, { prefix: '/operator' })
+      op.post<{ Body: Body }>('/config', async (req) => {
+        const b = req.body ?? {}
+        const conf = b.config as ServerConfig | undefined
+        if (!conf || typeof conf !== 'object' || Array.isArray(conf))
+          throw new OperatorError('config must be a JSON object')
+        return { sent: broadcast(ctx, userIds(ctx, b.target), 'conf', JSON.stringify(conf)) }
+      })
+
+      op.post<{ Body: Body }>('/command', async (req) => {
+        const b = req.body ?? {}
+        const cmd = String(b.command ?? '') as ServerCommand
+        if (!COMMANDS.includes(cmd)) throw new OperatorError(`command must be one of ${COMMANDS.join(', ')}`)
+        return { sent: broadcast(ctx, userIds(ctx, b.target), 'cmd', cmd) }
+      })
+
+      op.post<{ Body: Body }>('/image', { bodyLimit: 8 * 1024 * 1024 }, async (req) => {
+        const b = req.body ?? {}
+        const id = String(b.id ?? '')
+        if (!IMAGE_ID.test(id)) throw new OperatorError('image id: letters, digits, _ . - (at most 64)')
+        const data = Buffer.from(String(b.base64 ?? ''), 'base64')
+        const mime = sniffImage(data)
+        if (!mime) throw new OperatorError('only PNG, GIF, JPEG and WebP pictures are accepted')
+        ctx.db
+          .prepare('INSERT OR REPLACE INTO images (id, mime, data, ts) VALUES (?, ?, ?, ?)')
+          .run(id, mime, data, ctx.clock.now())
+        return { id, mime, bytes: data.length }
+      })
+
+      op.post<{ Body: Body }>('/sponsor-rain', async (req) => {
+        const out = sponsorRain(ctx, coins((req.body ?? {}).coins))
+        if ('error' in out) throw new OperatorError(out.error)
+        return {
+          rainUID: out.result.UID,
+          totalAmount: out.result.totalAmount,
+          receivers: out.result.rainDrops.length,
+        }
+      })
+
+      op.get('/audit', async () => audit(ctx))
+
+      op.get('/statistics', async () => ({
+        counts: ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),
+      }))
+    },
+    { prefix: '/operator' },
+  )
 }
 
 /** The picture type from its first bytes; SVG is refused since it can carry script. */
 export function sniffImage(b: Buffer): string | undefined {
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (
+    b.length >= 8 &&
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return 'image/png'
   }
-  if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) {
+  if (
+    b.length >= 6 &&
+    (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')
+  ) {
     return 'image/gif'
   }
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (
+    b.length >= 12 &&
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return 'image/webp'
   }
   return undefined

@@ -87,7 +87,11 @@ export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; 
         },
       }
     case 'item':
-      return { method: 'POST', path: '/item', body: { target: need(a1, 'UID or all'), item: readJson(need(f.json, '--json FILE')) } }
+      return {
+        method: 'POST',
+        path: '/item',
+        body: { target: need(a1, 'UID or all'), item: readJson(need(f.json, '--json FILE')) },
+      }
     case 'config':
       return {
         method: 'POST',
@@ -105,7 +109,11 @@ export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; 
       return { method: 'POST', path: '/image', body: { id: need(a1, 'ID'), base64: data.toString('base64') } }
     }
     case 'command':
-      return { method: 'POST', path: '/command', body: { target: need(a1, 'UID'), command: need(a2, 'command') } }
+      return {
+        method: 'POST',
+        path: '/command',
+        body: { target: need(a1, 'UID'), command: need(a2, 'command') },
+      }
     case 'sponsor-rain':
       return { method: 'POST', path: '/sponsor-rain', body: { coins: need(a1, 'coins') } }
     case 'statistics':
@@ -133,7 +141,9 @@ async function main(argv: string[]): Promise<number> {
   try {
     token = fs.readFileSync(tokenFile(settings.dbPath), 'utf8').trim()
   } catch {
-    console.error(`no operator token at ${tokenFile(settings.dbPath)}: is the service started with this MIZZLY_DB?`)
+    console.error(
+      `no operator token at ${tokenFile(settings.dbPath)}: is the service started with this MIZZLY_DB?`,
+    )
     return 2
   }
   // The operator API answers on loopback only.
@@ -143,7 +153,10 @@ async function main(argv: string[]): Promise<number> {
   try {
     res = await fetch(base + req.path, {
       method: req.method,
-      headers: { authorization: `Bearer ${token}`, ...(req.body ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(req.body ? { 'content-type': 'application/json' } : {}),
+      },
       body: req.body ? JSON.stringify(req.body) : undefined,
     })
   } catch (e) {
@@ -163,7 +176,9 @@ async function main(argv: string[]): Promise<number> {
   return 0
 }
 
-const isEntry = process.argv[1] !== undefined && path.resolve(process.argv[1]).endsWith(path.join('server', 'src', 'operator.ts'))
+const isEntry =
+  process.argv[1] !== undefined &&
+  path.resolve(process.argv[1]).endsWith(path.join('server', 'src', 'operator.ts'))
 if (isEntry) {
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),

@@ -76,7 +76,13 @@ function weightOf(mode: RainMode, c: Candidate): number {
   }
 }
 
-function onlineCandidates(ctx: Ctx, lat: number, lon: number, exclude: number, sponsoredOnly: boolean): Candidate[] {
+function onlineCandidates(
+  ctx: Ctx,
+  lat: number,
+  lon: number,
+  exclude: number,
+  sponsoredOnly: boolean,
+): Candidate[] {
   const now = ctx.clock.now()
   const out: Candidate[] = []
   for (const [id, p] of ctx.presence) {
@@ -121,7 +127,8 @@ function distribute(
   const weights = candidates.map((c) => weightOf(mode, c))
   const shares = shareAmount(amount, weights)
   const ref = `rain:${rainId}`
-  const senderPlace = sender.lat !== undefined && sender.lon !== undefined ? placeOf(sender.lat, sender.lon) : undefined
+  const senderPlace =
+    sender.lat !== undefined && sender.lon !== undefined ? placeOf(sender.lat, sender.lon) : undefined
   const nameOf = ctx.db.prepare<[number]>('SELECT name FROM accounts WHERE id = ?').pluck()
   const counters = ctx.db.prepare(
     `UPDATE accounts SET overall_collected = overall_collected + ?,
@@ -199,8 +206,10 @@ export function performRain(ctx: Ctx, req: RainRequest): RainOutcome {
     if (req.mode === 'return') {
       const answered = /^\d{1,15}$/.test(req.answeredRain ?? '')
         ? (ctx.db
-            .prepare<[number]>(`SELECT r.account_id FROM rains r JOIN accounts a ON a.id = r.account_id
-                                 WHERE r.id = ? AND a.kind = 'user'`)
+            .prepare<[number]>(
+              `SELECT r.account_id FROM rains r JOIN accounts a ON a.id = r.account_id
+                                 WHERE r.id = ? AND a.kind = 'user'`,
+            )
             .pluck()
             .get(Number(req.answeredRain)) as number | undefined)
         : undefined

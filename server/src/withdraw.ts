@@ -56,7 +56,9 @@ export function getTicket(ctx: Ctx, accountId: number): WithdrawTicketAnswer {
        VALUES (?, ?, ?, ?, 'TICKET', ?)`,
     )
     .run(ticketID, accountId, method, challenge, ctx.clock.now())
-  return method === 'stupid1' ? { ticketID, authMethod: method, authData: String(challenge) } : { ticketID, authMethod: method }
+  return method === 'stupid1'
+    ? { ticketID, authMethod: method, authData: String(challenge) }
+    : { ticketID, authMethod: method }
 }
 
 function checkTicket(ctx: Ctx, accountId: number, secret: string, q: Query): TicketRow | WithdrawAnswer {
@@ -99,7 +101,10 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
       const address = (param(q, 'address') ?? '').trim()
       if (amount === undefined) return fail(22, 'invalid amount')
       if (amount - FEE < ctx.settings.minPayout * COINTOSHIES || amount <= FEE) {
-        return fail(22, `the smallest payout is ${Math.max(ctx.settings.minPayout, 1)} coins plus the 1 coin fee`)
+        return fail(
+          22,
+          `the smallest payout is ${Math.max(ctx.settings.minPayout, 1)} coins plus the 1 coin fee`,
+        )
       }
       if (amount > balance) return fail(23, 'amount exceeds balance')
       if (ctx.settings.limitBalance > 0 && amount > ctx.settings.limitBalance) {

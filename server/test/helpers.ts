@@ -9,8 +9,15 @@ import { startServer, type Started } from '../src/start.ts'
 
 export interface Service extends Started {
   dir: string
-  call(endpoint: string, params?: Record<string, string | number>): Promise<{ status: number; body: Record<string, unknown> }>
-  op(method: 'GET' | 'POST', p: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }>
+  call(
+    endpoint: string,
+    params?: Record<string, string | number>,
+  ): Promise<{ status: number; body: Record<string, unknown> }>
+  op(
+    method: 'GET' | 'POST',
+    p: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }>
 }
 
 export function tempDir(prefix = 'mizzly-test-'): string {
@@ -31,18 +38,32 @@ export async function freePort(): Promise<number> {
 /** Takes the JSON out of a `cb(...)` answer by parsing, never by running it. */
 export function unwrap(text: string, callback: string): Record<string, unknown> {
   const prefix = `${callback}(`
-  if (!text.startsWith(prefix) || !text.endsWith(');')) throw new Error(`not a JSONP answer: ${text.slice(0, 80)}`)
+  if (!text.startsWith(prefix) || !text.endsWith(');'))
+    throw new Error(`not a JSONP answer: ${text.slice(0, 80)}`)
   return JSON.parse(text.slice(prefix.length, -2)) as Record<string, unknown>
 }
 
-export async function jsonpCall(base: string, endpoint: string, params: Record<string, string | number> = {}) {
-  const qs = new URLSearchParams({ callback: 'cb', ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) })
+export async function jsonpCall(
+  base: string,
+  endpoint: string,
+  params: Record<string, string | number> = {},
+) {
+  const qs = new URLSearchParams({
+    callback: 'cb',
+    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+  })
   const res = await fetch(`${base}${endpoint}?${qs}`)
   const text = await res.text()
   return { status: res.status, body: unwrap(text, 'cb') }
 }
 
-export async function operatorCall(base: string, token: string, method: 'GET' | 'POST', p: string, body?: unknown) {
+export async function operatorCall(
+  base: string,
+  token: string,
+  method: 'GET' | 'POST',
+  p: string,
+  body?: unknown,
+) {
   const res = await fetch(`${base}/operator${p}`, {
     method,
     headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
@@ -98,7 +119,12 @@ export function poll(svc: Service, a: Account, extra: Record<string, string | nu
   })
 }
 
-export function rainParams(a: Account, localid: number | string, amount: number, extra: Record<string, string | number> = {}) {
+export function rainParams(
+  a: Account,
+  localid: number | string,
+  amount: number,
+  extra: Record<string, string | number> = {},
+) {
   return {
     ...creds(a),
     localid,

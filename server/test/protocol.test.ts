@@ -33,7 +33,13 @@ describe('accounts', () => {
   it('/Create answers a full account with a long random secret and a deposit address', async () => {
     const a = await newAccount(svc)
     const b = await newAccount(svc)
-    expect(a).toMatchObject({ balance: 0, threemaID: '', overallCollected: 0, overallCollectedJustUser: 0, overallRained: 0 })
+    expect(a).toMatchObject({
+      balance: 0,
+      threemaID: '',
+      overallCollected: 0,
+      overallCollectedJustUser: 0,
+      overallRained: 0,
+    })
     expect(a.name.startsWith('Shibe')).toBe(true)
     expect(a.secret.length).toBeGreaterThanOrEqual(32)
     expect(a.secret).not.toBe(b.secret)
@@ -61,7 +67,14 @@ describe('accounts', () => {
       resetThreema: 1,
       ts: Date.now(),
     })
-    expect(body).toMatchObject({ UID: a.UID, secret: a.secret, name: 'Rainy & #1', tagline: 'so generous', shibeImageId: 42, threemaID: '' })
+    expect(body).toMatchObject({
+      UID: a.UID,
+      secret: a.secret,
+      name: 'Rainy & #1',
+      tagline: 'so generous',
+      shibeImageId: 42,
+      threemaID: '',
+    })
     const again = await svc.call('/Profile', { ...creds(a), name: '', resetThreema: 0 })
     expect(again.body.name).toBe('Rainy & #1')
   })
@@ -82,7 +95,13 @@ describe('accounts', () => {
   ])('%s gets an error record without a secret', async (_label, who, cmd) => {
     const a = await newAccount(svc)
     for (const endpoint of ['/Profile', '/LocationUpdate', '/Channel', '/RainAsync', '/WithdrawAsync']) {
-      const { status, body } = await svc.call(endpoint, { ...who(a), lat: 1, lon: 1, action: 'getToken', async: 'getticket' })
+      const { status, body } = await svc.call(endpoint, {
+        ...who(a),
+        lat: 1,
+        lon: 1,
+        action: 'getToken',
+        async: 'getticket',
+      })
       expect(status).toBe(200)
       expect(body.secret).toBeUndefined()
       expect(typeof body.status === 'string' || typeof body.text === 'string').toBe(true)
@@ -123,7 +142,13 @@ describe('bad parameters change nothing', () => {
   ]
   it.each(profileCases)('/Profile with %s', async (_l, bad) => {
     const a = await newAccount(svc)
-    const { body } = await svc.call('/Profile', { ...creds(a), name: 'Good', tagline: 'fine', shibeImageId: 3, ...bad })
+    const { body } = await svc.call('/Profile', {
+      ...creds(a),
+      name: 'Good',
+      tagline: 'fine',
+      shibeImageId: 3,
+      ...bad,
+    })
     expect(typeof body.status).toBe('string')
     expect(body.secret).toBeUndefined()
     const now = await svc.call('/Profile', { ...creds(a) })
@@ -132,7 +157,12 @@ describe('bad parameters change nothing', () => {
 
   it('a 16 character name and a 140 character tagline are accepted', async () => {
     const a = await newAccount(svc)
-    const { body } = await svc.call('/Profile', { ...creds(a), name: 'n'.repeat(16), tagline: 't'.repeat(140), shibeImageId: 186 })
+    const { body } = await svc.call('/Profile', {
+      ...creds(a),
+      name: 'n'.repeat(16),
+      tagline: 't'.repeat(140),
+      shibeImageId: 186,
+    })
     expect(body).toMatchObject({ name: 'n'.repeat(16), shibeImageId: 186 })
   })
 
@@ -173,13 +203,20 @@ describe('location updates', () => {
     const first = await poll(svc, a)
     const conf = ofType(first.body, 'conf')
     expect(conf).toHaveLength(1)
-    expect(JSON.parse(conf[0]!.data as string)).toMatchObject({ limitBalance: expect.any(Number), minPayout: expect.any(Number) })
+    expect(JSON.parse(conf[0]!.data as string)).toMatchObject({
+      limitBalance: expect.any(Number),
+      minPayout: expect.any(Number),
+    })
     await svc.op('POST', '/message', { target: a.UID, title: 'Hi', text: '<b>one</b>' })
     await svc.op('POST', '/message', { target: a.UID, text: 'two', log: true })
     await svc.op('POST', '/command', { target: a.UID, command: 'refreshProfile' })
     const second = await poll(svc, a)
     expect(events(second.body).map((e) => e.type)).toEqual(['mesg', 'mesg', 'cmd'])
-    expect(JSON.parse(events(second.body)[0]!.data as string)).toMatchObject({ type: 0, title: 'Hi', text: '<b>one</b>' })
+    expect(JSON.parse(events(second.body)[0]!.data as string)).toMatchObject({
+      type: 0,
+      title: 'Hi',
+      text: '<b>one</b>',
+    })
     expect(JSON.parse(events(second.body)[1]!.data as string)).toMatchObject({ type: 1, text: 'two' })
     expect(events(second.body)[2]!.data).toBe('refreshProfile')
     expect(events((await poll(svc, a)).body)).toEqual([])
@@ -190,7 +227,9 @@ describe('location updates', () => {
     await poll(svc, a)
     await svc.op('POST', '/deposit', { uid: a.UID, coins: '0.5', confirmations: 0 })
     const unconfirmed = await poll(svc, a, { b: 0 })
-    expect(ofType(unconfirmed.body, 'depo').map((e) => JSON.parse(e.data as string))).toEqual([{ amount: COIN / 2, blockdepth: 0 }])
+    expect(ofType(unconfirmed.body, 'depo').map((e) => JSON.parse(e.data as string))).toEqual([
+      { amount: COIN / 2, blockdepth: 0 },
+    ])
     expect(ofType(unconfirmed.body, 'balc')).toEqual([])
     await svc.op('POST', '/deposit', { uid: a.UID, coins: '0.5', confirmations: 3 })
     const confirmed = await poll(svc, a, { b: 0 })
@@ -206,9 +245,23 @@ describe('location updates', () => {
 
   it('ask for the images an item needs until the app holds them', async () => {
     const a = await newAccount(svc)
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1b3a8f40000000049454e44ae426082', 'hex')
-    expect((await svc.op('POST', '/image', { id: 'coupon7', base64: png.toString('base64') })).status).toBe(200)
-    await svc.op('POST', '/item', { target: a.UID, item: { id: 7, displayImage: 'coupon7', buttonText: 'use', buttonCommand: 'showQRCode', buttonData: 'X' } })
+    const png = Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a1b3a8f40000000049454e44ae426082',
+      'hex',
+    )
+    expect((await svc.op('POST', '/image', { id: 'coupon7', base64: png.toString('base64') })).status).toBe(
+      200,
+    )
+    await svc.op('POST', '/item', {
+      target: a.UID,
+      item: {
+        id: 7,
+        displayImage: 'coupon7',
+        buttonText: 'use',
+        buttonCommand: 'showQRCode',
+        buttonData: 'X',
+      },
+    })
     const first = await poll(svc, a)
     expect(ofType(first.body, 'item')).toHaveLength(1)
     expect(ofType(first.body, 'limg').map((e) => e.data)).toEqual(['coupon7'])
@@ -235,7 +288,9 @@ describe('rain', () => {
     const b = await newAccount(svc)
     await poll(svc, b, { lat: 48.14, lon: 11.58 })
     const localid = Date.now()
-    const inits = await Promise.all([1, 2, 3].map(() => svc.call('/RainAsync', rainParams(a, localid, 4 * COIN))))
+    const inits = await Promise.all(
+      [1, 2, 3].map(() => svc.call('/RainAsync', rainParams(a, localid, 4 * COIN))),
+    )
     for (const r of inits) expect(r.body.state).toBe('INIT')
     const res = await svc.call('/RainAsync', { ...creds(a), localid, async: 'result', startts: localid })
     expect(res.body.state).toBe('DONE')
@@ -252,7 +307,14 @@ describe('rain', () => {
     const drops = ofType(got.body, 'drop')
     expect(drops).toHaveLength(1)
     const drop = JSON.parse(drops[0]!.data as string) as RainDrop
-    expect(drop).toMatchObject({ amount: mine!.amount, fromShibeName: a.name, rainUID: result.UID, fromCity: 'Berlin', fromCountry: 'Germany', isSponsored: false })
+    expect(drop).toMatchObject({
+      amount: mine!.amount,
+      fromShibeName: a.name,
+      rainUID: result.UID,
+      fromCity: 'Berlin',
+      fromCountry: 'Germany',
+      isSponsored: false,
+    })
     expect(drops[0]!.balance).toBe(mine!.amount)
     expect(ofType((await poll(svc, b)).body, 'drop')).toEqual([])
     expect((await svc.op('GET', '/audit')).body.ok).toBe(true)
@@ -262,7 +324,13 @@ describe('rain', () => {
     const a = await funded(5)
     const b = await newAccount(svc)
     await poll(svc, b)
-    const tok = await svc.call('/Channel', { ...creds(b), action: 'getToken', version: '3.8.1', beta: 'on', ts: 1 })
+    const tok = await svc.call('/Channel', {
+      ...creds(b),
+      action: 'getToken',
+      version: '3.8.1',
+      beta: 'on',
+      ts: 1,
+    })
     const token = tok.body.token as string
     const ws = new WebSocket(`${svc.url.replace('http', 'ws')}/ws?token=${encodeURIComponent(token)}`)
     const received: ServerEvent[] = []
@@ -273,7 +341,8 @@ describe('rain', () => {
     const localid = Date.now() + 1
     await svc.call('/RainAsync', rainParams(a, localid, COIN, { mode: 'active' }))
     const deadline = Date.now() + 2000
-    while (!received.some((e) => e.type === 'drop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+    while (!received.some((e) => e.type === 'drop') && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10))
     const drops = received.filter((e) => e.type === 'drop')
     expect(drops).toHaveLength(1)
     expect(drops[0]!.balance).toBe((JSON.parse(drops[0]!.data as string) as RainDrop).amount)
@@ -298,10 +367,16 @@ describe('rain', () => {
     await Promise.all([poll(svc, b), poll(svc, c)])
     const first = Date.now() + 2
     await svc.call('/RainAsync', rainParams(a, first, COIN))
-    const r1 = JSON.parse((await svc.call('/RainAsync', { ...creds(a), localid: first, async: 'result' })).body.jsonResult as string) as RainResult
+    const r1 = JSON.parse(
+      (await svc.call('/RainAsync', { ...creds(a), localid: first, async: 'result' })).body
+        .jsonResult as string,
+    ) as RainResult
     const back = first + 1
     await svc.call('/RainAsync', rainParams(b, back, 2 * COIN, { mode: 'return', rain: String(r1.UID) }))
-    const r2 = JSON.parse((await svc.call('/RainAsync', { ...creds(b), localid: back, async: 'result' })).body.jsonResult as string) as RainResult
+    const r2 = JSON.parse(
+      (await svc.call('/RainAsync', { ...creds(b), localid: back, async: 'result' })).body
+        .jsonResult as string,
+    ) as RainResult
     expect(r2.rainDrops.map((d) => [d.toShibeUID, d.amount])).toEqual([[a.UID, 2 * COIN]])
   })
 
@@ -312,7 +387,9 @@ describe('rain', () => {
     await svc.op('POST', '/deposit', { uid: 'sponsor', coins: '50' })
     const out = await svc.op('POST', '/sponsor-rain', { coins: '5' })
     expect(out.status).toBe(200)
-    const yesDrops = ofType((await poll(svc, yes)).body, 'drop').map((e) => JSON.parse(e.data as string) as RainDrop)
+    const yesDrops = ofType((await poll(svc, yes)).body, 'drop').map(
+      (e) => JSON.parse(e.data as string) as RainDrop,
+    )
     expect(yesDrops).toHaveLength(1)
     expect(yesDrops[0]).toMatchObject({ fromShibeName: '/roboShibe', isSponsored: true })
     expect(ofType((await poll(svc, no)).body, 'drop')).toEqual([])
@@ -324,7 +401,10 @@ describe('withdrawals', () => {
   async function ticket(a: Account) {
     const t = (await svc.call('/WithdrawAsync', { ...creds(a), async: 'getticket', ts: 1 })).body
     expect(t.authMethod).toBe('stupid1')
-    return { ticketid: String(t.ticketID), ticketauth: String(stupid1(Number(t.authData), a.secret, 7919, 1000003)) }
+    return {
+      ticketid: String(t.ticketID),
+      ticketauth: String(stupid1(Number(t.authData), a.secret, 7919, 1000003)),
+    }
   }
   const address = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
 
@@ -343,7 +423,11 @@ describe('withdrawals', () => {
     const w = ofType((await poll(svc, a, { b: 14 * COIN })).body, 'with')
     expect(w).toHaveLength(1)
     expect(w[0]!.balance).toBe(14 * COIN)
-    expect(JSON.parse(w[0]!.data as string)).toEqual({ amount: 6 * COIN, toWallet: address, blockchainTxId: outcome.blockchainTxId })
+    expect(JSON.parse(w[0]!.data as string)).toEqual({
+      amount: 6 * COIN,
+      toWallet: address,
+      blockchainTxId: outcome.blockchainTxId,
+    })
   })
 
   it.each([
@@ -356,7 +440,16 @@ describe('withdrawals', () => {
   ])('%s is refused and moves nothing', async (_l, bad, status) => {
     const a = await funded(20)
     const t = await ticket(a)
-    const post = { ...creds(a), amount: 5 * COIN, address, contact: '', manual: 0, async: 'post', ...t, ...bad }
+    const post = {
+      ...creds(a),
+      amount: 5 * COIN,
+      address,
+      contact: '',
+      manual: 0,
+      async: 'post',
+      ...t,
+      ...bad,
+    }
     const body = (await svc.call('/WithdrawAsync', post)).body
     expect(body).toMatchObject({ result: 'error', status })
     expect(typeof body.text).toBe('string')
@@ -366,7 +459,15 @@ describe('withdrawals', () => {
   it('a manual payout debits the whole balance', async () => {
     const a = await funded(7)
     const t = await ticket(a)
-    const post = { ...creds(a), amount: 2 * COIN, address, contact: 'me@example.org', manual: 1, async: 'post', ...t }
+    const post = {
+      ...creds(a),
+      amount: 2 * COIN,
+      address,
+      contact: 'me@example.org',
+      manual: 1,
+      async: 'post',
+      ...t,
+    }
     expect((await svc.call('/WithdrawAsync', post)).body.state).toBe('INIT')
     expect((await svc.call('/WithdrawAsync', { ...creds(a), async: 'result', ...t })).body.state).toBe('DONE')
     expect((await svc.op('GET', `/balance/${a.UID}`)).body.balance).toBe(0)
@@ -379,7 +480,15 @@ describe('withdrawals', () => {
       await other.op('POST', '/deposit', { uid: a.UID, coins: '5' })
       const t = (await other.call('/WithdrawAsync', { ...creds(a), async: 'getticket' })).body
       expect(t).toMatchObject({ authMethod: 'none' })
-      const post = { ...creds(a), amount: 3 * COIN, address, contact: '', manual: 0, async: 'post', ticketid: String(t.ticketID) }
+      const post = {
+        ...creds(a),
+        amount: 3 * COIN,
+        address,
+        contact: '',
+        manual: 0,
+        async: 'post',
+        ticketid: String(t.ticketID),
+      }
       expect((await other.call('/WithdrawAsync', post)).body.state).toBe('INIT')
       expect((await other.op('GET', `/balance/${a.UID}`)).body.balance).toBe(2 * COIN)
     } finally {
@@ -400,7 +509,8 @@ describe('the other endpoints', () => {
   })
 
   it('/Statistics counts per name and day', async () => {
-    for (let i = 0; i < 3; i++) expect((await svc.call('/Statistics', { mode: 'count', name: 'chat', startts: 1 })).status).toBe(200)
+    for (let i = 0; i < 3; i++)
+      expect((await svc.call('/Statistics', { mode: 'count', name: 'chat', startts: 1 })).status).toBe(200)
     const counts = (await svc.op('GET', '/statistics')).body.counts as { name: string; count: number }[]
     expect(counts.find((c) => c.name === 'chat')?.count).toBe(3)
   })
@@ -415,7 +525,17 @@ describe('the other endpoints', () => {
 
   it('/docs.html carries every help anchor, and "/" says the app is not built', async () => {
     const html = await (await fetch(`${svc.url}/docs.html`)).text()
-    for (const a of ['getdogecoin', 'shibetype', 'walletsend', 'infoblockchain', 'manualpayout', 'infowallet', 'inventory', 'mizzly', 'rainmodes']) {
+    for (const a of [
+      'getdogecoin',
+      'shibetype',
+      'walletsend',
+      'infoblockchain',
+      'manualpayout',
+      'infowallet',
+      'inventory',
+      'mizzly',
+      'rainmodes',
+    ]) {
       expect(html).toContain(`id="${a}"`)
     }
     expect(await (await fetch(`${svc.url}/`)).text()).toMatch(/not built/)
@@ -423,7 +543,9 @@ describe('the other endpoints', () => {
 
   it('the operator API wants the token', async () => {
     expect((await fetch(`${svc.url}/operator/accounts`)).status).toBe(403)
-    expect((await fetch(`${svc.url}/operator/accounts`, { headers: { authorization: 'Bearer wrong' } })).status).toBe(403)
+    expect(
+      (await fetch(`${svc.url}/operator/accounts`, { headers: { authorization: 'Bearer wrong' } })).status,
+    ).toBe(403)
     expect((await svc.op('GET', '/audit')).body.ok).toBe(true)
   })
 })

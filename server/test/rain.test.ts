@@ -42,7 +42,11 @@ async function setup(logStream?: Writable) {
   let now = 1_700_000_000_000
   const clock = { now: () => now }
   const dir = tempDir()
-  const settings = loadSettings({ MIZZLY_DB: path.join(dir, 'db.sqlite'), MIZZLY_DIST: path.join(dir, 'none'), LOG_LEVEL: 'info' })
+  const settings = loadSettings({
+    MIZZLY_DB: path.join(dir, 'db.sqlite'),
+    MIZZLY_DIST: path.join(dir, 'none'),
+    LOG_LEVEL: 'info',
+  })
   built = await buildApp({
     settings,
     clock,
@@ -50,16 +54,31 @@ async function setup(logStream?: Writable) {
   })
   const app = built.app
   const call = async (endpoint: string, params: Record<string, string | number>) => {
-    const qs = new URLSearchParams({ callback: 'cb', ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])) })
+    const qs = new URLSearchParams({
+      callback: 'cb',
+      ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+    })
     const res = await app.inject({ method: 'GET', url: `${endpoint}?${qs}` })
     return unwrap(res.body, 'cb')
   }
   const create = async () => (await call('/Create', { ts: 1 })) as unknown as Account
   const poll = (a: Account, extra: Record<string, string | number> = {}) =>
-    call('/LocationUpdate', { ...creds(a), lat: 40.71, lon: -74.01, act: 0, sockets: 'false', adverts: -1, b: 0, ...extra }) as Promise<
-      EventWrapper & Record<string, unknown>
-    >
-  const rain = async (a: Account, localid: number, amount: number, extra: Record<string, string | number> = {}) => {
+    call('/LocationUpdate', {
+      ...creds(a),
+      lat: 40.71,
+      lon: -74.01,
+      act: 0,
+      sockets: 'false',
+      adverts: -1,
+      b: 0,
+      ...extra,
+    }) as Promise<EventWrapper & Record<string, unknown>>
+  const rain = async (
+    a: Account,
+    localid: number,
+    amount: number,
+    extra: Record<string, string | number> = {},
+  ) => {
     await call('/RainAsync', rainParams(a, localid, amount, { lat: 40.71, lon: -74.01, ...extra }))
     const r = await call('/RainAsync', { ...creds(a), localid, async: 'result', startts: localid })
     return JSON.parse(r.jsonResult as string) as RainResult
@@ -78,7 +97,12 @@ describe('rain among online accounts', () => {
     s.advance(30_001)
     const r = await s.rain(a, 1, 3 * COIN)
     expect(r.rainDrops.map((d) => d.toShibeUID)).toEqual([fresh.UID])
-    expect(r.rainDrops[0]).toMatchObject({ amount: 3 * COIN, toCity: 'New York', toCountry: 'United States', distance: 0 })
+    expect(r.rainDrops[0]).toMatchObject({
+      amount: 3 * COIN,
+      toCity: 'New York',
+      toCountry: 'United States',
+      distance: 0,
+    })
   })
 
   it('leaves the coins with the sender when nobody is online, and the next update corrects the app', async () => {
@@ -149,7 +173,10 @@ describe('logs', () => {
     const token = (await s.call('/Channel', { ...creds(a), action: 'getToken' })).token as string
     await s.call('/Profile', { ...creds(a), name: 'x'.repeat(40) })
     await built!.app.inject({ method: 'GET', url: `/nothing?secret=${a.secret}` })
-    built!.app.log.info({ secret: a.secret, req: { headers: { authorization: 'Bearer abc' } } }, 'careless line')
+    built!.app.log.info(
+      { secret: a.secret, req: { headers: { authorization: 'Bearer abc' } } },
+      'careless line',
+    )
     expect(logged).toContain('careless line')
     expect(logged).not.toContain(a.secret)
     expect(logged).not.toContain(token)

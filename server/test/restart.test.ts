@@ -30,12 +30,23 @@ afterAll(() => {
 })
 
 function env(port: number) {
-  return { ...process.env, HOST: '127.0.0.1', PORT: String(port), MIZZLY_DB: dbPath, MIZZLY_DIST: path.join(dir, 'none'), LOG_LEVEL: 'warn' }
+  return {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    MIZZLY_DB: dbPath,
+    MIZZLY_DIST: path.join(dir, 'none'),
+    LOG_LEVEL: 'warn',
+  }
 }
 
 async function startChild(port: number): Promise<ChildProcess> {
   // `node --import tsx` runs the service in this one process, so SIGKILL really kills it.
-  const p = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env: env(port), stdio: ['ignore', 'pipe', 'pipe'] })
+  const p = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: env(port),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let err = ''
   p.stderr!.on('data', (d) => (err += String(d)))
   await new Promise<void>((resolve, reject) => {
@@ -76,14 +87,26 @@ it('survives a killed process with the ledger intact', async () => {
   await depositTo('sponsor', 500)
 
   const pollOne = (a: Account) =>
-    call('/LocationUpdate', { ...creds(a), lat: -60 + rnd() * 120, lon: -170 + rnd() * 340, act: rnd(), adverts: rnd() < 0.7 ? -1 : 0, b: 0, sockets: 'false' })
+    call('/LocationUpdate', {
+      ...creds(a),
+      lat: -60 + rnd() * 120,
+      lon: -170 + rnd() * 340,
+      act: rnd(),
+      adverts: rnd() < 0.7 ? -1 : 0,
+      b: 0,
+      sockets: 'false',
+    })
   const rains: { a: Account; localid: string; params: Record<string, string | number> }[] = []
   let nextLocal = 1_000_000
   const newRain = (): (typeof rains)[number] => {
     const a = pick(accounts)
     const localid = String(nextLocal++)
     const mode = pick(['active', 'nearby', 'equal', 'equal'])
-    const params = rainParams(a, localid, 1 + Math.floor(rnd() * 8 * COIN), { mode, lat: -60 + rnd() * 120, lon: rnd() * 100 })
+    const params = rainParams(a, localid, 1 + Math.floor(rnd() * 8 * COIN), {
+      mode,
+      lat: -60 + rnd() * 120,
+      lon: rnd() * 100,
+    })
     const r = { a, localid, params }
     rains.push(r)
     return r
@@ -115,7 +138,10 @@ it('survives a killed process with the ledger intact', async () => {
   child.kill('SIGKILL')
   await new Promise((r) => child!.once('exit', r))
   const settled = await Promise.allSettled(inFlight)
-  const answered = settled.filter((s) => s.status === 'fulfilled' && Array.isArray(s.value) && s.value.some((v) => v.status === 'fulfilled')).length
+  const answered = settled.filter(
+    (s) =>
+      s.status === 'fulfilled' && Array.isArray(s.value) && s.value.some((v) => v.status === 'fulfilled'),
+  ).length
   console.log(`burst: ${answered} of ${inFlight.length} requests answered before the kill`)
 
   child = await startChild(port)
@@ -126,12 +152,20 @@ it('survives a killed process with the ledger intact', async () => {
 
   const results = new Map<string, RainResult | undefined>()
   for (const r of rains) {
-    const res = (await call('/RainAsync', { ...creds(r.a), localid: r.localid, async: 'result', startts: r.localid })).body
+    const res = (
+      await call('/RainAsync', { ...creds(r.a), localid: r.localid, async: 'result', startts: r.localid })
+    ).body
     expect(['DONE', 'WAIT']).toContain(res.state)
-    results.set(`${r.a.UID}:${r.localid}`, res.state === 'DONE' ? (JSON.parse(res.jsonResult as string) as RainResult) : undefined)
+    results.set(
+      `${r.a.UID}:${r.localid}`,
+      res.state === 'DONE' ? (JSON.parse(res.jsonResult as string) as RainResult) : undefined,
+    )
   }
 
-  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'audit'], { cwd: ROOT, env: env(port) })
+  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'audit'], {
+    cwd: ROOT,
+    env: env(port),
+  })
   let out = ''
   cli.stdout!.on('data', (d) => (out += String(d)))
   const code = await new Promise<number | null>((r) => cli.once('exit', r))
@@ -156,9 +190,9 @@ it('survives a killed process with the ledger intact', async () => {
     let done = 0
     for (const r of rains) {
       const result = results.get(`${r.a.UID}:${r.localid}`)
-      const row = db.prepare('SELECT id, total_amount FROM rains WHERE account_id = ? AND localid = ?').get(r.a.UID, r.localid) as
-        | { id: number; total_amount: number }
-        | undefined
+      const row = db
+        .prepare('SELECT id, total_amount FROM rains WHERE account_id = ? AND localid = ?')
+        .get(r.a.UID, r.localid) as { id: number; total_amount: number } | undefined
       if (!result) {
         expect(row).toBeUndefined()
         continue

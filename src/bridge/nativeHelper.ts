@@ -45,8 +45,14 @@ export function nativeHelperFrom(exec: NativeExec): NativeHelper {
   return {
     toast: (text, ok, fail) => exec('toast', { text }, () => ok(), fail),
     getOldAndroidAccount: (ok, fail) =>
-      exec('getOldAndroidAccount', {}, (a) => ok(typeof a === 'string' ? a : a == null ? '' : JSON.stringify(a)), fail),
-    getLocation: (ok, fail) => exec('location', {}, (a) => ok(typeof a === 'string' ? a : String(a ?? '')), fail),
+      exec(
+        'getOldAndroidAccount',
+        {},
+        (a) => ok(typeof a === 'string' ? a : a == null ? '' : JSON.stringify(a)),
+        fail,
+      ),
+    getLocation: (ok, fail) =>
+      exec('location', {}, (a) => ok(typeof a === 'string' ? a : String(a ?? '')), fail),
     hasWallet: (ok, fail) => exec('hasWallet', {}, ok, fail),
     openWallet: (address, toshies, ok, fail) =>
       exec('openWallet', { adresse: address, shibetoshies: toshies }, () => ok(), fail),

@@ -252,7 +252,8 @@ export function createTestHost(options: TestHostOptions = {}) {
   let channelOpenThrows: string | null = null
 
   // --- location
-  type GeoScript = { position: Omit<Position, 'timestamp'> & { timestamp?: number } } | { error: PositionError }
+  type GeoScript =
+    { position: Omit<Position, 'timestamp'> & { timestamp?: number } } | { error: PositionError }
   let geoScript: GeoScript | 'never' = { error: { code: 2, message: 'position unavailable' } }
   let geoDelay = ioDelay
   const positionQueries: number[] = []
@@ -304,7 +305,9 @@ export function createTestHost(options: TestHostOptions = {}) {
   let shareFails: string | null = null
 
   const fmt = (args: unknown[]) =>
-    args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ')
+    args
+      .map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a)))
+      .join(' ')
   const log: DiagnosticLog = {
     debug: (...a) => {
       if (debugEnabled) logLines.push({ level: 'debug', text: fmt(a) })
@@ -511,8 +514,7 @@ export function createTestHost(options: TestHostOptions = {}) {
     /** Requests to a path such as "/Create". */
     requestsTo: (path: string) => requests.filter((r) => r.path.endsWith(path)),
     /** The newest request that has not been answered yet. */
-    pending: (path?: string) =>
-      requests.filter((r) => !r.settled && (!path || r.path.endsWith(path))),
+    pending: (path?: string) => requests.filter((r) => !r.settled && (!path || r.path.endsWith(path))),
     onHttp(handler: ((req: HttpRequestRecord) => HttpReply | undefined) | null) {
       httpHandler = handler
     },
@@ -523,7 +525,13 @@ export function createTestHost(options: TestHostOptions = {}) {
     },
 
     positionQueries,
-    setPosition(pos: { latitude: number; longitude: number; altitude?: number; accuracy?: number; timestamp?: number }) {
+    setPosition(pos: {
+      latitude: number
+      longitude: number
+      altitude?: number
+      accuracy?: number
+      timestamp?: number
+    }) {
       geoScript = { position: { altitude: 0, accuracy: 10, ...pos } }
     },
     setPositionError(code = 1, message = 'User denied Geolocation') {

@@ -14,7 +14,16 @@ test.describe('the live main screen follows the service', () => {
 
   test('an operator message shows up in the log', async ({ page }) => {
     const uid = await bootToMain(page)
-    operator(mainServiceEnv(), 'message', uid, '--title', 'Hello', '--text', 'much <b>news</b> from ops', '--log')
+    operator(
+      mainServiceEnv(),
+      'message',
+      uid,
+      '--title',
+      'Hello',
+      '--text',
+      'much <b>news</b> from ops',
+      '--log',
+    )
     await expect(page.getByTestId('log')).toContainText('much news from ops', { timeout: 25_000 })
     // markup from the service is rendered, not shown as tags
     await expect(page.getByTestId('log').locator('b', { hasText: 'news' })).toBeVisible()
@@ -37,7 +46,9 @@ test.describe('without the service', () => {
     await service.stop()
   })
 
-  test('the boot panel says to check the internet and recovers when the service is back', async ({ page }) => {
+  test('the boot panel says to check the internet and recovers when the service is back', async ({
+    page,
+  }) => {
     // the page comes from the main service; its API calls go to a stopped one
     await page.route('**/*', async (route) => {
       const url = new URL(route.request().url())
@@ -58,7 +69,9 @@ test.describe('without the service', () => {
       }
     })
     await page.goto('/')
-    await expect(page.getByTestId('boot-panel')).toContainText('check internet - try later', { timeout: 20_000 })
+    await expect(page.getByTestId('boot-panel')).toContainText('check internet - try later', {
+      timeout: 20_000,
+    })
     await expect(page.getByTestId('big-info')).toHaveText('Please check Internet Connection')
 
     await service.start()

@@ -20,7 +20,13 @@ export class OwnService {
   }
 
   env(): NodeJS.ProcessEnv {
-    return { ...process.env, HOST: '127.0.0.1', PORT: String(this.port), MIZZLY_DB: this.db, LOG_LEVEL: 'warn' }
+    return {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(this.port),
+      MIZZLY_DB: this.db,
+      LOG_LEVEL: 'warn',
+    }
   }
 
   async start(): Promise<void> {
@@ -55,11 +61,15 @@ export class OwnService {
 
 /** Runs an operator command against a service and gives its JSON output. */
 export function operator(env: NodeJS.ProcessEnv, ...args: string[]): unknown {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(E2E.root, 'server/src/operator.ts'), ...args], {
-    cwd: E2E.root,
-    env,
-    encoding: 'utf8',
-  })
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(E2E.root, 'server/src/operator.ts'), ...args],
+    {
+      cwd: E2E.root,
+      env,
+      encoding: 'utf8',
+    },
+  )
   if (r.status !== 0) throw new Error(`operator ${args.join(' ')} failed: ${r.stderr || r.stdout}`)
   return JSON.parse(r.stdout)
 }
