@@ -9,6 +9,7 @@ import { createWebHost } from './platform/webHost'
 import { AppKey } from './screens/appContext'
 import { createAppRouter, routerNavigator } from './screens/router'
 import RootController from './screens/RootController.vue'
+import { basePathAndroid } from './screens/sound'
 import './screens/styles.css'
 
 // Debug mode (the desktop development host): the Vite dev server, or "?debug" on the address.
@@ -21,6 +22,7 @@ const bus = markRaw(createEventBus((message, error) => host.log.error(`handler o
 const state = reactive(
   createAppState(settings, host.clock.now(), host.device.innerWidth(), host.device.innerHeight(), debug),
 )
+state.basePathAndroid = basePathAndroid(location.href)
 const router = createAppRouter()
 const nav = markRaw(routerNavigator(router))
 const app: App = { state, host, bus, settings: markRaw(settings), nav }

@@ -337,6 +337,21 @@ describe('updateProfile', () => {
     expect(ctx.t.kv.get('rainmode')).toBe('{"beta":"on"}')
   })
 
+  it('RESETACCOUNT asks once and does not retry behind the open question', () => {
+    const ctx = createTestApp()
+    ctx.app.state.account = account()
+    ctx.t.holdConfirms()
+    ctx.t.onHttp(() => ({ jsonp: { cmd: 'RESETACCOUNT' } }))
+    updateProfile(ctx.app)
+    ctx.t.advance(20000)
+    expect(ctx.t.confirms).toHaveLength(1)
+    expect(ctx.t.requestsTo('/Profile')).toHaveLength(1)
+    ctx.t.answerHeldConfirm(true)
+    ctx.t.flush()
+    expect(ctx.t.alerts.map((a) => a.message)).toEqual(['DONE ACCOUNT RESET - please restart app.'])
+    expect(ctx.t.exited).toBe(true)
+  })
+
   it('names the account NULL in the reset question when there is none', () => {
     expect(resetAccountQuestion('NULL')).toContain('account id(NULL).')
   })

@@ -261,7 +261,16 @@ function takeProfileAnswer(app: App, answer: Account): void {
 function refusedProfile(app: App, answer: Record<string, unknown>): void {
   const { state, host } = app
   state.bootupinfo = ''
+  const status = answer.status
+  if (typeof status === 'string' && status !== '') {
+    state.bootuperror = status
+  } else {
+    state.bootuperror = TEXT_MAINTENANCE
+    state.bootuperrorunderline = accountId(app)
+  }
   if (answer.cmd === 'RESETACCOUNT') {
+    // The app ends after either answer. The question waits for the user, so retrying behind it
+    // would stack one more question every 4 s and keep calling with the credentials being reset.
     const uid = state.account ? String(state.account.UID) : 'NULL'
     host.dialogs.confirm(resetAccountQuestion(uid), (confirmed) => {
       if (confirmed) {
@@ -272,13 +281,7 @@ function refusedProfile(app: App, answer: Record<string, unknown>): void {
         host.dialogs.alert(TEXT_CLOSING, () => host.exit())
       }
     })
-  }
-  const status = answer.status
-  if (typeof status === 'string' && status !== '') {
-    state.bootuperror = status
-  } else {
-    state.bootuperror = TEXT_MAINTENANCE
-    state.bootuperrorunderline = accountId(app)
+    return
   }
   host.timers.setTimeout(() => updateProfile(app), RETRY_MS)
 }

@@ -63,5 +63,10 @@ export function normalizeRoute(path: string): string {
 /** The overlay menu named by a route, or "" for none. */
 export function menuOfRoute(path: string): string {
   const m = /^\/main\/([^/]+)$/.exec(path)
-  return m?.[1] ? decodeURIComponent(m[1]) : ''
+  if (!m?.[1]) return ''
+  try {
+    return decodeURIComponent(m[1])
+  } catch {
+    return m[1]
+  }
 }

@@ -165,6 +165,16 @@ describe('start-up', () => {
     expect(made.t.alerts).toHaveLength(0)
   })
 
+  it('a failing shake watch is shown as "Error Shake (…)" and start-up goes on', () => {
+    const made = createTestApp()
+    made.t.failAccelerometer('no accelerometer')
+    startUp(made.app)
+    made.t.flush()
+    expect(made.t.alerts.map((a) => a.message)).toEqual(['Error Shake (no accelerometer)'])
+    made.t.advance(4000)
+    expect(made.t.positionQueries).toHaveLength(1)
+  })
+
   it('does not watch shakes in debug mode', () => {
     expect(started({ isDevelopmentHost: true }).t.activeWatches()).toBe(0)
     expect(started().t.activeWatches()).toBe(1)

@@ -93,7 +93,11 @@ export function startUp(app: App): () => void {
   // 13. Shake watching, not in debug mode.
   if (!state.isEmulator) {
     try {
-      startWatch(app, () => processShake(app))
+      startWatch(
+        app,
+        () => processShake(app),
+        (err) => host.dialogs.alert(`Error Shake (${err})`),
+      )
     } catch (e) {
       host.dialogs.alert(`Error Shake (${errorText(e)})`)
     }

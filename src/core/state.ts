@@ -141,6 +141,9 @@ export interface AppState {
   specialSoundLastLoopTS: number
   playedEmptySound: boolean
 
+  /** Folder of the packaged start page on Android ("…/www/"), fixed when the code loads. */
+  basePathAndroid: string
+
   // page geometry of the background box (set at start-up)
   backgroundWidth: number
   backgroundHeight: number
@@ -315,6 +318,7 @@ export function createAppState(
     specialSoundLastLoopTS: 0,
     playedEmptySound: false,
 
+    basePathAndroid: '',
     backgroundHeight: bgHeight,
     backgroundWidth: Math.round(bgHeight * 0.5625),
 

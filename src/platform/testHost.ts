@@ -260,6 +260,7 @@ export function createTestHost(options: TestHostOptions = {}) {
 
   // --- accelerometer
   let accel: Omit<Acceleration, 'timestamp'> | null = null
+  let accelFails: string | null = null
   const watches = new Map<number, TimerHandle>()
   let nextWatch = 1
 
@@ -273,6 +274,8 @@ export function createTestHost(options: TestHostOptions = {}) {
   const toasts: string[] = []
   const clipboard: string[] = []
   const confirmAnswers: boolean[] = []
+  let holdConfirms = false
+  const heldConfirms: ((yes: boolean) => void)[] = []
   const scanResults: ({ result: ScanResult } | { fail: string })[] = []
   const lifecycle = new Map<LifecycleEvent, Set<() => void>>()
   const logLines: { level: string; text: string }[] = []
@@ -362,8 +365,12 @@ export function createTestHost(options: TestHostOptions = {}) {
       },
     },
     accelerometer: {
-      watch(frequency, onReading) {
+      watch(frequency, onReading, onError) {
         const id = nextWatch++
+        if (accelFails) {
+          const f = accelFails
+          later(() => onError(f))
+        }
         watches.set(
           id,
           schedule(
@@ -441,6 +448,10 @@ export function createTestHost(options: TestHostOptions = {}) {
       },
       confirm(message, answer) {
         confirms.push({ message, time: now })
+        if (holdConfirms) {
+          heldConfirms.push(answer)
+          return
+        }
         const yes = confirmAnswers.length ? confirmAnswers.shift()! : true
         later(() => answer(yes))
       },
@@ -558,6 +569,18 @@ export function createTestHost(options: TestHostOptions = {}) {
     clipboard,
     answerConfirm(...answers: boolean[]) {
       confirmAnswers.push(...answers)
+    },
+    /** Confirmation boxes stay open, as a user who has not answered yet leaves them. */
+    holdConfirms() {
+      holdConfirms = true
+    },
+    /** The user answers the oldest open confirmation box. */
+    answerHeldConfirm(yes: boolean) {
+      const a = heldConfirms.shift()
+      if (a) later(() => a(yes))
+    },
+    failAccelerometer(message: string | null) {
+      accelFails = message
     },
     scriptScan(r: { result: ScanResult } | { fail: string }) {
       scanResults.push(r)

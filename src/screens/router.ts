@@ -30,8 +30,11 @@ export function routerNavigator(router: Router): Navigator {
     go(path) {
       const next = normalizeRoute(path)
       if (next === current) return
+      // The boot panel is never a step in the history: Back must not bring back a panel that
+      // no boot run drives.
+      const replace = next === '/main/boot' || current === '/main/boot'
       current = next
-      void router.push(next)
+      void (replace ? router.replace(next) : router.push(next))
     },
     back() {
       router.back()

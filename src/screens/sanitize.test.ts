@@ -27,10 +27,23 @@ describe('sanitize', () => {
     expect(sanitize(input)).toBe(input.replace('<br>', '<br>'))
   })
 
-  it('adds rel to links that open elsewhere', () => {
-    expect(sanitize('<a href="https://x.example" target="_blank">x</a>')).toBe(
-      '<a href="https://x.example" target="_blank" rel="noopener noreferrer">x</a>',
+  it.each(['<a href="https://x.example">x</a>', '<a href="https://x.example" target="_self">x</a>'])(
+    'opens web links outside the app: %s',
+    (input) => {
+      expect(sanitize(input)).toBe(
+        '<a href="https://x.example" target="_blank" rel="noopener noreferrer">x</a>',
+      )
+    },
+  )
+
+  it('keeps dogecoin: links', () => {
+    expect(sanitize('<a href="dogecoin:DAbc?amount=1">pay</a>')).toBe(
+      '<a href="dogecoin:DAbc?amount=1">pay</a>',
     )
+  })
+
+  it('keeps local: images', () => {
+    expect(sanitize('<img src="local:pic.png">')).toBe('<img src="local:pic.png">')
   })
 
   it('gives empty text for nothing', () => {

@@ -6,7 +6,7 @@ import type { Directive } from 'vue'
 
 const SAFE_LINK = /^(?:https?:|mailto:|dogecoin:|#)/i
 // Image sources: http, https, data pictures, file and the app's own (relative) assets.
-const SAFE_IMAGE = /^(?:https?:|data:image\/(?:png|gif|jpe?g|webp);|file:|\.{0,2}\/(?!\/)|[\w-]+\/)/i
+const SAFE_IMAGE = /^(?:https?:|local:|data:image\/(?:png|gif|jpe?g|webp);|file:|\.{0,2}\/(?!\/)|[\w-]+\/)/i
 
 const CONFIG = {
   ALLOWED_TAGS: [
@@ -33,6 +33,8 @@ const CONFIG = {
   ],
   ALLOWED_ATTR: ['class', 'href', 'src', 'alt', 'title', 'width', 'height', 'target'],
   ALLOW_DATA_ATTR: false,
+  // The hooks below narrow this per attribute.
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|dogecoin|local|file):|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))/i,
 }
 
 let hooked = false
@@ -46,6 +48,10 @@ function installHooks(): void {
     if (data.attrName === 'src' && (node.nodeName !== 'IMG' || !SAFE_IMAGE.test(value))) data.keepAttr = false
   })
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    // A link in a log line or a message must not navigate the app's own page away.
+    if (node.nodeName === 'A' && /^https?:/i.test(node.getAttribute('href') ?? '')) {
+      node.setAttribute('target', '_blank')
+    }
     if (node.nodeName === 'A' && node.getAttribute('target')) node.setAttribute('rel', 'noopener noreferrer')
   })
 }

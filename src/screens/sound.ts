@@ -59,7 +59,8 @@ export function initSounds(app: App): void {
   if (app.state.isEmulator) app.host.log.debug('sounds: nothing to prepare')
 }
 
-export function playSound(app: App, name: string, force = false, basePath = ''): void {
+export function playSound(app: App, name: string, force = false): void {
+  const basePath = app.state.basePathAndroid
   const path = `sounds/${name}.mp3`
   if (app.state.isEmulator) {
     app.host.sound.playPlain(path)
@@ -79,9 +80,13 @@ export function playSound(app: App, name: string, force = false, basePath = ''):
   if (!force && st.running) return
   try {
     if (st.running) st.media?.stop()
-    st.media?.release()
   } catch {
     // a player that is gone already cannot be stopped
+  }
+  try {
+    st.media?.release()
+  } catch {
+    // nor released
   }
   const state = st
   const player = app.host.sound.createPlayer(path, onError, (status) => {

@@ -36,7 +36,7 @@ function watchState(app: App): WatchState {
 }
 
 /** Starts the accelerometer watch; every reading of the watch takes one fresh reading. */
-export function startWatch(app: App, callback?: () => void): void {
+export function startWatch(app: App, callback?: () => void, onError?: (error: string) => void): void {
   const st = watchState(app)
   if (callback) st.shakeCallBack = callback
   const acc = app.host.accelerometer
@@ -49,7 +49,10 @@ export function startWatch(app: App, callback?: () => void): void {
         (reading) => assessCurrentAcceleration(app, reading),
         () => {},
       ),
-    (err) => app.host.log.debug('accelerometer watch error', err),
+    (err) => {
+      app.host.log.debug('accelerometer watch error', err)
+      onError?.(err)
+    },
   )
 }
 
