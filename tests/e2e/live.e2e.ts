@@ -1,4 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { mainServiceEnv, operator, OwnService } from './service'
 
 const FIX = { latitude: 48.137, longitude: 11.575, accuracy: 15 }
@@ -35,6 +38,30 @@ test.describe('the live main screen follows the service', () => {
     operator(mainServiceEnv(), 'deposit', uid, '250', '--confirmations', '3')
     await expect(page.getByTestId('balance')).toContainText('250 Ð', { timeout: 25_000 })
     await expect(page.getByTestId('log')).toContainText('deposit 250 D received', { timeout: 10_000 })
+  })
+})
+
+test.describe('the local database', () => {
+  test.use({ permissions: ['geolocation'], geolocation: FIX })
+
+  test('a delivered item is stored and counted on the wallet badge, also after a reload', async ({
+    page,
+  }) => {
+    const uid = await bootToMain(page)
+    const file = join(mkdtempSync(join(tmpdir(), 'mizzly-item-')), 'item.json')
+    writeFileSync(
+      file,
+      JSON.stringify({ id: 'coupon-1', displayText: 'a coffee', buttonCommand: 'showQRCode' }),
+    )
+    operator(mainServiceEnv(), 'item', uid, '--json', file)
+    const badge = page.getByTestId('wallet-button').locator('.badge')
+    await expect(badge).toHaveText('1', { timeout: 25_000 })
+    // the item lives in the browser's own SQLite database, which survives a reload
+    await page.reload()
+    await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+    operator(mainServiceEnv(), 'message', uid, '--title', 'x', '--text', 'poke', '--log')
+    await expect(page.getByTestId('log')).toContainText('poke', { timeout: 25_000 })
+    await expect(badge).toHaveText('1', { timeout: 5_000 })
   })
 })
 
