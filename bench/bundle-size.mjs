@@ -1,23 +1,14 @@
 // Prints what the browser downloads before the first screen: the JavaScript and CSS that
 // index.html loads (entry and its static imports), in kB after gzip. Lazy chunks (the SQL
 // engine, the QR reader, the history screen) are listed apart.
-import { spawnSync } from 'node:child_process'
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { buildApp, root } from '../scripts/build.mjs'
 
-const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'dist')
 if (process.argv.includes('--build') || !existsSync(join(dist, 'index.html'))) {
-  const r = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  )
-  if (r.status !== 0) process.exit(r.status ?? 1)
+  buildApp()
 }
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8')

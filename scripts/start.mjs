@@ -1,10 +1,9 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then starts
 // the reference service, which serves the app and the API on one origin.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-
-const root = new URL('..', import.meta.url).pathname
+import { buildApp, root } from './build.mjs'
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -21,15 +20,7 @@ const sources = Math.max(
 )
 if (!existsSync(built) || statSync(built).mtimeMs < sources || process.env.MIZZLY_REBUILD === '1') {
   console.log('building the app …')
-  const r = spawnSync(
-    process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  )
-  if (r.status !== 0) process.exit(r.status ?? 1)
+  buildApp()
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/server.ts')], {

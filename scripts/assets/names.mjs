@@ -1,29 +1,7 @@
-// The packaged sound names; the app loads them as "sounds/<name>.mp3".
-export const SOUND_NAMES = [
-  'alamar',
-  'blamar',
-  'clamar',
-  'dlamar',
-  'coin1',
-  'doge1',
-  'much1',
-  'so1',
-  'very1',
-  'wow1',
-  'coindrop',
-  'coinsdrop',
-  'coindrophall',
-  'coinsdrophall',
-  'dogbark',
-  'dogbark1',
-  'dogbark2',
-  'dogecoinloop',
-  'empty',
-  'highscore',
-  'incomming',
-  'swooch',
-  'swoochfast',
-]
+// The packaged sound names, the app's own list; the app loads them as "sounds/<name>.mp3".
+import soundNames from '../../src/screens/soundNames.json' with { type: 'json' }
+
+export const SOUND_NAMES = Object.freeze(soundNames)
 
 export const SHIBE_COUNT = 187
 export const SHIBE_SIZE = 24

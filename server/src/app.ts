@@ -63,6 +63,12 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   }
 }
 
+function requestLines(logger: FastifyServerOptions['logger']): boolean {
+  if (!logger) return false
+  const level = typeof logger === 'object' && 'level' in logger ? logger.level : 'info'
+  return level === 'info' || level === 'debug' || level === 'trace'
+}
+
 const RAIN_MODES: RainMode[] = ['active', 'nearby', 'equal', 'return']
 const CONTROL = /[\u0000-\u001f\u007f]/
 
@@ -103,8 +109,12 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   }
   const operatorToken = ensureOperatorToken(settings.dbPath)
 
+  const logger = opts.logger ?? false
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger,
+    // Request lines are info-level: above info they would be dropped anyway, after Fastify had
+    // built a child logger per request. Error lines still name the request (method and path).
+    ...(requestLines(logger) ? {} : { disableRequestLogging: true, childLoggerFactory: (parent) => parent }),
   })
 
   let sponsorTimer: NodeJS.Timeout | undefined
@@ -118,13 +128,13 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const accountCall = (
     fn: (req: FastifyRequest, auth: { id: number; balance: number; secret: string }, q: Query) => unknown,
   ) => {
-    return async (req: FastifyRequest, reply: FastifyReply) => {
+    // Synchronous on purpose: a promise per poll costs more than the poll's own work.
+    return (req: FastifyRequest, reply: FastifyReply): void => {
       const cb = checkCallback(req, reply)
-      if (cb === undefined) return reply
+      if (cb === undefined) return
       const q = req.query as Query
       const auth = authenticate(ctx, q)
-      if (!auth.ok) return sendJsonp(reply, cb, auth.answer)
-      return sendJsonp(reply, cb, fn(req, auth, q))
+      sendJsonp(reply, cb, auth.ok ? fn(req, auth, q) : auth.answer)
     }
   }
 

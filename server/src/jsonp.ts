@@ -35,18 +35,19 @@ export function jsonpBody(callback: string, answer: unknown): string {
   return `${callback}(${json});`
 }
 
+const JSONP_HEADERS = {
+  'content-type': 'application/javascript; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+}
+
 export function sendJsonp(
   reply: FastifyReply,
   callback: string,
   answer: unknown,
   status = 200,
 ): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'application/javascript; charset=utf-8')
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'no-store')
-    .send(jsonpBody(callback, answer))
+  return reply.code(status).headers(JSONP_HEADERS).send(jsonpBody(callback, answer))
 }
 
 /** A whole number within bounds, or undefined. */

@@ -1,3 +1,4 @@
+import { makeAccount } from './fixtures'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './testApp'
 import { COINTOSHIES } from './state'
@@ -12,10 +13,8 @@ import {
   updateProfile,
 } from './account'
 
-function account(over: Partial<Account> = {}): Account {
-  return {
-    UID: 4711,
-    secret: 'secret-0123456789',
+const account = (over: Partial<Account> = {}): Account =>
+  makeAccount({
     balance: 5 * COINTOSHIES,
     name: 'Rex & Co',
     tagline: 'much #wow',
@@ -26,8 +25,7 @@ function account(over: Partial<Account> = {}): Account {
     overallRained: 30,
     valdidatedTS: 1000,
     ...over,
-  }
-}
+  })
 
 function load(ctx: ReturnType<typeof createTestApp>) {
   const result: string[] = []

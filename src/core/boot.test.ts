@@ -5,37 +5,15 @@ import type { Account } from './types'
 import { processBootUp } from './boot'
 import { processCreateAccount } from './account'
 import * as db from '../store/db'
+import { makeAccount } from './fixtures'
 
-vi.mock('../store/db', () => ({
-  cleanUpImageDBFromOldTempImages: vi.fn(),
-  cleanUpInventoryFromUnvalidItems: vi.fn(),
-  checkImageDBForImage: vi.fn(),
-  imageDBLoadImageFromServer: vi.fn(),
-  processItemDrop: vi.fn(),
-  countNewItemsByType: vi.fn(),
-  getReadyLoadedImageIdsFromCache: vi.fn(() => []),
-  imageStoreArrayIdsToString: vi.fn((ids: string[]) => ids.join('_')),
-}))
+vi.mock('../store/db', async () => (await import('./fixtures')).storeDbMock())
 
 beforeEach(() => {
   vi.clearAllMocks()
 })
 
-function account(over: Partial<Account> = {}): Account {
-  return {
-    UID: 4711,
-    secret: 'secret-0123456789',
-    balance: 5 * COINTOSHIES,
-    name: 'Rex',
-    tagline: '',
-    shibeImageId: 1,
-    wallet: '',
-    overallCollected: 0,
-    overallCollectedJustUser: 0,
-    overallRained: 0,
-    ...over,
-  }
-}
+const account = (over: Partial<Account> = {}): Account => makeAccount({ balance: 5 * COINTOSHIES, ...over })
 
 type Opts = Parameters<typeof createTestApp>[0] & { balance?: number; fix?: boolean; profile?: boolean }
 

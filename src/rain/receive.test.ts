@@ -3,21 +3,10 @@ import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
 import type { Account } from '../core/types'
 import { processDeposit, processRainDrop } from './receive'
+import { makeAccount } from '../core/fixtures'
 
-function account(): Account {
-  return {
-    UID: 1,
-    secret: 'secret-0123456789',
-    balance: 0,
-    name: 'Rex',
-    tagline: '',
-    shibeImageId: 1,
-    wallet: '',
-    overallCollected: 10,
-    overallCollectedJustUser: 5,
-    overallRained: 0,
-  }
-}
+const account = (over: Partial<Account> = {}): Account =>
+  makeAccount({ UID: 1, balance: 0, overallCollected: 10, overallCollectedJustUser: 5, ...over })
 
 function live(platformId?: 'android') {
   const ctx = createTestApp(platformId ? { platformId } : {})

@@ -4,32 +4,10 @@
 
 import type { App } from '../core/app'
 import type { SoundPlayer } from '../platform/host'
+import soundNames from './soundNames.json'
 
-export const SOUND_NAMES = [
-  'alamar',
-  'blamar',
-  'clamar',
-  'dlamar',
-  'coin1',
-  'doge1',
-  'much1',
-  'so1',
-  'very1',
-  'wow1',
-  'coindrop',
-  'coinsdrop',
-  'coindrophall',
-  'coinsdrophall',
-  'dogbark',
-  'dogbark1',
-  'dogbark2',
-  'dogecoinloop',
-  'empty',
-  'highscore',
-  'incomming',
-  'swooch',
-  'swoochfast',
-] as const
+/** The 23 packaged sounds. */
+export const SOUND_NAMES: readonly string[] = soundNames
 
 interface IosPlayerState {
   media: SoundPlayer | null

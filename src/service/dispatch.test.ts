@@ -8,38 +8,16 @@ import { processPollingData } from './polling'
 import { processBootUp } from '../core/boot'
 import * as db from '../store/db'
 import * as receive from '../rain/receive'
+import { makeAccount } from '../core/fixtures'
 
-vi.mock('../store/db', () => ({
-  cleanUpImageDBFromOldTempImages: vi.fn(),
-  cleanUpInventoryFromUnvalidItems: vi.fn(),
-  checkImageDBForImage: vi.fn(),
-  imageDBLoadImageFromServer: vi.fn(),
-  processItemDrop: vi.fn(),
-  countNewItemsByType: vi.fn(),
-  getReadyLoadedImageIdsFromCache: vi.fn(() => []),
-  imageStoreArrayIdsToString: vi.fn((ids: string[]) => ids.join('_')),
-}))
+vi.mock('../store/db', async () => (await import('../core/fixtures')).storeDbMock())
 vi.mock('../rain/receive', () => ({ processRainDrop: vi.fn(), processDeposit: vi.fn() }))
 
 beforeEach(() => {
   vi.clearAllMocks()
 })
 
-function account(over: Partial<Account> = {}): Account {
-  return {
-    UID: 4711,
-    secret: 'secret-0123456789',
-    balance: 3 * COINTOSHIES,
-    name: 'Rex',
-    tagline: '',
-    shibeImageId: 1,
-    wallet: '',
-    overallCollected: 0,
-    overallCollectedJustUser: 0,
-    overallRained: 0,
-    ...over,
-  }
-}
+const account = (over: Partial<Account> = {}): Account => makeAccount(over)
 
 const ev = (type: string, data: unknown, extra: Partial<ServerEvent> = {}): ServerEvent => ({
   type,

@@ -1,3 +1,4 @@
+import { makeAccount } from '../core/fixtures'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
@@ -10,35 +11,13 @@ import {
   stopWatch,
 } from './location'
 
-vi.mock('../store/db', () => ({
-  cleanUpImageDBFromOldTempImages: vi.fn(),
-  cleanUpInventoryFromUnvalidItems: vi.fn(),
-  checkImageDBForImage: vi.fn(),
-  imageDBLoadImageFromServer: vi.fn(),
-  processItemDrop: vi.fn(),
-  countNewItemsByType: vi.fn(),
-  getReadyLoadedImageIdsFromCache: vi.fn(() => []),
-  imageStoreArrayIdsToString: vi.fn((ids: string[]) => ids.join('_')),
-}))
+vi.mock('../store/db', async () => (await import('../core/fixtures')).storeDbMock())
 
 beforeEach(() => {
   vi.clearAllMocks()
 })
 
-function account(): Account {
-  return {
-    UID: 4711,
-    secret: 'secret-0123456789',
-    balance: COINTOSHIES,
-    name: 'Rex',
-    tagline: '',
-    shibeImageId: 1,
-    wallet: '',
-    overallCollected: 0,
-    overallCollectedJustUser: 0,
-    overallRained: 0,
-  }
-}
+const account = (over: Partial<Account> = {}): Account => makeAccount({ balance: COINTOSHIES, ...over })
 
 function live(opts: Parameters<typeof createTestApp>[0] = {}, fix = true) {
   const ctx = createTestApp(opts)

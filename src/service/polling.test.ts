@@ -4,36 +4,15 @@ import { COINTOSHIES } from '../core/state'
 import type { Account } from '../core/types'
 import { doPolling, processPollingData, processPollingLoop } from './polling'
 import * as db from '../store/db'
+import { makeAccount } from '../core/fixtures'
 
-vi.mock('../store/db', () => ({
-  cleanUpImageDBFromOldTempImages: vi.fn(),
-  cleanUpInventoryFromUnvalidItems: vi.fn(),
-  checkImageDBForImage: vi.fn(),
-  imageDBLoadImageFromServer: vi.fn(),
-  processItemDrop: vi.fn(),
-  countNewItemsByType: vi.fn(),
-  getReadyLoadedImageIdsFromCache: vi.fn(() => []),
-  imageStoreArrayIdsToString: vi.fn((ids: string[]) => ids.join('_')),
-}))
+vi.mock('../store/db', async () => (await import('../core/fixtures')).storeDbMock())
 
 beforeEach(() => {
   vi.clearAllMocks()
 })
 
-function account(): Account {
-  return {
-    UID: 4711,
-    secret: 'secret-0123456789',
-    balance: 3 * COINTOSHIES,
-    name: 'Rex',
-    tagline: '',
-    shibeImageId: 1,
-    wallet: '',
-    overallCollected: 0,
-    overallCollectedJustUser: 0,
-    overallRained: 0,
-  }
-}
+const account = (over: Partial<Account> = {}): Account => makeAccount(over)
 
 /** A live app whose last outgoing rain (or start) lies `secondsAgo` back. */
 function live(secondsAgo = 10) {
