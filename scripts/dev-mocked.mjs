@@ -16,6 +16,7 @@ const env = {
   PORT: String(port),
   MIZZLY_DB: join(dataDir, 'mizzly.db'),
   MIZZLY_SPONSOR_EVERY: process.env.MIZZLY_SPONSOR_EVERY ?? '90',
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
 }
 const LAT = Number(process.env.MOCK_LAT ?? 52.52)
 const LON = Number(process.env.MOCK_LON ?? 13.405)
@@ -103,7 +104,7 @@ async function simulatedUser(i) {
   }
   const rain = async () => {
     const localid = String(Date.now())
-    const amount = String((1 + Math.floor(Math.random() * 20)) * 1e8)
+    const amount = String((20 + Math.floor(Math.random() * 180)) * 1e8)
     await call('/RainAsync', {
       id: acc.UID,
       secret: acc.secret,
@@ -130,6 +131,8 @@ async function simulatedUser(i) {
 
 run(['--import', 'tsx', join(root, 'server/src/server.ts')])
 await waitForService()
+// the service's own sponsored rains are paid from this account
+operator('deposit', 'sponsor', '100000', '--confirmations', '3')
 for (let i = 0; i < USERS; i++) simulatedUser(i).catch((e) => console.error('simulated user failed:', e))
 run([join(root, 'node_modules/vite/bin/vite.js'), '--port', String(port + 1)], { MIZZLY_API: base })
 console.log(`\nMizzly with ${USERS} simulated users: open http://127.0.0.1:${port + 1}/ (debug mode)\n`)
