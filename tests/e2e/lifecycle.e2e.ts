@@ -1,0 +1,49 @@
+import { expect, test, type Page } from '@playwright/test'
+import { mainServiceEnv, operator } from './service'
+
+const FIX = { latitude: 47.37, longitude: 8.54, accuracy: 15 }
+
+async function bootToMain(page: Page, url = '/'): Promise<string> {
+  await page.goto(url)
+  await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+  return String(await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID))
+}
+
+async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    Object.defineProperty(document, 'hidden', { value: true, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+}
+
+test.describe('lifecycle', () => {
+  test.use({ permissions: ['geolocation'], geolocation: FIX })
+
+  test('on a phone, going to the background ends the app; a tap starts it again', async ({ page }) => {
+    await bootToMain(page, '/?platform=android')
+    await hidePage(page)
+    await expect(page.getByText('closed — tap to start again')).toBeVisible()
+    await page.getByText('closed — tap to start again').click()
+    await expect(page.getByTestId('boot-panel')).toBeVisible()
+    await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+  })
+
+  test('in a desktop tab, hiding the page changes nothing', async ({ page }) => {
+    await bootToMain(page)
+    await hidePage(page)
+    await page.waitForTimeout(500)
+    await expect(page.getByTestId('main-screen')).toBeVisible()
+    await expect(page.getByText('closed — tap to start again')).toHaveCount(0)
+  })
+
+  test('the service can send the app back through the boot panel, and close it', async ({ page }) => {
+    const uid = await bootToMain(page)
+    operator(mainServiceEnv(), 'command', uid, 'resetApp')
+    await expect(page.getByTestId('boot-panel')).toBeVisible({ timeout: 25_000 })
+    await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+    await expect(page).toHaveURL(/\/main$/)
+    operator(mainServiceEnv(), 'command', uid, 'closeApp')
+    await expect(page.getByText('closed — tap to start again')).toBeVisible({ timeout: 25_000 })
+  })
+})
