@@ -1,5 +1,5 @@
-// Coin animations. The moving coins come with the animation work; until then a request is
-// parsed (so a malformed one is noticed) and logged.
+// Coin animations. The moving coins come with the animation work; until then each request is
+// parsed (so a malformed one is noticed) and reaches its animation by name, which only logs it.
 
 import type { App } from '../core/app'
 
@@ -15,11 +15,22 @@ export function parseAnimation(form: string): AnimationRequest | null {
   return null
 }
 
+export function swipeAnimation(app: App, ms: number): void {
+  app.host.log.debug('swipe animation not drawn yet', ms)
+}
+
+export function rainAnimation(app: App, coins: number): void {
+  app.host.log.debug('rain animation not drawn yet', coins)
+}
+
+export function sendAnimation(app: App, coins: number): void {
+  app.host.log.debug('send animation not drawn yet', coins)
+}
+
 export function startAnimation(app: App, form: string): void {
   const req = parseAnimation(form)
-  if (!req) {
-    app.host.log.debug('Animation: unknown form', form)
-    return
-  }
-  app.host.log.debug('Animation requested (not drawn yet)', JSON.stringify(req))
+  if (!req) app.host.log.debug('Animation: unknown form', form)
+  else if (req.kind === 'CoinSwipe') swipeAnimation(app, req.ms)
+  else if (req.kind === 'CoinRain') rainAnimation(app, req.coins)
+  else sendAnimation(app, req.coins)
 }
