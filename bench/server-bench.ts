@@ -25,6 +25,9 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
 const ROOT = path.resolve(import.meta.dirname, '..')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 6)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+// One client thread tops out near 20,000 req/s, which was the "ceiling" measured before; the
+// connections are shared among worker threads so the client is not what is being measured.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 5)
 const ACCOUNTS = 1000
 const RECEIVERS = 10_000
 
@@ -61,15 +64,36 @@ http.createServer((req, res) => {
 }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening on'))
 `
 
-async function cannon(port: number, paths: string[]): Promise<CannonResult> {
+// Worker threads take their request set-up from a file; a start at random spreads the threads
+// over the accounts.
+function writeSetupRequest(dir: string, paths: string[]): string {
+  const file = path.join(dir, 'setup-request.cjs')
+  fs.writeFileSync(
+    file,
+    `const paths = ${JSON.stringify(paths)}\nlet i = Math.floor(Math.random() * paths.length)\n` +
+      `module.exports = (req) => { req.path = paths[i++ % paths.length]; return req }\n`,
+  )
+  return file
+}
+
+async function cannon(
+  port: number,
+  paths: string[],
+  setupFile: string,
+  seconds = DURATION,
+): Promise<CannonResult> {
   let i = 0
   return autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
-    duration: DURATION,
+    duration: seconds,
+    ...(WORKERS > 0 ? { workers: WORKERS } : {}),
     requests: [
       {
-        setupRequest: (req: Record<string, unknown>) => ({ ...req, path: paths[i++ % paths.length] }),
+        setupRequest:
+          WORKERS > 0
+            ? setupFile
+            : (req: Record<string, unknown>) => ({ ...req, path: paths[i++ % paths.length] }),
       },
     ],
   })
@@ -124,11 +148,16 @@ async function main(): Promise<void> {
     children.push(bare)
     await waitFor(bare, 'listening on')
 
+    const setupFile = writeSetupRequest(dir, paths)
+    // An unmeasured second on each first, so both are measured warm.
+    await cannon(port, paths, setupFile, 1)
+    await cannon(barePort, paths, setupFile, 1)
     console.log(
-      `"/LocationUpdate", ${ACCOUNTS} accounts, ${CONNECTIONS} connections, ${DURATION} s each, loopback:`,
+      `"/LocationUpdate", ${ACCOUNTS} accounts, ${CONNECTIONS} connections, ` +
+        `${WORKERS > 0 ? `${WORKERS} client threads` : 'one client thread'}, ${DURATION} s each, loopback:`,
     )
-    const service = await cannon(port, paths)
-    const ceiling = await cannon(barePort, paths)
+    const service = await cannon(port, paths, setupFile)
+    const ceiling = await cannon(barePort, paths, setupFile)
     const row = (name: string, r: CannonResult) =>
       `  ${name.padEnd(22)} ${Math.round(r.requests.average).toString().padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   ` +
       `mean ${r.latency.average.toFixed(2)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`

@@ -112,9 +112,10 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   const logger = opts.logger ?? false
   const app = Fastify({
     logger,
-    // Request lines are info-level: above info they would be dropped anyway, after Fastify had
-    // built a child logger per request. Error lines still name the request (method and path).
-    ...(requestLines(logger) ? {} : { disableRequestLogging: true, childLoggerFactory: (parent) => parent }),
+    // Above info the request lines are dropped, so a child logger per request (for its reqId)
+    // buys nothing. Error lines still name the request by method and path. (Fastify's own
+    // disableRequestLogging would silence the 5xx error lines too.)
+    ...(requestLines(logger) ? {} : { childLoggerFactory: (parent) => parent }),
   })
 
   let sponsorTimer: NodeJS.Timeout | undefined

@@ -106,7 +106,7 @@ export function hashSecret(secret: string): string {
 }
 
 export function secretMatches(secret: string, storedHash: string): boolean {
-  const a = Buffer.from(hashSecret(secret), 'hex')
+  const a = crypto.createHash('sha256').update(secret, 'utf8').digest()
   const b = Buffer.from(storedHash, 'hex')
   return a.length === b.length && crypto.timingSafeEqual(a, b)
 }

@@ -119,6 +119,10 @@ const MIGRATIONS: string[] = [
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
+  // The service is the file's only user (the operator tool goes through its API). Holding the
+  // lock keeps the WAL index in process memory, which makes each poll's read about three times
+  // cheaper, and stops a second service from opening the same file. Must precede WAL mode.
+  if (file !== ':memory:') db.pragma('locking_mode = EXCLUSIVE')
   db.pragma('journal_mode = WAL')
   // FULL: a committed money transaction survives a power cut, not just a killed process.
   db.pragma('synchronous = FULL')
