@@ -25,10 +25,10 @@ import {
 } from './context.ts'
 import { type Db, openDb } from './db.ts'
 import { DOCS_HTML } from './docs.ts'
-import { locationUpdate } from './events.ts'
+import { locationUpdate, purgeDelivered } from './events.ts'
 import { checkCallback, intParam, param, realParam, sendJsonp, type Query } from './jsonp.ts'
-import { IMAGE_ID, ensureOperatorToken, registerOperatorApi } from './operator-api.ts'
-import { type RainMode, findRain, performRain, sponsorRain, SPONSOR_NAME } from './rain.ts'
+import { STORED_IMAGE_ID, ensureOperatorToken, registerOperatorApi } from './operator-api.ts'
+import { type RainMode, findRain, performRain, sponsorRain, SPONSOR_NAME, sweepPresence } from './rain.ts'
 import type { Settings } from './settings.ts'
 import { getTicket, postWithdraw, withdrawResult } from './withdraw.ts'
 
@@ -38,6 +38,8 @@ export interface BuildOptions {
   /** A logger configuration; false for none (tests). */
   logger?: FastifyServerOptions['logger']
   db?: Db
+  /** Milliseconds between push-channel pings (tests shorten it). */
+  heartbeatMs?: number
 }
 
 export interface Built {
@@ -70,6 +72,31 @@ function requestLines(logger: FastifyServerOptions['logger']): boolean {
 }
 
 const RAIN_MODES: RainMode[] = ['active', 'nearby', 'equal', 'return']
+/** A name beginning with "/" marks the service's own rains in the app (as "/roboShibe"). */
+const reservedName = (name: string) => name.startsWith('/')
+const MAINTENANCE_MS = 60_000
+
+// Sent with every answer. The app's page gets a policy its build runs under: module scripts
+// and the SQLite WASM worker from our origin, inline style attributes, any image address.
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+}
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "connect-src 'self' ws: wss:",
+  "img-src 'self' data: https: http: blob:",
+  "media-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ')
+const DOCS_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 function textProblem(label: string, value: string, max: number): string | undefined {
@@ -78,9 +105,17 @@ function textProblem(label: string, value: string, max: number): string | undefi
   return undefined
 }
 
+/** Periodic upkeep: stale presence entries and delivered events older than a day go. */
+export function maintain(ctx: Ctx): void {
+  sweepPresence(ctx)
+  purgeDelivered(ctx)
+}
+
 export async function buildApp(opts: BuildOptions): Promise<Built> {
   const { settings } = opts
   const clock = opts.clock ?? { now: () => Date.now() }
+  // Before the database opens: a bad token file must not leave the file locked.
+  const { token: operatorToken, warning: tokenWarning } = ensureOperatorToken(settings.dbPath)
   const db = opts.db ?? openDb(settings.dbPath)
   const st = prepareStatements(db)
   let sponsorId = db
@@ -102,24 +137,44 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       db.prepare('SELECT DISTINCT account_id FROM needed_images').pluck().all() as number[],
     ),
   }
-  ctx.hub = createChannelHub(st, clock, settings.channelTokenMs, ctx.pending)
+  ctx.hub = createChannelHub(st, clock, settings.channelTokenMs, ctx.pending, opts.heartbeatMs)
   if (sponsorId === undefined) {
     sponsorId = createAccount(ctx, 'sponsor', SPONSOR_NAME).row.id
     ctx.sponsorId = sponsorId
   }
-  const operatorToken = ensureOperatorToken(settings.dbPath)
 
   const logger = opts.logger ?? false
   const app = Fastify({
     logger,
+    // Fastify's own answer to a malformed address echoes it whole, secrets included.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('bad request')
+    },
     // Above info the request lines are dropped, so a child logger per request (for its reqId)
     // buys nothing. Error lines still name the request by method and path. (Fastify's own
     // disableRequestLogging would silence the 5xx error lines too.)
     ...(requestLines(logger) ? {} : { childLoggerFactory: (parent) => parent }),
   })
 
+  if (tokenWarning) app.log.warn(tokenWarning)
+
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(SECURITY_HEADERS)
+    if (!reply.hasHeader('content-security-policy')) {
+      const docs = req.url === '/docs.html' || req.url.startsWith('/docs.html?')
+      // Chosen by address, not by content type: a worker runs under the policy sent with its
+      // own script, and a 304 for a cached script carries no content type.
+      reply.header('content-security-policy', docs ? DOCS_CSP : APP_CSP)
+    }
+    done(null, payload)
+  })
+
   let sponsorTimer: NodeJS.Timeout | undefined
+  maintain(ctx)
+  const maintenanceTimer = setInterval(() => maintain(ctx), MAINTENANCE_MS)
+  maintenanceTimer.unref()
   app.addHook('onClose', async () => {
+    clearInterval(maintenanceTimer)
     if (sponsorTimer) clearInterval(sponsorTimer)
     ctx.hub.closeAll()
     if (!opts.db) db.close()
@@ -159,6 +214,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       if (name !== undefined) {
         const p = textProblem('name', name, MAX_NAME)
         if (p) problems.push(p)
+        if (reservedName(name)) problems.push('names beginning with "/" are reserved for the service')
       }
       if (tagline !== undefined) {
         const p = textProblem('tagline', tagline, MAX_TAGLINE)
@@ -242,7 +298,9 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
       const mode = (param(q, 'mode') ?? 'active') as RainMode
       if (!RAIN_MODES.includes(mode)) return { status: 'mode must be active, nearby, equal or return' }
       const row = st.accountById.get(auth.id) as AccountRow
-      const name = param(q, 'name') || row.name
+      // A "/" name would pass the rain off as the service's own: the stored name is used instead.
+      const asked = param(q, 'name')
+      const name = (asked && !reservedName(asked) ? asked : row.name).replace(/^\/+/, '') || 'Shibe'
       const tagline = param(q, 'tagline') ?? row.tagline
       const problem = textProblem('name', name, MAX_NAME) ?? textProblem('tagline', tagline, MAX_TAGLINE)
       if (problem) return { status: problem }
@@ -306,7 +364,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     const q = req.query as Query
     const mode = param(q, 'mode')
     const id = param(q, 'id') ?? ''
-    const img = IMAGE_ID.test(id)
+    const img = STORED_IMAGE_ID.test(id)
       ? (imageById.get(id) as { id: string; mime: string; data: Buffer } | undefined)
       : undefined
     if (mode === 'json') {

@@ -13,9 +13,15 @@ export interface ChannelHub {
   detach(accountId: number, socket?: WebSocket): void
   isOpen(accountId: number): boolean
   flush(accountId: number): void
+  /** An event written to a channel whose write has not completed yet: not the poll's to hand out. */
+  inFlight(eventId: number): boolean
   closeAll(): void
   openCount(): number
+  tokenCount(): number
 }
+
+/** Channels that did not answer a ping within this time are cut. */
+export const HEARTBEAT_MS = 25_000
 
 export function toServerEvent(row: EventRow): ServerEvent {
   const ev: ServerEvent = {
@@ -32,33 +38,71 @@ export function createChannelHub(
   clock: Clock,
   tokenMs: number,
   pending: Set<number>,
+  heartbeatMs = HEARTBEAT_MS,
 ): ChannelHub {
+  // Insertion order is expiry order (one life for all), so a sweep stops at the first live token.
   const tokens = new Map<string, { accountId: number; expires: number }>()
+  const tokenOf = new Map<number, string>()
   const sockets = new Map<number, WebSocket>()
+  const alive = new WeakSet<WebSocket>()
+  const sending = new Set<number>()
+  // After closeAll the database closes; a write finishing later leaves its event undelivered.
+  let stopped = false
 
-  const sweep = (now: number) => {
-    if (tokens.size < 1000) return
-    for (const [t, v] of tokens) if (v.expires < now) tokens.delete(t)
+  const dropToken = (token: string, accountId: number) => {
+    tokens.delete(token)
+    if (tokenOf.get(accountId) === token) tokenOf.delete(accountId)
   }
+  const sweep = (now: number) => {
+    for (const [t, v] of tokens) {
+      if (v.expires >= now) break
+      dropToken(t, v.accountId)
+    }
+  }
+
+  // A peer that vanished without a close leaves a socket that still looks open; writes to it
+  // succeed until the kernel gives up. A missed pong ends it, and its events wait for the poll.
+  const heartbeat = setInterval(() => {
+    for (const [accountId, socket] of sockets) {
+      if (!alive.has(socket)) {
+        sockets.delete(accountId)
+        socket.terminate()
+        continue
+      }
+      alive.delete(socket)
+      try {
+        socket.ping()
+      } catch {
+        // A socket closing just now; its close event detaches it.
+      }
+    }
+  }, heartbeatMs)
+  heartbeat.unref()
 
   const hub: ChannelHub = {
     issueToken(accountId) {
       const now = clock.now()
       sweep(now)
+      // One live token per account: a new one replaces the old.
+      const old = tokenOf.get(accountId)
+      if (old !== undefined) tokens.delete(old)
       const token = randomToken(24)
       tokens.set(token, { accountId, expires: now + tokenMs })
+      tokenOf.set(accountId, token)
       return token
     },
     redeemToken(token) {
       const t = tokens.get(token)
-      tokens.delete(token)
-      if (!t || t.expires < clock.now()) return undefined
-      return t.accountId
+      if (!t) return undefined
+      dropToken(token, t.accountId)
+      return t.expires < clock.now() ? undefined : t.accountId
     },
     attach(accountId, socket) {
       const old = sockets.get(accountId)
       if (old && old !== socket) old.close(4000, 'replaced')
       sockets.set(accountId, socket)
+      alive.add(socket)
+      socket.on('pong', () => alive.add(socket))
       hub.flush(accountId)
     },
     detach(accountId, socket) {
@@ -74,22 +118,38 @@ export function createChannelHub(
     flush(accountId) {
       const socket = sockets.get(accountId)
       if (!socket || socket.readyState !== 1 || !pending.has(accountId)) return
+      let after = 0
       let rows
       do {
-        rows = st.pendingEvents.all(accountId)
+        rows = st.pendingEventsAfter.all(accountId, after)
         for (const row of rows) {
-          socket.send(JSON.stringify(toServerEvent(row)))
-          st.markOneDelivered.run(row.id)
+          after = row.id
+          if (sending.has(row.id)) continue
+          sending.add(row.id)
+          // Delivered once written; a failed write leaves it for the next location update.
+          socket.send(JSON.stringify(toServerEvent(row)), (err) => {
+            sending.delete(row.id)
+            if (err) pending.add(accountId)
+            else if (!stopped) st.markOneDelivered.run(row.id)
+          })
         }
-      } while (rows.length > 0)
+      } while (rows.length === 200)
       pending.delete(accountId)
     },
+    inFlight(eventId) {
+      return sending.has(eventId)
+    },
     closeAll() {
+      clearInterval(heartbeat)
+      stopped = true
       for (const s of sockets.values()) s.close(1001, 'service stopping')
       sockets.clear()
     },
     openCount() {
       return sockets.size
+    },
+    tokenCount() {
+      return tokens.size
     },
   }
   return hub

@@ -79,12 +79,18 @@ export function prepareStatements(db: Db) {
       `INSERT INTO accounts (secret_hash, kind, name, tagline, shibe_image_id, wallet, validated_ts, created_ts)
        VALUES (@secret_hash, @kind, @name, @tagline, @shibe_image_id, @wallet, @now, @now)`,
     ),
-    addBalance: s<[number, number]>('UPDATE accounts SET balance = balance + ? WHERE id = ?'),
+    addBalance: s<[number, number, number]>(
+      'UPDATE accounts SET balance = balance + ? WHERE id = ? AND balance + ? <= 9007199254740991',
+    ),
+    accountExists: s<[number]>('SELECT 1 FROM accounts WHERE id = ?').pluck(),
     insertLedger: s('INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, ?, ?, ?)'),
     insertEvent: s('INSERT INTO events (account_id, type, data, balance, ts) VALUES (?, ?, ?, ?, ?)'),
     pendingEvents: s<[number]>(
       'SELECT id, type, data, balance, ts FROM events WHERE account_id = ? AND delivered = 0 ORDER BY id LIMIT 200',
     ) as Statement<[number], EventRow>,
+    pendingEventsAfter: s<[number, number]>(
+      'SELECT id, type, data, balance, ts FROM events WHERE account_id = ? AND delivered = 0 AND id > ? ORDER BY id LIMIT 200',
+    ) as Statement<[number, number], EventRow>,
     markDelivered: s<[number, number]>(
       'UPDATE events SET delivered = 1 WHERE account_id = ? AND delivered = 0 AND id <= ?',
     ),

@@ -114,6 +114,20 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (name, day)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Open tickets per account are capped; this finds them without a scan.
+  CREATE INDEX withdrawals_open ON withdrawals(account_id, created_ts) WHERE state = 'TICKET';
+
+  -- A deposit reported with its transaction id credits once however often it is reported.
+  ALTER TABLE deposits ADD COLUMN txid TEXT;
+  ALTER TABLE deposits ADD COLUMN result_json TEXT;
+  CREATE UNIQUE INDEX deposits_txid ON deposits(txid) WHERE txid IS NOT NULL;
+
+  -- Beyond 2^53 - 1 toshies a balance no longer survives the trip through a JavaScript number.
+  CREATE TRIGGER accounts_balance_ceiling BEFORE UPDATE OF balance ON accounts
+    WHEN NEW.balance > 9007199254740991
+    BEGIN SELECT RAISE(ABORT, 'balance above 9007199254740991 toshies'); END;
+  `,
 ]
 
 export function openDb(file: string): Db {

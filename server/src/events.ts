@@ -4,6 +4,7 @@ import type { AccountError } from '../../src/core/types.ts'
 import type { Ctx } from './context.ts'
 import { toServerEvent } from './channel.ts'
 import { intParam, param, realParam, type Query } from './jsonp.ts'
+import { IMAGE_ID } from './operator-api.ts'
 
 export function serverConfig(ctx: Ctx): ServerConfig {
   const s = ctx.settings
@@ -48,10 +49,14 @@ export function locationUpdate(
 
   if (ctx.pending.has(accountId)) {
     const pending = ctx.st.pendingEvents.all(accountId)
-    if (pending.length > 0) {
+    // Those being written to the push channel are its to deliver (or to give back on failure).
+    const mine = pending.filter((row) => !ctx.hub.inFlight(row.id))
+    if (mine.length === pending.length && pending.length > 0) {
       ctx.st.markDelivered.run(accountId, (pending[pending.length - 1] as { id: number }).id)
-      for (const row of pending) events.push(toServerEvent(row))
+    } else {
+      for (const row of mine) ctx.st.markOneDelivered.run(row.id)
     }
+    for (const row of mine) events.push(toServerEvent(row))
     // The look-up is capped; a longer backlog waits for the next update.
     if (pending.length < 200) ctx.pending.delete(accountId)
   }
@@ -63,7 +68,8 @@ export function locationUpdate(
     const held = new Set((param(q, 'preloadImages') ?? '').slice(0, 8000).split('_'))
     let missing = 0
     for (const id of ctx.st.neededImages.all(accountId)) {
-      if (held.has(id)) ctx.st.dropNeededImage.run(accountId, id)
+      // An id with "_" (stored before it was refused) can never show up in the "_"-joined list.
+      if (held.has(id) || !IMAGE_ID.test(id)) ctx.st.dropNeededImage.run(accountId, id)
       else {
         missing++
         events.push({ type: 'limg', data: id, ts: now })
@@ -72,4 +78,12 @@ export function locationUpdate(
     if (missing === 0) ctx.needImages.delete(accountId)
   }
   return { events }
+}
+
+const DAY_MS = 24 * 3600 * 1000
+
+/** Delivered events are kept a day (for looking into complaints), then dropped. */
+export function purgeDelivered(ctx: Ctx): number {
+  return ctx.db.prepare('DELETE FROM events WHERE delivered = 1 AND ts < ?').run(ctx.clock.now() - DAY_MS)
+    .changes
 }

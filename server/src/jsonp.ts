@@ -50,18 +50,22 @@ export function sendJsonp(
   return reply.code(status).headers(JSONP_HEADERS).send(jsonpBody(callback, answer))
 }
 
-/** A whole number within bounds, or undefined. */
+/** A whole number within bounds, or undefined. Digits only: no blanks, signs or hex. */
 export function intParam(q: Query, key: string, min: number, max: number): number | undefined {
   const raw = param(q, key)
-  if (raw === undefined || !/^-?\d{1,16}$/.test(raw.trim())) return undefined
-  const n = Number(raw.trim())
+  if (raw === undefined || !/^-?\d{1,16}$/.test(raw)) return undefined
+  const n = Number(raw)
   return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined
 }
+
+// Plain decimals only (Number() would also take " 5", "0x10", "1e3" or ""). A negative exponent
+// stays allowed: the app writes its numbers with String(), which gives "5e-7" for tiny values.
+const REAL = /^-?\d+(\.\d+)?(e-\d{1,3})?$/
 
 /** A finite real number within bounds, or undefined. */
 export function realParam(q: Query, key: string, min: number, max: number): number | undefined {
   const raw = param(q, key)
-  if (raw === undefined || raw.trim() === '') return undefined
+  if (raw === undefined || !REAL.test(raw)) return undefined
   const n = Number(raw)
   return Number.isFinite(n) && n >= min && n <= max ? n : undefined
 }

@@ -2,8 +2,15 @@
 // beside it; callers run it inside a transaction together with the events that announce it.
 import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/rain/types.ts'
+import { MAX_TOSHIES } from './settings.ts'
 
-/** Must run inside a transaction. Returns the new balance; a debit below 0 throws (CHECK). */
+/** A balance change that must not happen; the transaction around it rolls back. */
+export class LedgerError extends Error {}
+
+/**
+ * Must run inside a transaction. Returns the new balance; a debit below 0 throws (CHECK), and so
+ * does a credit above MAX_TOSHIES (2^53 - 1), the largest balance a JavaScript number holds exactly.
+ */
 export function changeBalance(
   ctx: Ctx,
   accountId: number,
@@ -13,8 +20,11 @@ export function changeBalance(
   now: number,
 ): number {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`)
-  const r = ctx.st.addBalance.run(delta, accountId)
-  if (r.changes !== 1) throw new Error(`no account ${accountId}`)
+  const r = ctx.st.addBalance.run(delta, accountId, delta)
+  if (r.changes !== 1) {
+    if (ctx.st.accountExists.get(accountId) === undefined) throw new Error(`no account ${accountId}`)
+    throw new LedgerError(`the balance of account ${accountId} would pass ${MAX_TOSHIES} toshies`)
+  }
   ctx.st.insertLedger.run(accountId, delta, kind, ref, now)
   return ctx.st.balanceById.get(accountId) as number
 }
@@ -39,40 +49,101 @@ export function notify(ctx: Ctx, accountIds: Iterable<number>): void {
 }
 
 export interface DepositOutcome {
+  UID: number
+  amount: number
+  confirmations: number
   credited: boolean
   balance: number
+  txid?: string
+  /** Set when the txid was reported before: the answer is that first report's. */
+  repeated?: boolean
 }
 
 /**
  * An incoming payment. With confirmations > 0 it is credited at once and announced as
  * confirmed; with 0 it is only announced (blockdepth 0) and recorded as pending — the coins
- * arrive when the operator reports the deposit again with confirmations.
+ * arrive when the operator reports the deposit again with confirmations. With a `txid` a
+ * repeated report (an operator retrying) credits nothing and answers the first outcome.
  */
-export function deposit(ctx: Ctx, accountId: number, amount: number, confirmations: number): DepositOutcome {
+export function deposit(
+  ctx: Ctx,
+  accountId: number,
+  amount: number,
+  confirmations: number,
+  txid?: string,
+): DepositOutcome {
   const now = ctx.clock.now()
+  const credited = confirmations > 0
+  const announce = (balance: number) => {
+    const notice: DepositNotice = { amount, blockdepth: confirmations }
+    addEvent(ctx, accountId, 'depo', JSON.stringify(notice), credited ? balance : null, now)
+  }
+  const outcome = (balance: number): DepositOutcome => ({
+    UID: accountId,
+    amount,
+    confirmations,
+    credited,
+    balance,
+    ...(txid === undefined ? {} : { txid }),
+  })
+  let touched = false
   const out = ctx.db.transaction((): DepositOutcome => {
-    const credited = confirmations > 0
+    if (txid !== undefined) {
+      const prev = ctx.db
+        .prepare<[string]>(
+          'SELECT id, account_id, amount, credited, result_json FROM deposits WHERE txid = ?',
+        )
+        .get(txid) as
+        { id: number; account_id: number; amount: number; credited: number; result_json: string } | undefined
+      if (prev) {
+        if (prev.account_id !== accountId || prev.amount !== amount) {
+          throw new LedgerError(`txid ${txid} was reported before for another account or amount`)
+        }
+        if (prev.credited === 1 || !credited) {
+          return { ...(JSON.parse(prev.result_json) as DepositOutcome), repeated: true }
+        }
+        // The pending notice of this very transaction is confirmed now.
+        const balance = changeBalance(ctx, accountId, amount, 'deposit', `txid:${txid}`, now)
+        const result = outcome(balance)
+        ctx.db
+          .prepare('UPDATE deposits SET credited = 1, confirmations = ?, result_json = ? WHERE id = ?')
+          .run(confirmations, JSON.stringify(result), prev.id)
+        announce(balance)
+        touched = true
+        return result
+      }
+    }
     let balance = ctx.st.balanceById.get(accountId) as number
     if (credited) {
-      // The newest unconfirmed notice of this amount is settled by this one.
+      // The oldest unconfirmed notice of this amount without a txid is settled by this one.
       ctx.db
         .prepare(
           `UPDATE deposits SET credited = 1, confirmations = ? WHERE id =
-             (SELECT id FROM deposits WHERE account_id = ? AND amount = ? AND credited = 0 ORDER BY id LIMIT 1)`,
+             (SELECT id FROM deposits WHERE account_id = ? AND amount = ? AND credited = 0 AND txid IS NULL
+              ORDER BY id LIMIT 1)`,
         )
         .run(confirmations, accountId, amount)
-      balance = changeBalance(ctx, accountId, amount, 'deposit', null, now)
+      balance = changeBalance(
+        ctx,
+        accountId,
+        amount,
+        'deposit',
+        txid === undefined ? null : `txid:${txid}`,
+        now,
+      )
     }
+    const result = outcome(balance)
     ctx.db
       .prepare(
-        'INSERT INTO deposits (account_id, amount, confirmations, credited, ts) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO deposits (account_id, amount, confirmations, credited, ts, txid, result_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(accountId, amount, confirmations, credited ? 1 : 0, now)
-    const notice: DepositNotice = { amount, blockdepth: confirmations }
-    addEvent(ctx, accountId, 'depo', JSON.stringify(notice), credited ? balance : null, now)
-    return { credited, balance }
+      .run(accountId, amount, confirmations, credited ? 1 : 0, now, txid ?? null, JSON.stringify(result))
+    announce(balance)
+    touched = true
+    return result
   })()
-  notify(ctx, [accountId])
+  if (touched) notify(ctx, [accountId])
   return out
 }
 

@@ -8,11 +8,15 @@ import type { ServerCommand, ServerConfig, ServerMessage } from '../../src/servi
 import type { ItemDrop } from '../../src/store/types.ts'
 import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
-import { addEvent, audit, deposit, notify } from './ledger.ts'
+import { LedgerError, addEvent, audit, deposit, notify } from './ledger.ts'
 import { sponsorRain } from './rain.ts'
-import { parseCoins } from './settings.ts'
+import { COINS_SHAPE, MAX_TOSHIES, parseCoins } from './settings.ts'
 
-export const IMAGE_ID = /^[A-Za-z0-9_.-]{1,64}$/
+/** Ids of our images. No "_": the app reports the images it holds joined by "_". */
+export const IMAGE_ID = /^[A-Za-z0-9.-]{1,64}$/
+/** What "/File" looks up: also the ids stored before "_" was refused. */
+export const STORED_IMAGE_ID = /^[A-Za-z0-9_.-]{1,64}$/
+const TXID = /^[A-Za-z0-9:._-]{1,128}$/
 const COMMANDS: ServerCommand[] = ['closeApp', 'resetApp', 'refreshProfile', 'closeSocket']
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -20,9 +24,12 @@ export function tokenFile(dbPath: string): string {
   return path.join(path.dirname(dbPath), 'operator.token')
 }
 
-/** Reads the operator token, creating it (mode 0600) on first start. */
-export function ensureOperatorToken(dbPath: string): string {
-  if (dbPath === ':memory:') return crypto.randomBytes(32).toString('base64url')
+/**
+ * Reads the operator token, creating it (mode 0600) on first start. An empty file stops the
+ * start; one that others may read is made 0600 again, with a warning for the log.
+ */
+export function ensureOperatorToken(dbPath: string): { token: string; warning?: string } {
+  if (dbPath === ':memory:') return { token: crypto.randomBytes(32).toString('base64url') }
   const file = tokenFile(dbPath)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   try {
@@ -30,7 +37,17 @@ export function ensureOperatorToken(dbPath: string): string {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
   }
-  return fs.readFileSync(file, 'utf8').trim()
+  const token = fs.readFileSync(file, 'utf8').trim()
+  if (token === '') {
+    throw new Error(`the operator token file ${file} is empty: delete it to have a new token made`)
+  }
+  let warning: string | undefined
+  const mode = fs.statSync(file).mode & 0o777
+  if ((mode & 0o077) !== 0) {
+    fs.chmodSync(file, 0o600)
+    warning = `operator token file ${file} had mode 0${mode.toString(8)}; set to 0600`
+  }
+  return warning === undefined ? { token } : { token, warning }
 }
 
 class OperatorError extends Error {}
@@ -51,7 +68,11 @@ function accountId(ctx: Ctx, target: unknown, sponsorAllowed: boolean): number {
 }
 
 function coins(value: unknown): number {
-  const t = parseCoins(String(value ?? ''))
+  const text = String(value ?? '').trim()
+  const t = parseCoins(text)
+  if (t === undefined && COINS_SHAPE.test(text)) {
+    throw new OperatorError(`coins must be at most 90071992.54740991 (${MAX_TOSHIES} toshies)`)
+  }
   if (t === undefined || t <= 0)
     throw new OperatorError('coins must be a positive number with at most 8 decimals')
   return t
@@ -91,7 +112,9 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
     async (op) => {
       op.addHook('onRequest', guard)
       op.setErrorHandler((err, _req, reply) => {
-        if (err instanceof OperatorError) return reply.code(400).send({ error: err.message })
+        if (err instanceof OperatorError || err instanceof LedgerError) {
+          return reply.code(400).send({ error: err.message })
+        }
         op.log.error({ err }, 'operator request failed')
         return reply.code(500).send({ error: 'internal error' })
       })
@@ -124,7 +147,11 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
         const amount = coins(b.coins)
         const conf = Number(b.confirmations ?? 1)
         if (!Number.isInteger(conf) || conf < 0 || conf > 1e6) throw new OperatorError('bad confirmations')
-        return { UID: id, amount, confirmations: conf, ...deposit(ctx, id, amount, conf) }
+        const txid = b.txid === undefined || b.txid === null ? undefined : String(b.txid)
+        if (txid !== undefined && !TXID.test(txid)) {
+          throw new OperatorError('txid: letters, digits and : . _ - (at most 128)')
+        }
+        return deposit(ctx, id, amount, conf, txid)
       })
 
       op.post<{ Body: Body }>('/message', async (req) => {
@@ -145,8 +172,12 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
           throw new OperatorError('item must be a JSON object')
         const img = typeof item.displayImage === 'string' ? item.displayImage : ''
         // An image of our own (not an address, not a packaged picture) must reach the app first.
-        const needsImage =
-          img !== '' && !img.startsWith('http') && !img.startsWith('pic') && IMAGE_ID.test(img)
+        const needsImage = img !== '' && !img.startsWith('http') && !img.startsWith('pic')
+        if (needsImage && !IMAGE_ID.test(img)) {
+          throw new OperatorError(
+            'displayImage: an address, a "pic" picture or an image id (letters, digits, . -)',
+          )
+        }
         const need = ctx.db.prepare(
           'INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)',
         )
@@ -177,7 +208,7 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
       op.post<{ Body: Body }>('/image', { bodyLimit: 8 * 1024 * 1024 }, async (req) => {
         const b = req.body ?? {}
         const id = String(b.id ?? '')
-        if (!IMAGE_ID.test(id)) throw new OperatorError('image id: letters, digits, _ . - (at most 64)')
+        if (!IMAGE_ID.test(id)) throw new OperatorError('image id: letters, digits, . - (at most 64, no _)')
         const data = Buffer.from(String(b.base64 ?? ''), 'base64')
         const mime = sniffImage(data)
         if (!mime) throw new OperatorError('only PNG, GIF, JPEG and WebP pictures are accepted')

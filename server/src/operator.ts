@@ -8,7 +8,9 @@ import { tokenFile } from './operator-api.ts'
 const USAGE = `usage: npm run operator -- <verb> …
   accounts
   balance <UID|sponsor>
-  deposit <UID|sponsor> <coins> [--confirmations N]     (default 1; 0 announces an unconfirmed deposit)
+  deposit <UID|sponsor> <coins> [--confirmations N] [--txid T]
+                                   (confirmations default 1; 0 announces an unconfirmed deposit;
+                                    a repeated txid credits nothing and answers the first result)
   message <UID|all> --title T --text HTML [--log]
   item <UID|all> --json FILE
   config <UID|all> --json FILE
@@ -73,6 +75,7 @@ export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; 
           uid: need(a1, 'UID'),
           coins: need(a2, 'coins'),
           confirmations: f.confirmations === undefined ? 1 : Number(need(f.confirmations, 'confirmations')),
+          ...(f.txid === undefined ? {} : { txid: need(f.txid, 'txid') }),
         },
       }
     case 'message':

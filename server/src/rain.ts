@@ -61,7 +61,42 @@ export function shareAmount(amount: number, weights: number[]): number[] {
 interface Candidate {
   id: number
   p: Presence | undefined
-  distance: number
+  /** Where the receiver is, for its place name. */
+  pos: Position | undefined
+  /** Metres from the sender; undefined when either position is unknown. */
+  metres: number | undefined
+}
+
+interface Position {
+  lat: number
+  lon: number
+}
+
+/**
+ * The distance others are shown: whole kilometres, at least 1 km, so that rains sent from
+ * chosen points cannot triangulate a receiver. 0 only when a position is unknown.
+ */
+export function shownDistance(metres: number | undefined): number {
+  if (metres === undefined) return 0
+  return Math.max(1000, Math.round(metres / 1000) * 1000)
+}
+
+/** Where the service last saw an account: its latest location update, else its stored profile. */
+export function knownPosition(ctx: Ctx, accountId: number): Position | undefined {
+  const p = ctx.presence.get(accountId)
+  if (p) return p
+  const row = ctx.db.prepare<[number]>('SELECT lat, lon FROM accounts WHERE id = ?').get(accountId) as
+    { lat: number | null; lon: number | null } | undefined
+  return row && row.lat !== null && row.lon !== null ? { lat: row.lat, lon: row.lon } : undefined
+}
+
+const metresBetween = (a: Position | undefined, b: Position | undefined) =>
+  a && b ? haversine(a.lat, a.lon, b.lat, b.lon) : undefined
+
+/** Forgets location updates older than the online window; they count for nothing. */
+export function sweepPresence(ctx: Ctx): void {
+  const now = ctx.clock.now()
+  for (const [id, p] of ctx.presence) if (!isOnline(ctx, p, now)) ctx.presence.delete(id)
 }
 
 function weightOf(mode: RainMode, c: Candidate): number {
@@ -70,7 +105,7 @@ function weightOf(mode: RainMode, c: Candidate): number {
       // A small base weight so that an account that does not shake still receives.
       return 0.05 + Math.min(1, Math.max(0, c.p?.act ?? 0))
     case 'nearby':
-      return 1 / (1 + c.distance / 1000)
+      return 1 / (1 + (c.metres ?? 0) / 1000)
     default:
       return 1
   }
@@ -78,17 +113,20 @@ function weightOf(mode: RainMode, c: Candidate): number {
 
 function onlineCandidates(
   ctx: Ctx,
-  lat: number,
-  lon: number,
+  from: Position | undefined,
   exclude: number,
   sponsoredOnly: boolean,
 ): Candidate[] {
   const now = ctx.clock.now()
   const out: Candidate[] = []
   for (const [id, p] of ctx.presence) {
-    if (id === exclude || id === ctx.sponsorId || !isOnline(ctx, p, now)) continue
+    if (!isOnline(ctx, p, now)) {
+      ctx.presence.delete(id)
+      continue
+    }
+    if (id === exclude || id === ctx.sponsorId) continue
     if (sponsoredOnly && p.adverts !== -1) continue
-    out.push({ id, p, distance: Math.round(haversine(lat, lon, p.lat, p.lon)) })
+    out.push({ id, p, pos: p, metres: metresBetween(from, p) })
   }
   return out
 }
@@ -147,7 +185,7 @@ function distribute(
       fromShibeName: sender.name,
       rainUID: rainId,
       isSponsored: sender.sponsored,
-      distance: c.distance,
+      distance: shownDistance(c.metres),
       fromCity: senderPlace?.city ?? '',
       fromCountry: senderPlace?.country ?? '',
       fromTagline: sender.tagline,
@@ -155,14 +193,14 @@ function distribute(
     }
     if (sender.threemaId) drop.fromThreemaID = sender.threemaId
     addEvent(ctx, c.id, 'drop', JSON.stringify(drop), balance, now)
-    const place = c.p ? placeOf(c.p.lat, c.p.lon) : { city: '', country: '' }
+    const place = c.pos ? placeOf(c.pos.lat, c.pos.lon) : { city: '', country: '' }
     receivers.push({
       amount: share,
       toShibeUID: c.id,
       toShibeName: (nameOf.get(c.id) as string | undefined) ?? '',
       toCity: place.city,
       toCountry: place.country,
-      distance: c.distance,
+      distance: shownDistance(c.metres),
     })
   })
   if (total > 0) {
@@ -202,24 +240,30 @@ export function performRain(ctx: Ctx, req: RainRequest): RainOutcome {
     const balance = ctx.st.balanceById.get(req.accountId) as number
     if (req.amount > balance) return { error: 'amount exceeds balance' }
 
+    // Distances count from where the service saw the sender, not from a position the request
+    // makes up; only an account the service never saw anywhere is taken at its word.
+    const from = knownPosition(ctx, req.accountId) ?? { lat: req.lat, lon: req.lon }
     let candidates: Candidate[]
     if (req.mode === 'return') {
+      // Only a rain the sender got a drop from can be thrown back; any other is an unknown rain
+      // (so "return" cannot be aimed at whoever once sent a rain).
       const answered = /^\d{1,15}$/.test(req.answeredRain ?? '')
         ? (ctx.db
-            .prepare<[number]>(
+            .prepare<[number, string, number]>(
               `SELECT r.account_id FROM rains r JOIN accounts a ON a.id = r.account_id
-                                 WHERE r.id = ? AND a.kind = 'user'`,
+               WHERE r.id = ? AND a.kind = 'user' AND EXISTS (
+                 SELECT 1 FROM ledger l WHERE l.ref = ? AND l.account_id = ? AND l.kind = 'drop')`,
             )
             .pluck()
-            .get(Number(req.answeredRain)) as number | undefined)
+            .get(Number(req.answeredRain), `rain:${req.answeredRain}`, req.accountId) as number | undefined)
         : undefined
-      const p = answered === undefined ? undefined : ctx.presence.get(answered)
+      const pos = answered === undefined ? undefined : knownPosition(ctx, answered)
       candidates =
         answered === undefined || answered === req.accountId
           ? []
-          : [{ id: answered, p, distance: p ? Math.round(haversine(req.lat, req.lon, p.lat, p.lon)) : 0 }]
+          : [{ id: answered, p: ctx.presence.get(answered), pos, metres: metresBetween(from, pos) }]
     } else {
-      candidates = onlineCandidates(ctx, req.lat, req.lon, req.accountId, false)
+      candidates = onlineCandidates(ctx, from, req.accountId, false)
     }
     const ins = ctx.db
       .prepare(
@@ -236,8 +280,8 @@ export function performRain(ctx: Ctx, req: RainRequest): RainOutcome {
         name: req.name,
         tagline: req.tagline,
         shibeImageId: req.shibeImageId,
-        lat: req.lat,
-        lon: req.lon,
+        lat: from.lat,
+        lon: from.lon,
         threemaId: req.threemaId,
         sponsored: false,
       },
@@ -263,7 +307,7 @@ export function sponsorRain(ctx: Ctx, amount: number): RainOutcome {
   const out = ctx.db.transaction((): RainOutcome => {
     const balance = ctx.st.balanceById.get(ctx.sponsorId) as number
     if (amount > balance) return { error: `sponsor balance too low (${balance} toshies)` }
-    const candidates = onlineCandidates(ctx, 0, 0, ctx.sponsorId, true).map((c) => ({ ...c, distance: 0 }))
+    const candidates = onlineCandidates(ctx, undefined, ctx.sponsorId, true)
     const ins = ctx.db
       .prepare(
         `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts)

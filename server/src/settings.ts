@@ -97,11 +97,17 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   return settings
 }
 
-/** "2.5" coins → 250000000 toshies, exactly (no floating point); undefined when malformed. */
+/** The most toshies any amount or balance may hold: beyond it JavaScript numbers lose whole units. */
+export const MAX_TOSHIES = Number.MAX_SAFE_INTEGER
+export const COINS_SHAPE = /^(\d{1,10})(?:\.(\d{1,8}))?$/
+
+/**
+ * "2.5" coins → 250000000 toshies, exactly (no floating point); undefined when malformed or
+ * above MAX_TOSHIES (about 90,071,992 coins).
+ */
 export function parseCoins(text: string): number | undefined {
-  const m = /^(\d{1,10})(?:\.(\d{1,8}))?$/.exec(text.trim())
+  const m = COINS_SHAPE.exec(text.trim())
   if (!m) return undefined
-  const whole = Number(m[1])
-  const frac = Number((m[2] ?? '').padEnd(8, '0'))
-  return whole * COINTOSHIES + frac
+  const toshies = BigInt(m[1] as string) * BigInt(COINTOSHIES) + BigInt((m[2] ?? '').padEnd(8, '0'))
+  return toshies > BigInt(MAX_TOSHIES) ? undefined : Number(toshies)
 }

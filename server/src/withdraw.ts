@@ -46,16 +46,31 @@ export function stupid1(challenge: number, secret: string, m1: number, m2: numbe
   return Number((BigInt(challenge) * BigInt(sum % m1)) % BigInt(m2))
 }
 
+/** Unposted tickets an account may hold; asking for more drops the oldest. */
+export const OPEN_TICKETS = 4
+
 export function getTicket(ctx: Ctx, accountId: number): WithdrawTicketAnswer {
   const ticketID = crypto.randomBytes(12).toString('hex')
   const challenge = crypto.randomInt(1, 1_000_000)
   const method = ctx.settings.withdrawAuth
-  ctx.db
-    .prepare(
-      `INSERT INTO withdrawals (ticket_id, account_id, auth_method, challenge, state, created_ts)
-       VALUES (?, ?, ?, ?, 'TICKET', ?)`,
-    )
-    .run(ticketID, accountId, method, challenge, ctx.clock.now())
+  const now = ctx.clock.now()
+  ctx.db.transaction(() => {
+    // Unposted tickets move no money: expired ones can never be used, and past the cap the
+    // oldest goes (a post of it is then answered "unknown ticket").
+    ctx.db
+      .prepare(
+        `DELETE FROM withdrawals WHERE account_id = ? AND state = 'TICKET' AND (created_ts < ? OR ticket_id IN
+           (SELECT ticket_id FROM withdrawals WHERE account_id = ? AND state = 'TICKET'
+            ORDER BY created_ts DESC, rowid DESC LIMIT -1 OFFSET ?))`,
+      )
+      .run(accountId, now - TICKET_LIFE_MS, accountId, OPEN_TICKETS - 1)
+    ctx.db
+      .prepare(
+        `INSERT INTO withdrawals (ticket_id, account_id, auth_method, challenge, state, created_ts)
+         VALUES (?, ?, ?, ?, 'TICKET', ?)`,
+      )
+      .run(ticketID, accountId, method, challenge, now)
+  })()
   return method === 'stupid1'
     ? { ticketID, authMethod: method, authData: String(challenge) }
     : { ticketID, authMethod: method }

@@ -145,3 +145,52 @@ export function rainParams(
 }
 
 export const COIN = 100_000_000
+
+/** An app built in-process (never listening unless asked) with a clock the test moves. */
+export async function inProcess(opts: { heartbeatMs?: number; env?: Record<string, string> } = {}) {
+  const { buildApp } = await import('../src/app.ts')
+  const { loadSettings } = await import('../src/settings.ts')
+  let now = 1_700_000_000_000
+  const dir = tempDir()
+  const settings = loadSettings({
+    MIZZLY_DB: path.join(dir, 'db.sqlite'),
+    MIZZLY_DIST: path.join(dir, 'none'),
+    ...opts.env,
+  })
+  const built = await buildApp({ settings, clock: { now: () => now }, heartbeatMs: opts.heartbeatMs })
+  const call = async (endpoint: string, params: Record<string, string | number>) => {
+    const qs = new URLSearchParams({
+      callback: 'cb',
+      ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+    })
+    const res = await built.app.inject({ method: 'GET', url: `${endpoint}?${qs}` })
+    return unwrap(res.body, 'cb')
+  }
+  const op = async (method: 'GET' | 'POST', p: string, body?: unknown) => {
+    const res = await built.app.inject({
+      method,
+      url: `/operator${p}`,
+      remoteAddress: '127.0.0.1',
+      headers: { authorization: `Bearer ${built.operatorToken}` },
+      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+    })
+    return { status: res.statusCode, body: res.json() as Record<string, unknown> }
+  }
+  const create = async () => (await call('/Create', { ts: 1 })) as unknown as Account
+  const poll = (a: Account, extra: Record<string, string | number> = {}) =>
+    call('/LocationUpdate', { ...creds(a), lat: 40.71, lon: -74.01, act: 0, adverts: -1, b: 0, ...extra })
+  return {
+    ...built,
+    dir,
+    call,
+    op,
+    create,
+    poll,
+    advance: (ms: number) => (now += ms),
+    async close() {
+      await built.app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+export type InProcess = Awaited<ReturnType<typeof inProcess>>

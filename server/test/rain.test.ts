@@ -101,7 +101,8 @@ describe('rain among online accounts', () => {
       amount: 3 * COIN,
       toCity: 'New York',
       toCountry: 'United States',
-      distance: 0,
+      // Same spot as the sender, but others are never shown less than 1 km.
+      distance: 1000,
     })
   })
 

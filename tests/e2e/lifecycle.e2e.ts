@@ -39,8 +39,14 @@ test.describe('lifecycle', () => {
 
   test('the service can send the app back through the boot panel, and close it', async ({ page }) => {
     const uid = await bootToMain(page)
+    // a later boot run passes quickly; its profile synchronisation shows that it ran
+    const profileSync = page.waitForRequest((r) => new URL(r.url()).pathname === '/Profile', {
+      timeout: 25_000,
+    })
+    const bootShown = page.waitForURL(/\/main\/boot$/, { timeout: 25_000 })
     operator(mainServiceEnv(), 'command', uid, 'resetApp')
-    await expect(page.getByTestId('boot-panel')).toBeVisible({ timeout: 25_000 })
+    await bootShown
+    await profileSync
     await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
     await expect(page).toHaveURL(/\/main$/)
     operator(mainServiceEnv(), 'command', uid, 'closeApp')
