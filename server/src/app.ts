@@ -87,7 +87,8 @@ const APP_CSP = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
-  "connect-src 'self' ws: wss:",
+  // https: so an outside price service (a build setting) can be reached
+  "connect-src 'self' https: ws: wss:",
   "img-src 'self' data: https: http: blob:",
   "media-src 'self'",
   "style-src 'self' 'unsafe-inline'",
