@@ -290,14 +290,19 @@ export function performRain(ctx: Ctx, req: RainRequest): RainOutcome {
       candidates,
       now,
     )
-    ctx.db
-      .prepare('UPDATE rains SET total_amount = ?, result_json = ? WHERE id = ?')
-      .run(result.totalAmount, JSON.stringify(result), rainId)
-    touched = result.rainDrops.map((r) => r.toShibeUID as number)
+    touched = recordResult(ctx, rainId, result)
     return { result, repeated: false }
   })()
   notify(ctx, touched)
   return out
+}
+
+/** Keeps a shared rain's outcome with the rain; gives the receivers to notify. */
+function recordResult(ctx: Ctx, rainId: number, result: RainResult): number[] {
+  ctx.db
+    .prepare('UPDATE rains SET total_amount = ?, result_json = ? WHERE id = ?')
+    .run(result.totalAmount, JSON.stringify(result), rainId)
+  return result.rainDrops.map((r) => r.toShibeUID as number)
 }
 
 /** A rain of the service itself on online accounts that accept sponsored rains. */
@@ -332,10 +337,7 @@ export function sponsorRain(ctx: Ctx, amount: number): RainOutcome {
       candidates,
       now,
     )
-    ctx.db
-      .prepare('UPDATE rains SET total_amount = ?, result_json = ? WHERE id = ?')
-      .run(result.totalAmount, JSON.stringify(result), rainId)
-    touched = result.rainDrops.map((r) => r.toShibeUID as number)
+    touched = recordResult(ctx, rainId, result)
     return { result, repeated: false }
   })()
   notify(ctx, touched)
