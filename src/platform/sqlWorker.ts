@@ -7,8 +7,9 @@ import type { SqlError } from './host'
 import { isSqlError, runStatements } from './sqlMemory'
 import type { FromWorker, ToWorker } from './sqlWeb'
 
-/** Shown when another tab holds the database's storage: only one tab at a time can use it. */
-export const DATABASE_LOCKED_TEXT = 'database is open in another tab'
+import { DATABASE_LOCKED_TEXT } from './sqlErrors'
+
+export { DATABASE_LOCKED_TEXT }
 
 export interface OpenedDatabase {
   db: Database

@@ -3,7 +3,9 @@ import { createTestApp, TEST_SERVER } from '../core/testApp'
 import { initMemorySqlite, openMemoryDatabase, type MemorySqlEngine } from '../platform/sqlMemory'
 import type { MemorySqlDatabase } from '../platform/sqlMemory'
 import type { SqlError } from '../platform/host'
+import { DATABASE_LOCKED_TEXT } from '../platform/sqlErrors'
 import {
+  DATABASE_ELSEWHERE_TEXT,
   checkImageDBForImage,
   cleanUpImageDBFromOldTempImages,
   cleanUpInventoryFromUnvalidItems,
@@ -346,6 +348,16 @@ describe('a failing database', () => {
     const err = answerOf<SqlError>(t, (a) => storeImage(app, makeImageData('x', 0, '', false), undefined, a))
     expect(err.message).toBe('disk I/O error')
     expect(getReadyLoadedImageIdsFromCache(app)).toEqual([])
+  })
+
+  it('a database held by another tab is explained once instead of naming the clean-up statements', () => {
+    const { app, t, db } = setup()
+    db.broken = DATABASE_LOCKED_TEXT
+    cleanUpImageDBFromOldTempImages(app)
+    cleanUpInventoryFromUnvalidItems(app)
+    cleanUpImageDBFromOldTempImages(app)
+    t.flush()
+    expect(t.alerts.map((a) => a.message)).toEqual([DATABASE_ELSEWHERE_TEXT])
   })
 
   it('a real statement failure names the statement that failed', () => {

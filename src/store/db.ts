@@ -6,6 +6,7 @@ import type { App } from '../core/app'
 import type { Host, SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
 import { Endpoint, endpointUrl, serviceCall } from '../service/call'
 import type { ImageData, ItemData, ItemDrop } from './types'
+import { DATABASE_LOCKED_TEXT } from '../platform/sqlErrors'
 
 export const DB_NAME = 'mizzlystore'
 export const DB_VERSION = '1.0'
@@ -309,6 +310,26 @@ export function imageStoreArrayIdsToString(ids: readonly string[]): string {
 
 const CLEAN_IMAGES_SQL = 'DELETE FROM IMAGES WHERE (protected = 0 AND ts < ?) OR (ready = 0 AND ts < ?)'
 
+export const DATABASE_ELSEWHERE_TEXT =
+  'Mizzly is open in another tab or window. Pictures and the inventory work in one of them only: ' +
+  'close the other one and reload this one to use them here.'
+
+const toldDatabaseElsewhere = new WeakSet<App>()
+
+/**
+ * A clean-up that failed because another tab holds the database says so once, in words the user
+ * can act on, instead of naming a statement that is not at fault.
+ */
+function reportCleanUpFailure(app: App, e: SqlError, message: string): void {
+  if (e.message !== DATABASE_LOCKED_TEXT) {
+    app.host.dialogs.alert(message)
+    return
+  }
+  if (toldDatabaseElsewhere.has(app)) return
+  toldDatabaseElsewhere.add(app)
+  app.host.dialogs.alert(DATABASE_ELSEWHERE_TEXT)
+}
+
 /**
  * Removes unprotected rows older than 7 days and placeholders older than 5 minutes (protected or
  * not), then warns when the table is still over its size and rebuilds the ready-image list.
@@ -336,7 +357,12 @@ export function cleanUpImageDBFromOldTempImages(app: App): void {
         () => {},
       )
     },
-    (e) => app.host.dialogs.alert('FAIL cleanUpImageDBFromOldTempImages sql: ' + (e.sql ?? CLEAN_IMAGES_SQL)),
+    (e) =>
+      reportCleanUpFailure(
+        app,
+        e,
+        'FAIL cleanUpImageDBFromOldTempImages sql: ' + (e.sql ?? CLEAN_IMAGES_SQL),
+      ),
   )
 }
 
@@ -536,7 +562,12 @@ export function cleanUpInventoryFromUnvalidItems(app: App): void {
     CLEAN_ITEMS_SQL,
     [app.host.clock.now()],
     () => {},
-    (e) => app.host.dialogs.alert('FAIL cleanUpInventoryFromUnvalidItems sql: ' + (e.sql ?? CLEAN_ITEMS_SQL)),
+    (e) =>
+      reportCleanUpFailure(
+        app,
+        e,
+        'FAIL cleanUpInventoryFromUnvalidItems sql: ' + (e.sql ?? CLEAN_ITEMS_SQL),
+      ),
   )
 }
 
