@@ -65,6 +65,22 @@ test.describe('the local database', () => {
   })
 })
 
+test.describe('two tabs', () => {
+  test.use({ permissions: ['geolocation'], geolocation: FIX })
+
+  test('a second tab keeps working without the database and says why', async ({ page, context }) => {
+    await bootToMain(page)
+    const second = await context.newPage()
+    await second.goto('/')
+    await expect(second.getByRole('dialog')).toContainText('Mizzly is open in another tab or window', {
+      timeout: 30_000,
+    })
+    await second.getByRole('button', { name: 'OK' }).click()
+    await expect(second.getByTestId('head-text')).toHaveText('.. Waiting ..')
+    await expect(page.getByTestId('head-text')).toHaveText('.. Waiting ..')
+  })
+})
+
 test.describe('without the service', () => {
   test.use({ permissions: ['geolocation'], geolocation: FIX })
   const service = new OwnService(18181, 'outage')
