@@ -7,6 +7,8 @@ import {
   handleDisplay,
   handleInfo,
   registerMainScreenHandlers,
+  takePopupMessage,
+  closePopup,
   walletButtonAlarm,
 } from './mainScreen'
 import { parseAnimation } from './animation'
@@ -200,3 +202,29 @@ it.each([
   ['CoinSwipe700', { kind: 'CoinSwipe', ms: 700 }],
   ['Coin', null],
 ])('animation form %s', (form, parsed) => expect(parseAnimation(form)).toEqual(parsed))
+
+describe('message popup', () => {
+  it('three queued messages: each Close brings the next after 200 ms, then no overlay', () => {
+    const { app, t, s } = screen()
+    for (const title of ['one', 'two', 'three']) app.state.popUpMessages.push({ type: 0, title, text: title })
+    app.bus.emit('Display', 'PopupMessage')
+    const shown: string[] = []
+    for (let i = 0; i < 3; i++) {
+      expect([s.menu, s.menu_overlay]).toEqual(['message-popup', 'show'])
+      shown.push(takePopupMessage(app)!.title!)
+      closePopup(app, s)
+      expect(s.menu_overlay).toBe('')
+      t.advance(199)
+      expect(s.menu_overlay).toBe('')
+      t.advance(1)
+    }
+    expect(shown).toEqual(['one', 'two', 'three'])
+    expect([s.menu, s.menu_overlay]).toEqual(['wallet', ''])
+  })
+
+  it('Close on another route goes back to the main screen', () => {
+    const { app, s, nav } = screen({ route: '/main/rocket' })
+    closePopup(app, s)
+    expect(nav.current()).toBe('/main')
+  })
+})

@@ -6,6 +6,7 @@ import { menuOfRoute } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from './amounts'
 import { startAnimation } from './animation'
+import type { ServerMessage } from '../service/types'
 
 export interface MainScreenState {
   menu: string
@@ -159,6 +160,26 @@ export function balanceTexts(app: App): { coins: string; dollars: string; sub: s
 export function walletButtonAlarm(app: App): boolean {
   const { state } = app
   return state.limitBalance > 0 && (state.account?.balance ?? 0) > state.limitBalance
+}
+
+/** The popup shows the first queued message and takes it off the queue. */
+export function takePopupMessage(app: App): ServerMessage | undefined {
+  return app.state.popUpMessages.shift()
+}
+
+/**
+ * "Close" of the popup: the main screen without overlay, and 200 ms later the next queued
+ * message, if any. On the bare main route the screen is reset in place, since navigating to the
+ * route already shown rebuilds nothing.
+ */
+export function closePopup(app: App, screen: MainScreenState): void {
+  if (app.nav.current() === '/main') {
+    screen.menu = 'wallet'
+    screen.menu_overlay = ''
+  } else {
+    app.nav.go('/')
+  }
+  app.host.timers.setTimeout(() => app.bus.emit('Display', 'PopupMessage'), 200)
 }
 
 // --- taps

@@ -32,6 +32,19 @@ test.describe('the live main screen follows the service', () => {
     await expect(page.getByTestId('log').locator('b', { hasText: 'news' })).toBeVisible()
   })
 
+  test('an operator popup message shows in a popup, and Close brings the next one', async ({ page }) => {
+    const uid = await bootToMain(page)
+    operator(mainServiceEnv(), 'message', uid, '--title', 'First', '--text', 'hello <i>there</i>')
+    operator(mainServiceEnv(), 'message', uid, '--title', 'Second', '--text', 'again')
+    const popup = page.getByTestId('message-popup')
+    await expect(popup).toContainText('First', { timeout: 25_000 })
+    await expect(popup.locator('i', { hasText: 'there' })).toBeVisible()
+    await popup.getByRole('button', { name: 'Close' }).click()
+    await expect(popup).toContainText('Second')
+    await popup.getByRole('button', { name: 'Close' }).click()
+    await expect(popup).toBeHidden()
+  })
+
   test('an operator deposit changes the balance shown', async ({ page }) => {
     const uid = await bootToMain(page)
     await expect(page.getByTestId('balance')).toContainText('0 Dogecoin')
