@@ -1,6 +1,6 @@
 // Accounts: creation, the id/secret check and the record the app keeps.
 import crypto from 'node:crypto'
-import type { Account, AccountError } from '../../src/core/types.ts'
+import type { Account, AccountError } from '../../src/wire/account.ts'
 import type { AccountRow, Ctx } from './context.ts'
 import { hashSecret, randomToken, secretMatches } from './context.ts'
 import { param, type Query } from './jsonp.ts'

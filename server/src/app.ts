@@ -10,9 +10,9 @@ import Fastify, {
 } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyWebsocket from '@fastify/websocket'
-import type { AccountError } from '../../src/core/types.ts'
-import type { FileAnswer, LeaderboardAnswer, PriceAnswer } from '../../src/service/types.ts'
-import type { RainAsyncAnswer } from '../../src/rain/types.ts'
+import type { AccountError } from '../../src/wire/account.ts'
+import type { FileAnswer, LeaderboardAnswer, PriceAnswer } from '../../src/wire/events.ts'
+import type { RainAsyncAnswer } from '../../src/wire/rain.ts'
 import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, authenticate, createAccount } from './accounts.ts'
 import { createChannelHub } from './channel.ts'
 import {

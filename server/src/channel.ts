@@ -1,7 +1,7 @@
 // The push channel: single-use tokens and the open WebSocket of each account. While a channel
 // is open, an account's pending events go out over it and count as delivered.
 import type { WebSocket } from 'ws'
-import type { ServerEvent } from '../../src/service/types.ts'
+import type { ServerEvent } from '../../src/wire/events.ts'
 import type { Clock, EventRow, Statements } from './context.ts'
 import { randomToken } from './context.ts'
 

@@ -1,6 +1,6 @@
 // The location update: records presence and hands out the account's pending server events.
-import type { EventWrapper, ServerConfig, ServerEvent } from '../../src/service/types.ts'
-import type { AccountError } from '../../src/core/types.ts'
+import type { EventWrapper, ServerConfig, ServerEvent } from '../../src/wire/events.ts'
+import type { AccountError } from '../../src/wire/account.ts'
 import type { Ctx } from './context.ts'
 import { toServerEvent } from './channel.ts'
 import { intParam, param, realParam, type Query } from './jsonp.ts'

@@ -1,7 +1,7 @@
 // Money and events. A balance changes only through `changeBalance`, which writes the ledger row
 // beside it; callers run it inside a transaction together with the events that announce it.
 import type { Ctx } from './context.ts'
-import type { DepositNotice } from '../../src/rain/types.ts'
+import type { DepositNotice } from '../../src/wire/rain.ts'
 import { MAX_TOSHIES } from './settings.ts'
 
 /** A balance change that must not happen; the transaction around it rolls back. */

@@ -1,5 +1,5 @@
 // Sharing a rain among the accounts online now, and sponsored rains of the service itself.
-import type { RainDrop, RainReceiver, RainResult } from '../../src/rain/types.ts'
+import type { RainDrop, RainReceiver, RainResult } from '../../src/wire/rain.ts'
 import type { Ctx, Presence } from './context.ts'
 import { isOnline, randomToken } from './context.ts'
 import { haversine, placeOf } from './geo.ts'

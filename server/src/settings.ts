@@ -1,7 +1,7 @@
 // Service settings, read once from the environment and validated at start. Every value has a
 // documented default (server/README.md); nothing secret is built in.
 import path from 'node:path'
-import { DEFAULT_PRICE_API_KEY } from '../../src/core/settings.ts'
+import { COINTOSHIES, DEFAULT_PRICE_API_KEY } from '../../src/wire/constants.ts'
 
 export interface Settings {
   host: string
@@ -35,7 +35,7 @@ export interface Settings {
 
 export type Env = Partial<Record<string, string | undefined>>
 
-export const COINTOSHIES = 100_000_000
+export { COINTOSHIES }
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const problems: string[] = []

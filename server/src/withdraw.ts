@@ -1,7 +1,7 @@
 // Ticketed withdrawals. The service has no blockchain: a send is simulated (a made-up
 // transaction id), a manual payout takes the whole balance for the operators to pay by hand.
 import crypto from 'node:crypto'
-import type { WithdrawNotice } from '../../src/service/types.ts'
+import type { WithdrawNotice } from '../../src/wire/events.ts'
 import type { Ctx } from './context.ts'
 import { addEvent, changeBalance, notify } from './ledger.ts'
 import { COINTOSHIES } from './settings.ts'

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { Account } from '../../src/core/types.ts'
+import type { Account } from '../../src/wire/account.ts'
 import { startServer, type Started } from '../src/start.ts'
 
 export interface Service extends Started {

@@ -1,8 +1,8 @@
 // Rain results and drops must not give away where receivers are.
 import { afterEach, describe, expect, it } from 'vitest'
-import type { Account } from '../../src/core/types.ts'
-import type { EventWrapper } from '../../src/service/types.ts'
-import type { RainDrop, RainResult } from '../../src/rain/types.ts'
+import type { Account } from '../../src/wire/account.ts'
+import type { EventWrapper } from '../../src/wire/events.ts'
+import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
 import { deposit } from '../src/ledger.ts'
 import { shownDistance } from '../src/rain.ts'
 import { COIN, creds, inProcess, rainParams, type InProcess } from './helpers.ts'

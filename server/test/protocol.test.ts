@@ -1,10 +1,10 @@
 // The app's protocol spoken over real HTTP to a started service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { Account } from '../../src/core/types.ts'
-import type { EventWrapper, ServerEvent } from '../../src/service/types.ts'
-import type { RainDrop, RainResult } from '../../src/rain/types.ts'
-import { DEFAULT_PRICE_API_KEY } from '../../src/core/settings.ts'
+import type { Account } from '../../src/wire/account.ts'
+import type { EventWrapper, ServerEvent } from '../../src/wire/events.ts'
+import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
+import { DEFAULT_PRICE_API_KEY } from '../../src/wire/constants.ts'
 import { stupid1 } from '../src/withdraw.ts'
 import { COIN, creds, newAccount, poll, rainParams, startService, type Service } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 // The push channel: its tokens, dead sockets and events that could not be written.
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { EventWrapper } from '../../src/service/types.ts'
+import type { EventWrapper } from '../../src/wire/events.ts'
 import { createChannelHub } from '../src/channel.ts'
 import type { Statements } from '../src/context.ts'
 import { addEvent, notify } from '../src/ledger.ts'

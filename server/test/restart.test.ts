@@ -5,8 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
-import type { Account } from '../../src/core/types.ts'
-import type { RainDrop, RainResult } from '../../src/rain/types.ts'
+import type { Account } from '../../src/wire/account.ts'
+import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
 import { COIN, creds, freePort, jsonpCall, operatorCall, rainParams, tempDir } from './helpers.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')

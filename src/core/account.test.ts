@@ -2,7 +2,7 @@ import { makeAccount } from './fixtures'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './testApp'
 import { COINTOSHIES } from './state'
-import type { Account } from './types'
+import type { Account } from '../wire/account'
 import {
   ACCOUNT_KEY,
   CORRUPT_ACCOUNT_KEY_PREFIX,

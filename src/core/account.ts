@@ -2,7 +2,7 @@
 // start and synchronised with it during every boot run.
 
 import type { App } from './app'
-import type { Account, AccountAnswer } from './types'
+import type { Account, AccountAnswer } from '../wire/account'
 import { isNativeAndroid } from './platform'
 import { Endpoint, endpointUrl, serviceCall } from '../service/call'
 

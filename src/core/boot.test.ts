@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from './testApp'
 import { bootCoinStyle, COINTOSHIES } from './state'
-import type { Account } from './types'
+import type { Account } from '../wire/account'
 import { processBootUp } from './boot'
 import { processCreateAccount } from './account'
 import * as db from '../store/db'

@@ -2,7 +2,7 @@
 
 import { vi } from 'vitest'
 import { COINTOSHIES } from './state'
-import type { Account } from './types'
+import type { Account } from '../wire/account'
 
 export function makeAccount(over: Partial<Account> = {}): Account {
   return {

@@ -1,7 +1,7 @@
 // The user's rain and app settings, stored as one JSON object under "rainmode".
 
 import type { App } from './app'
-import type { RainMode } from './types'
+import type { RainMode } from '../wire/account'
 
 export const RAINMODE_KEY = 'rainmode'
 

@@ -30,7 +30,9 @@ export interface Settings {
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>
 
-export const DEFAULT_PRICE_API_KEY = '4d1a-7c3e-9b20-5f86'
+import { DEFAULT_PRICE_API_KEY } from '../wire/constants'
+
+export { DEFAULT_PRICE_API_KEY }
 
 /** Resolves the settings from VITE_* variables, relative to the page's origin. */
 export function resolveSettings(env: SettingsEnv, origin: string): Settings {

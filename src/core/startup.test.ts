@@ -3,7 +3,7 @@ import { createTestApp } from './testApp'
 import { coinGeometry, COINTOSHIES } from './state'
 import { handleAppEvent, handleSwipeEvent, NO_SHARE_INTENT_TEXT, startUp } from './startup'
 import * as swipe from '../rain/swipe'
-import type { Account } from './types'
+import type { Account } from '../wire/account'
 
 const account = (balance: number): Account => ({
   UID: 'u1',

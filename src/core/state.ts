@@ -2,13 +2,15 @@
 
 import type { PushChannel, PushSocket } from '../platform/host'
 import type { Settings } from './settings'
-import type { Account, Id, RainMode } from './types'
-import type { ServerMessage } from '../service/types'
-import type { LogEntry, ItemData } from '../store/types'
-import type { RainDrop, RainResult } from '../rain/types'
+import type { Account, Id, RainMode } from '../wire/account'
+import type { ServerMessage } from '../wire/events'
+import type { LogEntry, ItemData } from '../wire/store'
+import type { RainDrop, RainResult } from '../wire/rain'
 
-export const COINTOSHIES = 100000000
-export const APP_VERSION = '3.8.1'
+import { APP_VERSION, COINTOSHIES } from '../wire/constants'
+import { escapeHtml } from '../lib/escape'
+
+export { APP_VERSION, COINTOSHIES }
 
 export interface GeoFix {
   lat: number
@@ -167,10 +169,6 @@ export function betaInfoText(supportEmail: string): string {
     '<p class="betahead">Beta-Testing ON</p>' +
     `<p>Please report to ${escapeHtml(supportEmail)}<br/>if you have any problems.</p>`
   )
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 export interface CoinGeometry {

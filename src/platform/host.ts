@@ -204,6 +204,8 @@ export interface DiagnosticLog {
 
 export interface Host {
   clock: Clock
+  /** A number in [0, 1); the test host's is seeded, so runs repeat. */
+  random(): number
   timers: Timers
   kv: KeyValueStore
   /** Opens (or returns the already opened) local database. */

@@ -100,6 +100,7 @@ export type TestHost = ReturnType<typeof createTestHost>
 
 export function createTestHost(options: TestHostOptions = {}) {
   let now = options.now ?? Date.UTC(2026, 11, 23, 12, 0, 0)
+  let seed = 0x2f6e2b1
   let seq = 0
   let nextId = 1
   const timers = new Map<number, VirtualTimer>()
@@ -329,6 +330,14 @@ export function createTestHost(options: TestHostOptions = {}) {
 
   const host: Host = {
     clock: { now: () => now },
+    random: () => {
+      // mulberry32: small, seeded, good enough for names and jitter
+      seed = (seed + 0x6d2b79f5) | 0
+      let t = seed
+      t = Math.imul(t ^ (t >>> 15), t | 1)
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    },
     timers: {
       setTimeout: (fn, ms) => (exited ? { id: -1 } : schedule(fn, ms)),
       setInterval: (fn, ms) => (exited ? { id: -1 } : schedule(fn, ms, Math.max(1, ms))),

@@ -726,6 +726,7 @@ export function createWebHost(options: WebHostOptions = {}): Host {
 
   return {
     clock: { now: () => Date.now() },
+    random: () => Math.random(),
     timers,
     kv,
     openDatabase,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
-import type { Account } from '../core/types'
+import type { Account } from '../wire/account'
 import { processDeposit, processRainDrop } from './receive'
 import { makeAccount } from '../core/fixtures'
 

@@ -3,15 +3,12 @@
 // place text, tagline, throw-back and link buttons, chat offer, shibe type, coin animation,
 // vibration, sound and toasts) comes with the rain-receiving work.
 
+import { escapeHtml } from '../lib/escape'
 import type { App } from '../core/app'
-import type { DepositNotice, RainDrop } from './types'
+import type { DepositNotice, RainDrop } from '../wire/rain'
 import { addLogStoreInfo, addLogmessageStore, clearLogmessages } from '../store/log'
-import { coinFromToshies } from '../screens/amounts'
+import { coinFromToshies } from '../lib/amounts'
 import { playSound } from '../screens/sound'
-
-function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 export function processRainDrop(app: App, drop: RainDrop): void {
   const s = app.state

@@ -12,7 +12,7 @@ import {
   walletButtonAlarm,
 } from './mainScreen'
 import { parseAnimation } from './animation'
-import type { Account } from '../core/types'
+import type { Account } from '../wire/account'
 
 function screen(opts: Parameters<typeof createTestApp>[0] = {}) {
   const made = createTestApp(opts)

@@ -4,9 +4,9 @@
 import type { App } from '../core/app'
 import { menuOfRoute } from '../core/app'
 import { COINTOSHIES } from '../core/state'
-import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from './amounts'
+import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from '../lib/amounts'
 import { startAnimation } from './animation'
-import type { ServerMessage } from '../service/types'
+import type { ServerMessage } from '../wire/events'
 
 export interface MainScreenState {
   menu: string

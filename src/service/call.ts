@@ -28,7 +28,7 @@ function plainText(value: string | number | boolean): string {
 
 /** A fresh callback name: a plain identifier that is unlikely to repeat. */
 export function makeCallbackName(app: App): string {
-  const rnd = Math.floor(Math.random() * 0x7fffffff).toString(36)
+  const rnd = Math.floor(app.host.random() * 0x7fffffff).toString(36)
   return `mzcb_${app.host.clock.now().toString(36)}_${rnd}`
 }
 

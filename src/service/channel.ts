@@ -3,7 +3,7 @@
 // loop serves every event at its normal rate. Closing and holding back events are complete.
 
 import type { App } from '../core/app'
-import type { ServerEvent } from './types'
+import type { ServerEvent } from '../wire/events'
 import { processServerEvent } from './dispatch'
 
 /** Events from the channel wait this long while a rain is swiped or posted. */

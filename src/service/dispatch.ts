@@ -4,10 +4,11 @@
 // drop from a list sees the balance, configuration and commands of the whole list; "depo" runs
 // 500 ms later.
 
+import { escapeHtml } from '../lib/escape'
 import type { App } from '../core/app'
-import type { ServerConfig, ServerEvent, ServerMessage, WithdrawNotice } from './types'
-import type { DepositNotice, RainDrop } from '../rain/types'
-import type { ItemDrop } from '../store/types'
+import type { ServerConfig, ServerEvent, ServerMessage, WithdrawNotice } from '../wire/events'
+import type { DepositNotice, RainDrop } from '../wire/rain'
+import type { ItemDrop } from '../wire/store'
 import { storeAccount, updateProfile } from '../core/account'
 import { processBootUp } from '../core/boot'
 import { closeWebsocket } from './channel'
@@ -15,17 +16,12 @@ import { processDeposit, processRainDrop } from '../rain/receive'
 import { checkImageDBForImage, imageDBLoadImageFromServer, processItemDrop } from '../store/db'
 import { addLogmessageStore } from '../store/log'
 import { playSound } from '../screens/sound'
-import { coinFromToshies } from '../screens/amounts'
+import { coinFromToshies } from '../lib/amounts'
 
 export const DEPOSIT_DELAY_MS = 500
 export const WITHDRAW_LINE_DELAY_MS = 3000
 /** A new image download starts only when the last one began more than this long ago. */
 export const IMAGE_LOAD_SPACING_MS = 30
-
-/** Escapes a service text for use inside markup. */
-function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
 
 function debugError(app: App, ...args: unknown[]): void {
   if (app.state.isEmulator) app.host.log.error(...args)

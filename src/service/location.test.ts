@@ -2,7 +2,7 @@ import { makeAccount } from '../core/fixtures'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
-import type { Account } from '../core/types'
+import type { Account } from '../wire/account'
 import {
   assessCurrentAcceleration,
   processLocationLoop,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
-import type { Account } from '../core/types'
+import type { Account } from '../wire/account'
 import { doPolling, processPollingData, processPollingLoop } from './polling'
 import * as db from '../store/db'
 import { makeAccount } from '../core/fixtures'

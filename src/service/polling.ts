@@ -2,7 +2,7 @@
 // server events. Thinned while the push channel runs and after long inactivity.
 
 import type { App } from '../core/app'
-import type { ServerEvent } from './types'
+import type { ServerEvent } from '../wire/events'
 import { Endpoint, endpointUrl, serviceCall } from './call'
 import { processServerEvent } from './dispatch'
 import { countNewItemsByType, getReadyLoadedImageIdsFromCache, imageStoreArrayIdsToString } from '../store/db'

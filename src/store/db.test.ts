@@ -27,7 +27,7 @@ import {
   storeImage,
   storeItem,
 } from './db'
-import type { ImageData, ItemData } from './types'
+import type { ImageData, ItemData } from '../wire/store'
 
 let engine: MemorySqlEngine
 beforeAll(async () => {

@@ -5,7 +5,7 @@
 import type { App } from '../core/app'
 import type { Host, SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
 import { Endpoint, endpointUrl, serviceCall } from '../service/call'
-import type { ImageData, ItemData, ItemDrop } from './types'
+import type { ImageData, ItemData, ItemDrop } from '../wire/store'
 import { DATABASE_LOCKED_TEXT } from '../platform/sqlErrors'
 
 export const DB_NAME = 'mizzlystore'

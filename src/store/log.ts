@@ -2,7 +2,7 @@
 // rewrites its whole page at once, so the store always holds the complete current page.
 
 import type { App } from '../core/app'
-import type { ExtralineLogEntry, LogEntry, TextLogEntry } from './types'
+import type { ExtralineLogEntry, LogEntry, TextLogEntry } from '../wire/store'
 
 export const LOG_PAGE_COUNTER_KEY = 'logPageCounter'
 export const LOG_PAGE_COUNTER_MIN_KEY = 'logPageCounterMin'

@@ -1,6 +1,6 @@
 // How toshies become whole coins and the display forms of amounts.
 
-import { COINTOSHIES } from '../core/state'
+import { COINTOSHIES } from '../wire/constants'
 
 /** Whole coins, rounded towards minus infinity (−1 toshi gives −1). */
 export function coinFromToshies(toshies: number): number {

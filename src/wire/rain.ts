@@ -1,5 +1,5 @@
 // Rain records the app and the service exchange. The reference service imports these types.
-import type { Id } from '../core/types.ts'
+import type { Id } from './account.ts'
 
 export interface RainDrop {
   amount: number
