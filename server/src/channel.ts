@@ -2,7 +2,8 @@
 // is open, an account's pending events go out over it and count as delivered.
 import type { WebSocket } from 'ws'
 import type { ServerEvent } from '../../src/wire/events.ts'
-import type { Clock, EventRow, Statements } from './context.ts'
+import type { Clock, TimerHandle } from './clock.ts'
+import type { EventRow, Statements } from './context.ts'
 import { randomToken } from './context.ts'
 
 export interface ChannelHub {
@@ -13,6 +14,8 @@ export interface ChannelHub {
   detach(accountId: number, socket?: WebSocket): void
   isOpen(accountId: number): boolean
   flush(accountId: number): void
+  /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
+  startHeartbeat(ms?: number): void
   /** An event written to a channel whose write has not completed yet: not the poll's to hand out. */
   inFlight(eventId: number): boolean
   closeAll(): void
@@ -38,7 +41,6 @@ export function createChannelHub(
   clock: Clock,
   tokenMs: number,
   pending: Set<number>,
-  heartbeatMs = HEARTBEAT_MS,
 ): ChannelHub {
   // Insertion order is expiry order (one life for all), so a sweep stops at the first live token.
   const tokens = new Map<string, { accountId: number; expires: number }>()
@@ -62,7 +64,8 @@ export function createChannelHub(
 
   // A peer that vanished without a close leaves a socket that still looks open; writes to it
   // succeed until the kernel gives up. A missed pong ends it, and its events wait for the poll.
-  const heartbeat = setInterval(() => {
+  let heartbeat: TimerHandle | undefined
+  const beat = () => {
     for (const [accountId, socket] of sockets) {
       if (!alive.has(socket)) {
         sockets.delete(accountId)
@@ -76,8 +79,7 @@ export function createChannelHub(
         // A socket closing just now; its close event detaches it.
       }
     }
-  }, heartbeatMs)
-  heartbeat.unref()
+  }
 
   const hub: ChannelHub = {
     issueToken(accountId) {
@@ -136,11 +138,16 @@ export function createChannelHub(
       } while (rows.length === 200)
       pending.delete(accountId)
     },
+    startHeartbeat(ms = HEARTBEAT_MS) {
+      clock.clear(heartbeat)
+      heartbeat = clock.setInterval(beat, ms)
+    },
     inFlight(eventId) {
       return sending.has(eventId)
     },
     closeAll() {
-      clearInterval(heartbeat)
+      clock.clear(heartbeat)
+      heartbeat = undefined
       stopped = true
       for (const s of sockets.values()) s.close(1001, 'service stopping')
       sockets.clear()

@@ -4,11 +4,10 @@ import crypto from 'node:crypto'
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './db.ts'
 import type { Settings } from './settings.ts'
-import type { ChannelHub } from './channel.ts'
+import { type ChannelHub, createChannelHub } from './channel.ts'
+import type { Clock } from './clock.ts'
 
-export interface Clock {
-  now(): number
-}
+export type { Clock } from './clock.ts'
 
 /** What the latest location update told about an account. Kept in memory: it is only
  * worth anything for the online window (a minute), so a restart losing it costs nothing. */
@@ -63,6 +62,33 @@ export interface Ctx {
   needImages: Set<number>
 }
 
+/** The context of an open database: its statements, the sponsor account, the channel hub. */
+export function createContext(settings: Settings, db: Db, clock: Clock): Ctx {
+  const st = prepareStatements(db)
+  const pending = new Set(
+    db.prepare('SELECT DISTINCT account_id FROM events WHERE delivered = 0').pluck().all() as number[],
+  )
+  const needImages = new Set(
+    db.prepare('SELECT DISTINCT account_id FROM needed_images').pluck().all() as number[],
+  )
+  const sponsorId = db
+    .prepare(`SELECT id FROM accounts WHERE kind = 'sponsor' ORDER BY id LIMIT 1`)
+    .pluck()
+    .get() as number | undefined
+  return {
+    settings,
+    db,
+    st,
+    clock,
+    presence: new Map(),
+    hub: createChannelHub(st, clock, settings.channelTokenMs, pending),
+    // 0 until `ensureSponsor` has created it on a new database.
+    sponsorId: sponsorId ?? 0,
+    pending,
+    needImages,
+  }
+}
+
 export function prepareStatements(db: Db) {
   const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql)
   return {
@@ -100,6 +126,28 @@ export function prepareStatements(db: Db) {
       string
     >,
     dropNeededImage: s<[number, string]>('DELETE FROM needed_images WHERE account_id = ? AND image_id = ?'),
+    topRains: s<[number]>(
+      `SELECT total_amount AS amount, sender_name AS name FROM rains
+       WHERE sponsored = 0 AND total_amount > 0 AND ts >= ? ORDER BY total_amount DESC, id LIMIT 10`,
+    ) as Statement<[number], { amount: number; name: string }>,
+    imageById: s<[string]>('SELECT id, mime, data FROM images WHERE id = ?') as Statement<
+      [string],
+      { id: string; mime: string; data: Buffer }
+    >,
+    countStat: s<[string, string]>(
+      `INSERT INTO statistics (name, day, count) VALUES (?, ?, 1)
+       ON CONFLICT (name, day) DO UPDATE SET count = count + 1`,
+    ),
+    updateProfile: s(
+      `UPDATE accounts SET
+         name = CASE WHEN @name IS NULL OR @name = '' THEN name ELSE @name END,
+         tagline = COALESCE(@tagline, tagline),
+         shibe_image_id = COALESCE(@icon, shibe_image_id),
+         threema_id = CASE WHEN @reset = 1 THEN '' ELSE threema_id END,
+         lat = COALESCE(@lat, lat), lon = COALESCE(@lon, lon),
+         device = @device, version = @version, beta = @beta
+       WHERE id = @id`,
+    ),
   }
 }
 

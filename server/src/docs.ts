@@ -1,4 +1,25 @@
-// The small help page the app opens at "docs.html#topic".
+// The small help page the app opens at "docs.html#topic", with the list of the service's calls.
+import type { Endpoint } from './routes/declare.ts'
+
+const esc = (t: string) =>
+  t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+function callsSection(calls: readonly Endpoint[]): string {
+  const item = (c: Endpoint) => {
+    const params = c.params.map((x) => {
+      const only = x.only
+        ? ` (with ${x.only.param} = ${x.only.is.map((v) => v ?? '(absent)').join(' or ')})`
+        : ''
+      return `<li><code>${esc(x.name)}</code>: ${esc(x.doc)}${esc(only)}</li>`
+    })
+    const account = c.account ? '<li><code>id</code>, <code>secret</code>: the account</li>' : ''
+    return `<h3 id="call-${esc(c.path.replace(/\W/g, ''))}"><code>${esc(c.path)}</code></h3><p>${esc(c.summary)}</p>
+<ul><li><code>callback</code>: the JSONP function name (letters, digits, _ and $, at most 64)</li>${account}${params.join('')}</ul>`
+  }
+  return `<section id="calls"><h2><a href="#calls">Service calls</a></h2>
+<p>Each call is an HTTP GET answered as <code>callback({...});</code>. A refused call answers <code>{status}</code> with the reason.</p>
+${calls.map(item).join('\n')}</section>`
+}
 const topics: [id: string, title: string, text: string][] = [
   [
     'mizzly',
@@ -47,11 +68,12 @@ const topics: [id: string, title: string, text: string][] = [
   ],
 ]
 
-export const DOCS_HTML = `<!doctype html>
+export const docsHtml = (calls: readonly Endpoint[]): string => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Mizzly help</title>
 <style>body{font-family:system-ui,sans-serif;max-width:40em;margin:1em auto;padding:0 1em;line-height:1.5}h2{margin-top:2em}</style>
 </head><body><h1>Mizzly help</h1>
 ${topics.map(([id, title, text]) => `<section id="${id}"><h2><a href="#${id}">${title}</a></h2><p>${text}</p></section>`).join('\n')}
+${callsSection(calls)}
 </body></html>
 `

@@ -1,9 +1,7 @@
 // The location update: records presence and hands out the account's pending server events.
 import type { EventWrapper, ServerConfig, ServerEvent } from '../../src/wire/events.ts'
-import type { AccountError } from '../../src/wire/account.ts'
 import type { Ctx } from './context.ts'
 import { toServerEvent } from './channel.ts'
-import { intParam, param, realParam, type Query } from './jsonp.ts'
 import { IMAGE_ID } from './operator-api.ts'
 
 export function serverConfig(ctx: Ctx): ServerConfig {
@@ -17,30 +15,40 @@ export function serverConfig(ctx: Ctx): ServerConfig {
   }
 }
 
+/** What a location update reports, checked. */
+export interface LocationReport {
+  lat: number
+  lon: number
+  act: number
+  sockets: boolean
+  adverts: 0 | -1
+  version: string
+  beta: 'on' | 'off'
+  /** The balance the app shows, when it sent one. */
+  b: number | undefined
+  /** The ids of the images the app holds, joined by "_". */
+  preloadImages: string
+}
+
 export function locationUpdate(
   ctx: Ctx,
   accountId: number,
   balance: number,
-  q: Query,
-): EventWrapper | AccountError {
-  const lat = realParam(q, 'lat', -90, 90)
-  const lon = realParam(q, 'lon', -180, 180)
-  if (lat === undefined || lon === undefined) {
-    return { status: 'bad position: latitude must lie within ±90 and longitude within ±180' }
-  }
+  r: LocationReport,
+): EventWrapper {
+  const { lat, lon } = r
   const now = ctx.clock.now()
   const prev = ctx.presence.get(accountId)
   // A first update, or one after a gap longer than the online window, starts a session.
   const sessionStart = !prev || now - prev.ts > ctx.settings.onlineWindowMs
-  const act = realParam(q, 'act', 0, 1) ?? 0
   ctx.presence.set(accountId, {
     lat,
     lon,
-    act,
-    sockets: param(q, 'sockets') === 'true',
-    adverts: param(q, 'adverts') === '0' ? 0 : -1,
-    version: (param(q, 'version') ?? '').slice(0, 20),
-    beta: param(q, 'beta') === 'on' ? 'on' : 'off',
+    act: r.act,
+    sockets: r.sockets,
+    adverts: r.adverts,
+    version: r.version,
+    beta: r.beta,
     ts: now,
   })
 
@@ -61,11 +69,10 @@ export function locationUpdate(
     if (pending.length < 200) ctx.pending.delete(accountId)
   }
 
-  const b = intParam(q, 'b', -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER)
-  if (b !== undefined && b !== balance) events.push({ type: 'balc', data: balance, ts: now })
+  if (r.b !== undefined && r.b !== balance) events.push({ type: 'balc', data: balance, ts: now })
 
   if (ctx.needImages.has(accountId)) {
-    const held = new Set((param(q, 'preloadImages') ?? '').slice(0, 8000).split('_'))
+    const held = new Set(r.preloadImages.split('_'))
     let missing = 0
     for (const id of ctx.st.neededImages.all(accountId)) {
       // An id with "_" (stored before it was refused) can never show up in the "_"-joined list.

@@ -51,8 +51,7 @@ export function sendJsonp(
 }
 
 /** A whole number within bounds, or undefined. Digits only: no blanks, signs or hex. */
-export function intParam(q: Query, key: string, min: number, max: number): number | undefined {
-  const raw = param(q, key)
+export function plainInt(raw: string | undefined, min: number, max: number): number | undefined {
   if (raw === undefined || !/^-?\d{1,16}$/.test(raw)) return undefined
   const n = Number(raw)
   return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined
@@ -63,9 +62,12 @@ export function intParam(q: Query, key: string, min: number, max: number): numbe
 const REAL = /^-?\d+(\.\d+)?(e-\d{1,3})?$/
 
 /** A finite real number within bounds, or undefined. */
-export function realParam(q: Query, key: string, min: number, max: number): number | undefined {
-  const raw = param(q, key)
+export function plainReal(raw: string | undefined, min: number, max: number): number | undefined {
   if (raw === undefined || !REAL.test(raw)) return undefined
   const n = Number(raw)
   return Number.isFinite(n) && n >= min && n <= max ? n : undefined
 }
+
+export const intParam = (q: Query, key: string, min: number, max: number) => plainInt(param(q, key), min, max)
+export const realParam = (q: Query, key: string, min: number, max: number) =>
+  plainReal(param(q, key), min, max)

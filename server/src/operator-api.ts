@@ -1,9 +1,11 @@
-// The operators' API under "/operator/": loopback only, and a bearer token from a file in the
+// The operators' API under "/operator/", its bodies checked by schema: loopback only, and a bearer token from a file in the
 // data folder. `npm run operator` is its command-line client.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
 import type { ServerCommand, ServerConfig, ServerMessage } from '../../src/wire/events.ts'
 import type { ItemDrop } from '../../src/wire/store.ts'
 import type { Ctx } from './context.ts'
@@ -97,145 +99,150 @@ function broadcast(
   return ids.length
 }
 
-type Body = Record<string, unknown>
+const Target = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
+const Coins = Type.Union([Type.String({ maxLength: 40 }), Type.Number()])
+const JsonObject = Type.Record(Type.String(), Type.Unknown())
+const bodies = {
+  deposit: Type.Object({
+    uid: Target,
+    coins: Coins,
+    confirmations: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+    txid: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  }),
+  message: Type.Object({
+    target: Target,
+    title: Type.Optional(Type.String({ maxLength: 500 })),
+    text: Type.String({ minLength: 1, maxLength: 100_000 }),
+    log: Type.Optional(Type.Boolean()),
+  }),
+  item: Type.Object({ target: Target, item: JsonObject }),
+  config: Type.Object({ target: Target, config: JsonObject }),
+  command: Type.Object({ target: Target, command: Type.String({ maxLength: 40 }) }),
+  image: Type.Object({ id: Type.String({ maxLength: 200 }), base64: Type.String() }),
+  sponsorRain: Type.Object({ coins: Coins }),
+}
 
-export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: string): void {
-  const guard = async (req: FastifyRequest, reply: FastifyReply) => {
+/** The operators' API; register under the prefix "/operator". */
+export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
+  const { ctx, operatorToken: token } = parent
+  const op = parent.withTypeProvider<TypeBoxTypeProvider>()
+  op.addHook('onRequest', async (req, reply) => {
     const auth = req.headers.authorization ?? ''
     const given = auth.startsWith('Bearer ') ? auth.slice(7) : ''
     if (!LOOPBACK.has(req.socket.remoteAddress ?? '') || !textsMatch(given, token)) {
       return reply.code(403).send({ error: 'forbidden' })
     }
-  }
+  })
+  op.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    if (err instanceof OperatorError || err instanceof LedgerError) {
+      return reply.code(400).send({ error: err.message })
+    }
+    // A body that is not JSON, does not fit its schema or is too large: the client's fault.
+    const code = err.statusCode
+    if (code !== undefined && code >= 400 && code < 500) {
+      return reply.code(code).send({ error: err.validation ? `body ${err.message}` : err.message })
+    }
+    op.log.error({ err }, 'operator request failed')
+    return reply.code(500).send({ error: 'internal error' })
+  })
 
-  app.register(
-    async (op) => {
-      op.addHook('onRequest', guard)
-      op.setErrorHandler((err, _req, reply) => {
-        if (err instanceof OperatorError || err instanceof LedgerError) {
-          return reply.code(400).send({ error: err.message })
-        }
-        op.log.error({ err }, 'operator request failed')
-        return reply.code(500).send({ error: 'internal error' })
-      })
+  op.get('/accounts', async () => {
+    const now = ctx.clock.now()
+    const rows = ctx.db
+      .prepare('SELECT id, kind, name, balance, created_ts FROM accounts ORDER BY id')
+      .all() as { id: number; kind: string; name: string; balance: number; created_ts: number }[]
+    return {
+      accounts: rows.map((r) => ({
+        UID: r.id,
+        kind: r.kind,
+        name: r.name,
+        balance: r.balance,
+        online: isOnline(ctx, ctx.presence.get(r.id), now),
+        pushChannel: ctx.hub.isOpen(r.id),
+      })),
+    }
+  })
 
-      op.get('/accounts', async () => {
-        const now = ctx.clock.now()
-        const rows = ctx.db
-          .prepare('SELECT id, kind, name, balance, created_ts FROM accounts ORDER BY id')
-          .all() as { id: number; kind: string; name: string; balance: number; created_ts: number }[]
-        return {
-          accounts: rows.map((r) => ({
-            UID: r.id,
-            kind: r.kind,
-            name: r.name,
-            balance: r.balance,
-            online: isOnline(ctx, ctx.presence.get(r.id), now),
-            pushChannel: ctx.hub.isOpen(r.id),
-          })),
-        }
-      })
+  op.get('/balance/:uid', { schema: { params: Type.Object({ uid: Type.String() }) } }, async (req) => {
+    const id = accountId(ctx, req.params.uid, true)
+    return { UID: id, balance: ctx.st.balanceById.get(id) }
+  })
 
-      op.get<{ Params: { uid: string } }>('/balance/:uid', async (req) => {
-        const id = accountId(ctx, req.params.uid, true)
-        return { UID: id, balance: ctx.st.balanceById.get(id) }
-      })
+  op.post('/deposit', { schema: { body: bodies.deposit } }, async (req) => {
+    const b = req.body
+    const id = accountId(ctx, b.uid, true)
+    const amount = coins(b.coins)
+    const txid = b.txid ?? undefined
+    if (txid !== undefined && !TXID.test(txid)) {
+      throw new OperatorError('txid: letters, digits and : . _ - (at most 128)')
+    }
+    return deposit(ctx, id, amount, b.confirmations ?? 1, txid)
+  })
 
-      op.post<{ Body: Body }>('/deposit', async (req) => {
-        const b = req.body ?? {}
-        const id = accountId(ctx, b.uid, true)
-        const amount = coins(b.coins)
-        const conf = Number(b.confirmations ?? 1)
-        if (!Number.isInteger(conf) || conf < 0 || conf > 1e6) throw new OperatorError('bad confirmations')
-        const txid = b.txid === undefined || b.txid === null ? undefined : String(b.txid)
-        if (txid !== undefined && !TXID.test(txid)) {
-          throw new OperatorError('txid: letters, digits and : . _ - (at most 128)')
-        }
-        return deposit(ctx, id, amount, conf, txid)
-      })
+  op.post('/message', { schema: { body: bodies.message } }, async (req) => {
+    const b = req.body
+    const msg: ServerMessage = { type: b.log === true ? 1 : 0, title: b.title ?? '', text: b.text }
+    return { sent: broadcast(ctx, userIds(ctx, b.target), 'mesg', JSON.stringify(msg)) }
+  })
 
-      op.post<{ Body: Body }>('/message', async (req) => {
-        const b = req.body ?? {}
-        if (typeof b.text !== 'string' || b.text === '') throw new OperatorError('--text is required')
-        const msg: ServerMessage = {
-          type: b.log === true ? 1 : 0,
-          title: String(b.title ?? ''),
-          text: b.text,
-        }
-        return { sent: broadcast(ctx, userIds(ctx, b.target), 'mesg', JSON.stringify(msg)) }
-      })
+  op.post('/item', { schema: { body: bodies.item } }, async (req) => {
+    const item = req.body.item as Partial<ItemDrop>
+    const img = typeof item.displayImage === 'string' ? item.displayImage : ''
+    // An image of our own (not an address, not a packaged picture) must reach the app first.
+    const needsImage = img !== '' && !img.startsWith('http') && !img.startsWith('pic')
+    if (needsImage && !IMAGE_ID.test(img)) {
+      throw new OperatorError(
+        'displayImage: an address, a "pic" picture or an image id (letters, digits, . -)',
+      )
+    }
+    const need = ctx.db.prepare('INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)')
+    const sent = broadcast(ctx, userIds(ctx, req.body.target), 'item', JSON.stringify(item), (id) => {
+      if (needsImage) {
+        need.run(id, img)
+        ctx.needImages.add(id)
+      }
+    })
+    return { sent, image: needsImage ? img : undefined }
+  })
 
-      op.post<{ Body: Body }>('/item', async (req) => {
-        const b = req.body ?? {}
-        const item = b.item as ItemDrop | undefined
-        if (!item || typeof item !== 'object' || Array.isArray(item))
-          throw new OperatorError('item must be a JSON object')
-        const img = typeof item.displayImage === 'string' ? item.displayImage : ''
-        // An image of our own (not an address, not a packaged picture) must reach the app first.
-        const needsImage = img !== '' && !img.startsWith('http') && !img.startsWith('pic')
-        if (needsImage && !IMAGE_ID.test(img)) {
-          throw new OperatorError(
-            'displayImage: an address, a "pic" picture or an image id (letters, digits, . -)',
-          )
-        }
-        const need = ctx.db.prepare(
-          'INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)',
-        )
-        const sent = broadcast(ctx, userIds(ctx, b.target), 'item', JSON.stringify(item), (id) => {
-          if (needsImage) {
-            need.run(id, img)
-            ctx.needImages.add(id)
-          }
-        })
-        return { sent, image: needsImage ? img : undefined }
-      })
+  op.post('/config', { schema: { body: bodies.config } }, async (req) => {
+    const conf: ServerConfig = req.body.config
+    return { sent: broadcast(ctx, userIds(ctx, req.body.target), 'conf', JSON.stringify(conf)) }
+  })
 
-      op.post<{ Body: Body }>('/config', async (req) => {
-        const b = req.body ?? {}
-        const conf = b.config as ServerConfig | undefined
-        if (!conf || typeof conf !== 'object' || Array.isArray(conf))
-          throw new OperatorError('config must be a JSON object')
-        return { sent: broadcast(ctx, userIds(ctx, b.target), 'conf', JSON.stringify(conf)) }
-      })
+  op.post('/command', { schema: { body: bodies.command } }, async (req) => {
+    const cmd = req.body.command as ServerCommand
+    if (!COMMANDS.includes(cmd)) throw new OperatorError(`command must be one of ${COMMANDS.join(', ')}`)
+    return { sent: broadcast(ctx, userIds(ctx, req.body.target), 'cmd', cmd) }
+  })
 
-      op.post<{ Body: Body }>('/command', async (req) => {
-        const b = req.body ?? {}
-        const cmd = String(b.command ?? '') as ServerCommand
-        if (!COMMANDS.includes(cmd)) throw new OperatorError(`command must be one of ${COMMANDS.join(', ')}`)
-        return { sent: broadcast(ctx, userIds(ctx, b.target), 'cmd', cmd) }
-      })
+  op.post('/image', { bodyLimit: 8 * 1024 * 1024, schema: { body: bodies.image } }, async (req) => {
+    const id = req.body.id
+    if (!IMAGE_ID.test(id)) throw new OperatorError('image id: letters, digits, . - (at most 64, no _)')
+    const data = Buffer.from(req.body.base64, 'base64')
+    const mime = sniffImage(data)
+    if (!mime) throw new OperatorError('only PNG, GIF, JPEG and WebP pictures are accepted')
+    ctx.db
+      .prepare('INSERT OR REPLACE INTO images (id, mime, data, ts) VALUES (?, ?, ?, ?)')
+      .run(id, mime, data, ctx.clock.now())
+    return { id, mime, bytes: data.length }
+  })
 
-      op.post<{ Body: Body }>('/image', { bodyLimit: 8 * 1024 * 1024 }, async (req) => {
-        const b = req.body ?? {}
-        const id = String(b.id ?? '')
-        if (!IMAGE_ID.test(id)) throw new OperatorError('image id: letters, digits, . - (at most 64, no _)')
-        const data = Buffer.from(String(b.base64 ?? ''), 'base64')
-        const mime = sniffImage(data)
-        if (!mime) throw new OperatorError('only PNG, GIF, JPEG and WebP pictures are accepted')
-        ctx.db
-          .prepare('INSERT OR REPLACE INTO images (id, mime, data, ts) VALUES (?, ?, ?, ?)')
-          .run(id, mime, data, ctx.clock.now())
-        return { id, mime, bytes: data.length }
-      })
+  op.post('/sponsor-rain', { schema: { body: bodies.sponsorRain } }, async (req) => {
+    const out = sponsorRain(ctx, coins(req.body.coins))
+    if ('error' in out) throw new OperatorError(out.error)
+    return {
+      rainUID: out.result.UID,
+      totalAmount: out.result.totalAmount,
+      receivers: out.result.rainDrops.length,
+    }
+  })
 
-      op.post<{ Body: Body }>('/sponsor-rain', async (req) => {
-        const out = sponsorRain(ctx, coins((req.body ?? {}).coins))
-        if ('error' in out) throw new OperatorError(out.error)
-        return {
-          rainUID: out.result.UID,
-          totalAmount: out.result.totalAmount,
-          receivers: out.result.rainDrops.length,
-        }
-      })
+  op.get('/audit', async () => audit(ctx))
 
-      op.get('/audit', async () => audit(ctx))
-
-      op.get('/statistics', async () => ({
-        counts: ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),
-      }))
-    },
-    { prefix: '/operator' },
-  )
+  op.get('/statistics', async () => ({
+    counts: ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),
+  }))
 }
 
 /** The picture type from its first bytes; SVG is refused since it can carry script. */

@@ -194,7 +194,8 @@ describe('http answers', () => {
   }
 
   // Root cause: no response said how it may be framed, sniffed or referred, and the app's
-  // page had no content security policy.
+  // page had no content security policy. Page-only headers stay off script answers (a poll
+  // carried them for nothing), except the policy a worker's own script needs.
   it('carry the security headers, and the pages their content policies', async () => {
     const dir = tempDir()
     fs.mkdirSync(path.join(dir, 'dist'))
@@ -202,20 +203,22 @@ describe('http answers', () => {
     // A worker runs under the policy of its own script: without 'wasm-unsafe-eval' SQLite fails.
     fs.writeFileSync(path.join(dir, 'dist', 'worker.js'), 'postMessage(1)')
     const svc = await started(dir)
-    const pages: [string, RegExp][] = [
-      ['/', /script-src 'self' 'wasm-unsafe-eval'.*frame-ancestors 'none'/],
-      ['/main/wallet', /worker-src 'self' blob:/],
-      ['/worker.js', /script-src 'self' 'wasm-unsafe-eval'/],
-      ['/docs.html', /^default-src 'none'; style-src 'unsafe-inline'/],
-      ['/Leaderboard?callback=cb', /frame-ancestors 'none'/],
-      ['/nothing.png', /frame-ancestors 'none'/],
+    const page = /script-src 'self' 'wasm-unsafe-eval'.*frame-ancestors 'none'/
+    const cases: [string, csp: RegExp | null, pageOnly: boolean][] = [
+      ['/', page, true],
+      ['/main/wallet', /worker-src 'self' blob:/, true],
+      ['/worker.js', /script-src 'self' 'wasm-unsafe-eval'/, false],
+      ['/docs.html', /^default-src 'none'; style-src 'unsafe-inline'/, true],
+      ['/Leaderboard?callback=cb', null, false],
+      ['/nothing.png', null, false],
     ]
-    for (const [p, csp] of pages) {
+    for (const [p, csp, pageOnly] of cases) {
       const res = await fetch(`${svc.url}${p}`)
       expect(res.headers.get('x-content-type-options'), p).toBe('nosniff')
-      expect(res.headers.get('referrer-policy'), p).toBe('no-referrer')
-      expect(res.headers.get('x-frame-options'), p).toBe('DENY')
-      expect(res.headers.get('content-security-policy'), p).toMatch(csp)
+      expect(res.headers.get('referrer-policy'), p).toBe(pageOnly ? 'no-referrer' : null)
+      expect(res.headers.get('x-frame-options'), p).toBe(pageOnly ? 'DENY' : null)
+      if (csp) expect(res.headers.get('content-security-policy'), p).toMatch(csp)
+      else expect(res.headers.get('content-security-policy'), p).toBeNull()
     }
     fs.rmSync(dir, { recursive: true, force: true })
   })

@@ -146,18 +146,25 @@ export function rainParams(
 
 export const COIN = 100_000_000
 
-/** An app built in-process (never listening unless asked) with a clock the test moves. */
-export async function inProcess(opts: { heartbeatMs?: number; env?: Record<string, string> } = {}) {
+/** An app built in-process (never listening unless asked) on a virtual clock the test moves. */
+export async function inProcess(
+  opts: { heartbeatMs?: number; env?: Record<string, string>; realTime?: boolean } = {},
+) {
   const { buildApp } = await import('../src/app.ts')
   const { loadSettings } = await import('../src/settings.ts')
-  let now = 1_700_000_000_000
+  const { realClock, virtualClock } = await import('../src/clock.ts')
+  const virtual = virtualClock()
   const dir = tempDir()
   const settings = loadSettings({
     MIZZLY_DB: path.join(dir, 'db.sqlite'),
     MIZZLY_DIST: path.join(dir, 'none'),
     ...opts.env,
   })
-  const built = await buildApp({ settings, clock: { now: () => now }, heartbeatMs: opts.heartbeatMs })
+  const built = await buildApp({
+    settings,
+    clock: opts.realTime ? realClock() : virtual,
+    heartbeatMs: opts.heartbeatMs,
+  })
   const call = async (endpoint: string, params: Record<string, string | number>) => {
     const qs = new URLSearchParams({
       callback: 'cb',
@@ -186,7 +193,8 @@ export async function inProcess(opts: { heartbeatMs?: number; env?: Record<strin
     op,
     create,
     poll,
-    advance: (ms: number) => (now += ms),
+    /** Moves the virtual clock on, running the service's timers that fall due. */
+    advance: (ms: number) => virtual.advance(ms),
     async close() {
       await built.app.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { EventWrapper } from '../../src/wire/events.ts'
 import { createChannelHub } from '../src/channel.ts'
+import { virtualClock } from '../src/clock.ts'
 import type { Statements } from '../src/context.ts'
 import { addEvent, notify } from '../src/ledger.ts'
 import { creds, inProcess, type InProcess } from './helpers.ts'
@@ -17,8 +18,8 @@ describe('channel tokens', () => {
   // Root cause: every getToken added a token and a sweep walked the whole map each time past
   // 1,000 entries, so a client asking in a loop made issuing quadratic and the map unbounded.
   it('keep one live token per account and drop expired ones as new ones are issued', () => {
-    let now = 0
-    const hub = createChannelHub({} as Statements, { now: () => now }, 60_000, new Set())
+    const clock = virtualClock(0)
+    const hub = createChannelHub({} as Statements, clock, 60_000, new Set())
     try {
       let last = ''
       for (let i = 0; i < 20_000; i++) last = hub.issueToken(7)
@@ -30,7 +31,7 @@ describe('channel tokens', () => {
       expect(hub.redeemToken(last)).toBeUndefined()
 
       for (let id = 0; id < 5000; id++) {
-        now += 100
+        clock.advance(100)
         hub.issueToken(id)
       }
       // Tokens live 60 s and one is issued every 0.1 s: at most about 600 are alive.
@@ -59,7 +60,8 @@ describe('dead channels', () => {
   // Root cause: a peer gone without a close left a socket that looked open forever, and
   // events written to it counted as delivered.
   it('are cut when they miss a pong; live ones stay', async () => {
-    s = await inProcess({ heartbeatMs: 40 })
+    // Real sockets answer pongs in real time, so this one runs on the real clock.
+    s = await inProcess({ heartbeatMs: 40, realTime: true })
     const base = await listen(s)
     const dead = await openChannel(s, base, false)
     const live = await openChannel(s, base, true)

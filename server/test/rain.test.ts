@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper } from '../../src/wire/events.ts'
 import type { RainResult } from '../../src/wire/rain.ts'
+import { virtualClock } from '../src/clock.ts'
 import { buildApp, loggerOptions, type Built } from '../src/app.ts'
 import { deposit } from '../src/ledger.ts'
 import { shareAmount } from '../src/rain.ts'
@@ -39,8 +40,7 @@ afterEach(async () => {
 })
 
 async function setup(logStream?: Writable) {
-  let now = 1_700_000_000_000
-  const clock = { now: () => now }
+  const clock = virtualClock()
   const dir = tempDir()
   const settings = loadSettings({
     MIZZLY_DB: path.join(dir, 'db.sqlite'),
@@ -83,7 +83,7 @@ async function setup(logStream?: Writable) {
     const r = await call('/RainAsync', { ...creds(a), localid, async: 'result', startts: localid })
     return JSON.parse(r.jsonResult as string) as RainResult
   }
-  return { ctx: built.ctx, call, create, poll, rain, advance: (ms: number) => (now += ms) }
+  return { ctx: built.ctx, call, create, poll, rain, advance: (ms: number) => clock.advance(ms) }
 }
 
 describe('rain among online accounts', () => {

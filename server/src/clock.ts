@@ -1,0 +1,88 @@
+// The service's time: the clock and the timers its upkeep runs on. Real by default; tests build
+// a virtual one and move it on with `advance`, so upkeep runs without waiting.
+
+export interface TimerHandle {
+  readonly id: number
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerHandle
+  setInterval(fn: () => void, ms: number): TimerHandle
+  clear(handle: TimerHandle | undefined): void
+}
+
+/** Wall time and Node's timers; the timers never keep the process alive on their own. */
+export function realClock(): Clock {
+  let next = 1
+  const live = new Map<number, NodeJS.Timeout>()
+  return {
+    now: () => Date.now(),
+    setTimeout(fn, ms) {
+      const id = next++
+      const t = setTimeout(() => {
+        live.delete(id)
+        fn()
+      }, ms)
+      t.unref()
+      live.set(id, t)
+      return { id }
+    },
+    setInterval(fn, ms) {
+      const id = next++
+      const t = setInterval(fn, ms)
+      t.unref()
+      live.set(id, t)
+      return { id }
+    },
+    clear(handle) {
+      if (!handle) return
+      const t = live.get(handle.id)
+      if (t === undefined) return
+      clearTimeout(t)
+      live.delete(handle.id)
+    },
+  }
+}
+
+export interface VirtualClock extends Clock {
+  /** Moves time on by `ms`, running every timer that falls due, in time order. */
+  advance(ms: number): void
+  pending(): number
+}
+
+export function virtualClock(start = 1_700_000_000_000): VirtualClock {
+  let now = start
+  let next = 1
+  const timers = new Map<number, { due: number; every: number; fn: () => void }>()
+  const add = (fn: () => void, ms: number, every: number): TimerHandle => {
+    const id = next++
+    timers.set(id, { due: now + Math.max(0, ms), every, fn })
+    return { id }
+  }
+  return {
+    now: () => now,
+    setTimeout: (fn, ms) => add(fn, ms, 0),
+    setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
+    clear(handle) {
+      if (handle) timers.delete(handle.id)
+    },
+    advance(ms) {
+      const end = now + ms
+      for (;;) {
+        let first: [number, { due: number; every: number; fn: () => void }] | undefined
+        for (const entry of timers) {
+          if (entry[1].due <= end && (!first || entry[1].due < first[1].due)) first = entry
+        }
+        if (!first) break
+        const [id, t] = first
+        now = t.due
+        if (t.every > 0) t.due += t.every
+        else timers.delete(id)
+        t.fn()
+      }
+      now = end
+    },
+    pending: () => timers.size,
+  }
+}

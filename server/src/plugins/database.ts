@@ -1,0 +1,31 @@
+// The operator token, the database and the service context built on it; the database closes
+// when the app does.
+import { createAccount } from '../accounts.ts'
+import type { Clock } from '../clock.ts'
+import { createContext } from '../context.ts'
+import { type Db, openDb } from '../db.ts'
+import { ensureOperatorToken } from '../operator-api.ts'
+import { SPONSOR_NAME } from '../rain.ts'
+import type { Settings } from '../settings.ts'
+import { unscoped } from './shared.ts'
+
+export interface DatabaseOptions {
+  settings: Settings
+  clock: Clock
+  /** A database the caller opened and closes itself. */
+  db?: Db
+}
+
+export const databasePlugin = unscoped<DatabaseOptions>('mizzly-database', async (app, opts) => {
+  // Before the database opens: a bad token file must not leave the file locked.
+  const { token, warning } = ensureOperatorToken(opts.settings.dbPath)
+  if (warning) app.log.warn(warning)
+  const db = opts.db ?? openDb(opts.settings.dbPath)
+  const ctx = createContext(opts.settings, db, opts.clock)
+  if (ctx.sponsorId === 0) ctx.sponsorId = createAccount(ctx, 'sponsor', SPONSOR_NAME).row.id
+  app.decorate('ctx', ctx)
+  app.decorate('operatorToken', token)
+  app.addHook('onClose', async () => {
+    if (!opts.db) db.close()
+  })
+})

@@ -1,0 +1,28 @@
+// The push channel: WebSocket at "/ws?token=…" and the hub's heartbeat.
+import fastifyWebsocket from '@fastify/websocket'
+import type { FastifyInstance } from 'fastify'
+import { param, type Query } from '../jsonp.ts'
+
+export interface PushOptions {
+  /** Milliseconds between pings (tests shorten it). */
+  heartbeatMs?: number
+}
+
+export async function pushPlugin(app: FastifyInstance, opts: PushOptions): Promise<void> {
+  const { hub } = app.ctx
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } })
+  hub.startHeartbeat(opts.heartbeatMs)
+  app.addHook('onClose', async () => hub.closeAll())
+  app.get('/ws', { websocket: true }, (socket, req) => {
+    const token = param(req.query as Query, 'token') ?? ''
+    const accountId = hub.redeemToken(token)
+    if (accountId === undefined) {
+      socket.close(4401, 'invalid or expired token')
+      return
+    }
+    // The channel only pushes; whatever the app sends is ignored.
+    socket.on('close', () => hub.detach(accountId, socket))
+    socket.on('error', () => hub.detach(accountId, socket))
+    hub.attach(accountId, socket)
+  })
+}
