@@ -1,10 +1,10 @@
 // The push channel: single-use tokens and the open WebSocket of each account. While a channel
 // is open, an account's pending events go out over it and count as delivered.
 import type { WebSocket } from 'ws'
-import type { ServerEvent } from '../../src/wire/events.ts'
 import type { Clock, TimerHandle } from './clock.ts'
-import type { EventRow, Statements } from './context.ts'
+import type { Statements } from './context.ts'
 import { randomToken } from './context.ts'
+import { storedEvent } from './server-events.ts'
 
 export interface ChannelHub {
   issueToken(accountId: number): string
@@ -25,16 +25,6 @@ export interface ChannelHub {
 
 /** Channels that did not answer a ping within this time are cut. */
 export const HEARTBEAT_MS = 25_000
-
-export function toServerEvent(row: EventRow): ServerEvent {
-  const ev: ServerEvent = {
-    type: row.type,
-    data: row.type === 'balc' ? Number(row.data) : row.data,
-    ts: row.ts,
-  }
-  if (row.balance !== null) ev.balance = row.balance
-  return ev
-}
 
 export function createChannelHub(
   st: Statements,
@@ -129,7 +119,7 @@ export function createChannelHub(
           if (sending.has(row.id)) continue
           sending.add(row.id)
           // Delivered once written; a failed write leaves it for the next location update.
-          socket.send(JSON.stringify(toServerEvent(row)), (err) => {
+          socket.send(JSON.stringify(storedEvent(row)), (err) => {
             sending.delete(row.id)
             if (err) pending.add(accountId)
             else if (!stopped) st.markOneDelivered.run(row.id)

@@ -1,7 +1,7 @@
 // The location update: records presence and hands out the account's pending server events.
 import type { EventWrapper, ServerConfig, ServerEvent } from '../../src/wire/events.ts'
 import type { Ctx } from './context.ts'
-import { toServerEvent } from './channel.ts'
+import { storedEvent, wireEvent } from './server-events.ts'
 import { IMAGE_ID } from './operator-api.ts'
 
 export function serverConfig(ctx: Ctx): ServerConfig {
@@ -53,7 +53,7 @@ export function locationUpdate(
   })
 
   const events: ServerEvent[] = []
-  if (sessionStart) events.push({ type: 'conf', data: JSON.stringify(serverConfig(ctx)), ts: now })
+  if (sessionStart) events.push(wireEvent({ type: 'conf', data: serverConfig(ctx) }, now))
 
   if (ctx.pending.has(accountId)) {
     const pending = ctx.st.pendingEvents.all(accountId)
@@ -64,12 +64,12 @@ export function locationUpdate(
     } else {
       for (const row of mine) ctx.st.markOneDelivered.run(row.id)
     }
-    for (const row of mine) events.push(toServerEvent(row))
+    for (const row of mine) events.push(storedEvent(row))
     // The look-up is capped; a longer backlog waits for the next update.
     if (pending.length < 200) ctx.pending.delete(accountId)
   }
 
-  if (r.b !== undefined && r.b !== balance) events.push({ type: 'balc', data: balance, ts: now })
+  if (r.b !== undefined && r.b !== balance) events.push(wireEvent({ type: 'balc', data: balance }, now))
 
   if (ctx.needImages.has(accountId)) {
     const held = new Set(r.preloadImages.split('_'))
@@ -79,7 +79,7 @@ export function locationUpdate(
       if (held.has(id) || !IMAGE_ID.test(id)) ctx.st.dropNeededImage.run(accountId, id)
       else {
         missing++
-        events.push({ type: 'limg', data: id, ts: now })
+        events.push(wireEvent({ type: 'limg', data: id }, now))
       }
     }
     if (missing === 0) ctx.needImages.delete(accountId)

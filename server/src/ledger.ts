@@ -3,6 +3,7 @@
 import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/wire/rain.ts'
 import { MAX_TOSHIES } from './settings.ts'
+import { addEvent } from './server-events.ts'
 
 /** A balance change that must not happen; the transaction around it rolls back. */
 export class LedgerError extends Error {}
@@ -27,20 +28,6 @@ export function changeBalance(
   }
   ctx.st.insertLedger.run(accountId, delta, kind, ref, now)
   return ctx.st.balanceById.get(accountId) as number
-}
-
-/** Queues one server event for an account (inside the transaction of what it announces). */
-export function addEvent(
-  ctx: Ctx,
-  accountId: number,
-  type: string,
-  data: string,
-  balance: number | null,
-  now: number,
-): void {
-  ctx.st.insertEvent.run(accountId, type, data, balance, now)
-  // Set before the commit: after a rollback this is only a needless look-up, never a lost event.
-  ctx.pending.add(accountId)
 }
 
 /** After a commit: push the new events of these accounts over their open channels. */
@@ -76,7 +63,7 @@ export function deposit(
   const credited = confirmations > 0
   const announce = (balance: number) => {
     const notice: DepositNotice = { amount, blockdepth: confirmations }
-    addEvent(ctx, accountId, 'depo', JSON.stringify(notice), credited ? balance : null, now)
+    addEvent(ctx, accountId, { type: 'depo', data: notice, balance: credited ? balance : null }, now)
   }
   const outcome = (balance: number): DepositOutcome => ({
     UID: accountId,

@@ -10,7 +10,8 @@ import type { ServerCommand, ServerConfig, ServerMessage } from '../../src/wire/
 import type { ItemDrop } from '../../src/wire/store.ts'
 import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
-import { LedgerError, addEvent, audit, deposit, notify } from './ledger.ts'
+import { LedgerError, audit, deposit, notify } from './ledger.ts'
+import { type OutEvent, addEvent } from './server-events.ts'
 import { sponsorRain } from './rain.ts'
 import { COINS_SHAPE, MAX_TOSHIES, parseCoins } from './settings.ts'
 
@@ -81,17 +82,11 @@ function coins(value: unknown): number {
 }
 
 /** Queues one event for each target account in one transaction, then pushes. */
-function broadcast(
-  ctx: Ctx,
-  ids: number[],
-  type: string,
-  data: string,
-  extra?: (id: number) => void,
-): number {
+function broadcast(ctx: Ctx, ids: number[], event: OutEvent, extra?: (id: number) => void): number {
   const now = ctx.clock.now()
   ctx.db.transaction(() => {
     for (const id of ids) {
-      addEvent(ctx, id, type, data, null, now)
+      addEvent(ctx, id, event, now)
       extra?.(id)
     }
   })()
@@ -182,7 +177,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   op.post('/message', { schema: { body: bodies.message } }, async (req) => {
     const b = req.body
     const msg: ServerMessage = { type: b.log === true ? 1 : 0, title: b.title ?? '', text: b.text }
-    return { sent: broadcast(ctx, userIds(ctx, b.target), 'mesg', JSON.stringify(msg)) }
+    return { sent: broadcast(ctx, userIds(ctx, b.target), { type: 'mesg', data: msg }) }
   })
 
   op.post('/item', { schema: { body: bodies.item } }, async (req) => {
@@ -196,7 +191,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
       )
     }
     const need = ctx.db.prepare('INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)')
-    const sent = broadcast(ctx, userIds(ctx, req.body.target), 'item', JSON.stringify(item), (id) => {
+    const sent = broadcast(ctx, userIds(ctx, req.body.target), { type: 'item', data: item }, (id) => {
       if (needsImage) {
         need.run(id, img)
         ctx.needImages.add(id)
@@ -207,13 +202,13 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
 
   op.post('/config', { schema: { body: bodies.config } }, async (req) => {
     const conf: ServerConfig = req.body.config
-    return { sent: broadcast(ctx, userIds(ctx, req.body.target), 'conf', JSON.stringify(conf)) }
+    return { sent: broadcast(ctx, userIds(ctx, req.body.target), { type: 'conf', data: conf }) }
   })
 
   op.post('/command', { schema: { body: bodies.command } }, async (req) => {
     const cmd = req.body.command as ServerCommand
     if (!COMMANDS.includes(cmd)) throw new OperatorError(`command must be one of ${COMMANDS.join(', ')}`)
-    return { sent: broadcast(ctx, userIds(ctx, req.body.target), 'cmd', cmd) }
+    return { sent: broadcast(ctx, userIds(ctx, req.body.target), { type: 'cmd', data: cmd }) }
   })
 
   op.post('/image', { bodyLimit: 8 * 1024 * 1024, schema: { body: bodies.image } }, async (req) => {

@@ -3,7 +3,8 @@ import type { RainDrop, RainReceiver, RainResult } from '../../src/wire/rain.ts'
 import type { Ctx, Presence } from './context.ts'
 import { isOnline, randomToken } from './context.ts'
 import { haversine, placeOf } from './geo.ts'
-import { addEvent, changeBalance, notify } from './ledger.ts'
+import { changeBalance, notify } from './ledger.ts'
+import { addEvent } from './server-events.ts'
 
 export type RainMode = 'active' | 'nearby' | 'equal' | 'return'
 
@@ -192,7 +193,7 @@ function distribute(
       fromShibeImageId: sender.shibeImageId,
     }
     if (sender.threemaId) drop.fromThreemaID = sender.threemaId
-    addEvent(ctx, c.id, 'drop', JSON.stringify(drop), balance, now)
+    addEvent(ctx, c.id, { type: 'drop', data: drop, balance }, now)
     const place = c.pos ? placeOf(c.pos.lat, c.pos.lon) : { city: '', country: '' }
     receivers.push({
       amount: share,

@@ -3,24 +3,11 @@
 import crypto from 'node:crypto'
 import type { WithdrawNotice } from '../../src/wire/events.ts'
 import type { Ctx } from './context.ts'
-import { addEvent, changeBalance, notify } from './ledger.ts'
+import { changeBalance, notify } from './ledger.ts'
+import { addEvent } from './server-events.ts'
 import { COINTOSHIES } from './settings.ts'
+import type { WithdrawAnswer, WithdrawTicketAnswer } from './withdraw-records.ts'
 import { intParam, param, type Query } from './jsonp.ts'
-
-// The app's withdrawal records (declared here until the wallet code publishes them).
-export interface WithdrawTicketAnswer {
-  ticketID: string
-  authMethod: 'none' | 'stupid1'
-  authData?: string
-}
-
-export interface WithdrawAnswer {
-  result?: 'error'
-  status?: number
-  text?: string
-  state?: 'INIT' | 'WAIT' | 'FAIL' | 'DONE'
-  jsonResult?: string
-}
 
 const FEE = COINTOSHIES
 const TICKET_LIFE_MS = 15 * 60 * 1000
@@ -129,7 +116,7 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
       const newBalance = changeBalance(ctx, accountId, -amount, 'withdraw', ref, now)
       outcome = { blockchainTxId: crypto.randomBytes(32).toString('hex') }
       const notice: WithdrawNotice = { amount, toWallet: address, blockchainTxId: outcome.blockchainTxId }
-      addEvent(ctx, accountId, 'with', JSON.stringify(notice), newBalance, now)
+      addEvent(ctx, accountId, { type: 'with', data: notice, balance: newBalance }, now)
       ctx.db
         .prepare('UPDATE withdrawals SET amount = ?, address = ?, manual = 0 WHERE ticket_id = ?')
         .run(amount, address, t.ticket_id)

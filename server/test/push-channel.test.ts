@@ -5,7 +5,8 @@ import type { EventWrapper } from '../../src/wire/events.ts'
 import { createChannelHub } from '../src/channel.ts'
 import { virtualClock } from '../src/clock.ts'
 import type { Statements } from '../src/context.ts'
-import { addEvent, notify } from '../src/ledger.ts'
+import { notify } from '../src/ledger.ts'
+import { addEvent } from '../src/server-events.ts'
 import { creds, inProcess, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined
@@ -101,13 +102,15 @@ describe('events pushed over the channel', () => {
     const { socket, writes } = fakeSocket()
     s.ctx.hub.attach(id, socket)
     const push = (text: string) => {
-      s!.ctx.db.transaction(() => addEvent(s!.ctx, id, 'mesg', text, null, s!.ctx.clock.now()))()
+      s!.ctx.db.transaction(() =>
+        addEvent(s!.ctx, id, { type: 'mesg', data: { type: 0, text } }, s!.ctx.clock.now()),
+      )()
       notify(s!.ctx, [id])
     }
     const mesgs = async () =>
       ((await s!.poll(a)) as unknown as EventWrapper).events
         .filter((e) => e.type === 'mesg')
-        .map((e) => e.data)
+        .map((e) => (JSON.parse(e.data as string) as { text: string }).text)
 
     push('one')
     expect(writes.map((w) => w.data)).toHaveLength(1)
