@@ -61,6 +61,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

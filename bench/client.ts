@@ -76,15 +76,7 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
     await page.goto(url, { waitUntil: 'load' })
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint')
-            if (fcp) resolve(fcp.startTime)
-          }).observe({ type: 'paint', buffered: true })
-        }),
-    )
+    return (await page.evaluate(FCP)) as number
   } finally {
     await context.close()
   }
@@ -96,19 +88,11 @@ async function secondStartPaint(browser: Browser, url: string): Promise<number> 
   try {
     const page = await context.newPage()
     await page.goto(url, { waitUntil: 'load' })
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.evaluate('navigator.serviceWorker.ready.then(() => undefined)')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
     await page.reload({ waitUntil: 'load' })
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint')
-            if (fcp) resolve(fcp.startTime)
-          }).observe({ type: 'paint', buffered: true })
-        }),
-    )
+    return (await page.evaluate(FCP)) as number
   } finally {
     await context.close()
   }
@@ -119,6 +103,14 @@ function median(xs: number[]): number {
   const m = s.length >> 1
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
 }
+
+// Run in the page (as text: the bench is type-checked without the DOM's types).
+const FCP = `new Promise((resolve) => {
+  new PerformanceObserver((list) => {
+    const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint')
+    if (fcp) resolve(fcp.startTime)
+  }).observe({ type: 'paint', buffered: true })
+})`
 
 const verdict = (ratio: number, goal: number) => (ratio <= goal ? 'met' : 'MISSED')
 
@@ -147,10 +139,9 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mizzly-client-bench-'))
   fs.mkdirSync(path.join(dir, 'app'))
   fs.mkdirSync(path.join(dir, 'base'))
-  const services = [
-    await startService(appDist, path.join(dir, 'app')),
-    await startService(baseDist, path.join(dir, 'base')),
-  ]
+  const appSvc = await startService(appDist, path.join(dir, 'app'))
+  const baseSvc = await startService(baseDist, path.join(dir, 'base'))
+  const services = [appSvc, baseSvc]
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -162,7 +153,6 @@ async function main(): Promise<void> {
     ],
   })
   try {
-    const [appSvc, baseSvc] = services as [{ url: string }, { url: string }]
     // One warm-up each (the services' first answers, Chromium's own start), not counted.
     await firstPaint(browser, appSvc.url)
     await firstPaint(browser, baseSvc.url)
