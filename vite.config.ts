@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './scripts/precompress.mjs'
 
 // The reference service serves the built app and the API on one origin. The dev server
 // forwards the API to a service started beside it (npm run dev:mocked, see README).
@@ -18,14 +20,49 @@ const apiPaths = [
   '/ws',
   '/docs.html',
 ]
+// Addresses the service worker never answers: the service's calls and its own pages.
+const serviceOnly = [...apiPaths, '/operator']
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const serviceOnlyPattern = new RegExp(`^(?:${serviceOnly.map(escapeRe).join('|')})(?:[/?#.]|$)`)
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      // The new build waits until no page runs the old one; main.ts hands over at the next
+      // start, before the app runs (see src/platform/serviceWorker.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      // The manifest is assets/manifest.webmanifest, linked from index.html.
+      manifest: false,
+      workbox: {
+        // The whole built app, so a second start needs nothing but the service's calls, and the
+        // database engine works without a network after the first visit.
+        globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,mp3,webmanifest,json}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        cleanupOutdatedCaches: true,
+        // Any address of the app opens index.html from the cache; the service's own addresses
+        // go to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [serviceOnlyPattern],
+        // Nothing is cached at run time: the service's answers are never stored.
+        runtimeCaching: [],
+      },
+    }),
+    precompress(),
+  ],
+  define: {
+    // The screens use the Composition API only.
+    __VUE_OPTIONS_API__: 'false',
+  },
   publicDir: 'assets',
   build: {
     outDir: 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

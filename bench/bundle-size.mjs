@@ -1,55 +1,78 @@
-// Prints what the browser downloads before the first screen: the JavaScript and CSS that
-// index.html loads (entry and its static imports), in kB after gzip. Lazy chunks (the SQL
-// engine, the QR reader, the history screen) are listed apart.
+// What the browser downloads before the first screen: the JavaScript and CSS that index.html
+// loads (entry, its static imports and modulepreloads), in kB after gzip. Run alone, it prints the
+// app's figures and the chunks loaded later, when needed (the SQL engine, the sanitiser, ...).
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { buildApp, root } from '../scripts/build.mjs'
 
-const dist = join(root, 'dist')
-if (process.argv.includes('--build') || !existsSync(join(dist, 'index.html'))) {
-  buildApp()
-}
+const gz = (buf) => gzipSync(buf, { level: 9 }).length
+const br = (buf) => brotliCompressSync(buf).length
 
-const html = readFileSync(join(dist, 'index.html'), 'utf8')
-const initial = new Set()
-for (const m of html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)) initial.add(m[1])
-
-// Follow static imports of the initial scripts (Vite writes them as import statements).
-const queue = [...initial].filter((f) => f.endsWith('.js'))
-while (queue.length) {
-  const f = queue.pop()
-  const code = readFileSync(join(dist, f), 'utf8')
-  for (const m of code.matchAll(
-    /(?:^|[;\n}])\s*import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g,
-  )) {
-    const dep = `assets/${m[1]}`
-    if (!initial.has(dep)) {
-      initial.add(dep)
-      queue.push(dep)
+/** The files index.html loads before anything runs, following static imports. */
+export function initialFiles(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const initial = new Set()
+  for (const m of html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)) initial.add(m[1])
+  // Vite writes static imports between chunks as import statements.
+  const queue = [...initial].filter((f) => f.endsWith('.js'))
+  while (queue.length) {
+    const f = queue.pop()
+    const code = readFileSync(join(dist, f), 'utf8')
+    for (const m of code.matchAll(
+      /(?:^|[;\n}])\s*import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g,
+    )) {
+      const dep = `assets/${m[1]}`
+      if (!initial.has(dep)) {
+        initial.add(dep)
+        queue.push(dep)
+      }
     }
   }
+  return initial
 }
 
-const kb = (n) => (n / 1024).toFixed(1)
-const gz = (f) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
-let js = 0
-let css = 0
-for (const f of initial) {
-  if (f.endsWith('.css')) css += gz(f)
-  else js += gz(f)
+/** Sizes in bytes of the initial JavaScript and CSS of a built app. */
+export function initialSize(dist) {
+  const files = initialFiles(dist)
+  let js = 0
+  let css = 0
+  let raw = 0
+  let brotli = 0
+  for (const f of files) {
+    const buf = readFileSync(join(dist, f))
+    raw += buf.length
+    brotli += br(buf)
+    if (f.endsWith('.css')) css += gz(buf)
+    else js += gz(buf)
+  }
+  return { files, js, css, gzip: js + css, raw, brotli }
 }
-console.log(`initial JavaScript: ${kb(js)} kB gzip`)
-console.log(`initial CSS:        ${kb(css)} kB gzip`)
-console.log(`initial total:      ${kb(js + css)} kB gzip (${initial.size} files)`)
 
-const lazy = readdirSync(join(dist, 'assets'))
-  .map((f) => `assets/${f}`)
-  .filter((f) => !initial.has(f) && /\.(js|wasm|css)$/.test(f))
-  .map((f) => ({ f, raw: statSync(join(dist, f)).size, gz: gz(f) }))
-  .sort((a, b) => b.gz - a.gz)
-console.log('\nloaded later, when needed:')
-for (const { f, raw, gz: g } of lazy)
-  console.log(`  ${f.padEnd(48)} ${kb(raw).padStart(8)} kB raw ${kb(g).padStart(8)} kB gzip`)
-const sql = [...initial].some((f) => /sqlite|sql-wasm|sqlWorker/i.test(f))
-console.log(`\nSQL engine in the initial download: ${sql ? 'YES' : 'no'}`)
+export const kb = (n) => (n / 1024).toFixed(1)
+
+export function printLazy(dist, initial) {
+  const lazy = readdirSync(join(dist, 'assets'))
+    .map((f) => `assets/${f}`)
+    .filter((f) => !initial.has(f) && /\.(js|wasm|css)$/.test(f))
+    .map((f) => ({ f, raw: statSync(join(dist, f)).size, gz: gz(readFileSync(join(dist, f))) }))
+    .sort((a, b) => b.gz - a.gz)
+  console.log('loaded later, when needed:')
+  for (const { f, raw, gz: g } of lazy)
+    console.log(`  ${f.padEnd(48)} ${kb(raw).padStart(8)} kB raw ${kb(g).padStart(8)} kB gzip`)
+  const sql = [...initial].some((f) => /sqlite|sql-wasm|sqlWorker/i.test(f))
+  const purify = [...initial].some((f) => /purify/i.test(f))
+  console.log(`SQL engine in the initial download: ${sql ? 'YES' : 'no'}`)
+  console.log(`sanitiser in the initial download: ${purify ? 'YES' : 'no'}`)
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dist = join(root, 'dist')
+  if (process.argv.includes('--build') || !existsSync(join(dist, 'index.html'))) buildApp()
+  const s = initialSize(dist)
+  console.log(`initial JavaScript: ${kb(s.js)} kB gzip`)
+  console.log(`initial CSS:        ${kb(s.css)} kB gzip`)
+  console.log(`initial total:      ${kb(s.gzip)} kB gzip (${s.files.size} files)\n`)
+  printLazy(dist, s.files)
+}

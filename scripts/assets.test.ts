@@ -130,6 +130,7 @@ describe('packaged pictures', () => {
   it.each([
     ['images/coin-large.png', 500],
     ['images/coin-small.png', 64],
+    ['images/icon-180.png', 180],
     ['images/icon-192.png', 192],
     ['images/icon-512.png', 512],
     ['favicon.png', 32],

@@ -110,7 +110,7 @@ function makeSounds() {
 function makeImages() {
   write('images/coin-large.png', encodePng(500, 500, drawCoin(500).toRGBA8()))
   write('images/coin-small.png', encodePng(64, 64, drawCoin(64, 4).toRGBA8()))
-  for (const size of [192, 512])
+  for (const size of [180, 192, 512])
     write(`images/icon-${size}.png`, encodePng(size, size, drawAppIcon(size).toRGBA8()))
   write('favicon.png', encodePng(32, 32, drawCoin(32, 5).toRGBA8()))
 

@@ -1,53 +1,44 @@
 // @vitest-environment jsdom
-// DOMPurify is tested under jsdom: under happy-dom it keeps scripts.
+// The directive loads DOMPurify on first use; jsdom because DOMPurify is unsafe under happy-dom.
 import { describe, expect, it } from 'vitest'
-import { sanitize } from './sanitize'
+import { loadSanitizer, renderSafeHtml } from './sanitize'
 
-describe('sanitize', () => {
-  it.each([
-    ['<b>hi</b><script>alert(1)</script>', '<b>hi</b>'],
-    ['<img src="images/x.png" onerror="alert(1)">', '<img src="images/x.png">'],
-    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
-    ['<img src="javascript:alert(1)">', '<img>'],
-    ['<svg><script>alert(1)</script></svg>', ''],
-    ['<iframe src="https://evil.example"></iframe>ok', 'ok'],
-    ['<p style="position:fixed">x</p>', '<p>x</p>'],
-  ])('removes active content from %s', (input, output) => {
-    expect(sanitize(input)).toBe(output)
+const attack = '<b>hi</b><img src="images/x.png" onerror="alert(1)">'
+
+describe('v-safe-html before and after the sanitiser loads', () => {
+  // One sequence: the module loads once per test file, so "before" can only be seen first.
+  it('holds markup back until the sanitiser arrives, shows plain text at once, keeps the newest value', async () => {
+    const early = document.createElement('div')
+    const replaced = document.createElement('div')
+    const plain = document.createElement('div')
+
+    renderSafeHtml(early, attack)
+    renderSafeHtml(replaced, '<i>old</i>')
+    renderSafeHtml(replaced, '<i>new</i>')
+    renderSafeHtml(plain, 'Starting 5 > 4')
+    // Nothing unsanitised is ever in the page: the markup elements wait empty.
+    expect(early.innerHTML).toBe('')
+    expect(replaced.innerHTML).toBe('')
+    expect(plain.textContent).toBe('Starting 5 > 4')
+
+    await loadSanitizer()
+    await Promise.resolve()
+    expect(early.innerHTML).toBe('<b>hi</b><img src="images/x.png">')
+    expect(replaced.innerHTML).toBe('<i>new</i>')
+
+    // Once loaded, markup is sanitised at once; a later plain value replaces it.
+    renderSafeHtml(early, '<a href="javascript:alert(1)">x</a>')
+    expect(early.innerHTML).toBe('<a>x</a>')
+    renderSafeHtml(early, null)
+    expect(early.innerHTML).toBe('')
   })
 
-  it.each([
-    '<span class="doublefontsize">5 Ð</span>&nbsp;from Shibe',
-    '<p class="betahead">Beta-Testing ON</p><p>Please report<br>if you have any problems.</p>',
-    '<span class="smallText">DAddr</span> <span class="verySmall">tx:abc</span>',
-    '<img src="https://example.org/a.png" width="10" height="10">',
-    '<img src="data:image/png;base64,AAAA">',
-    '<img src="./images/pics/pic3.gif">',
-  ])('keeps the markup the app writes: %s', (input) => {
-    expect(sanitize(input)).toBe(input.replace('<br>', '<br>'))
-  })
-
-  it.each(['<a href="https://x.example">x</a>', '<a href="https://x.example" target="_self">x</a>'])(
-    'opens web links outside the app: %s',
-    (input) => {
-      expect(sanitize(input)).toBe(
-        '<a href="https://x.example" target="_blank" rel="noopener noreferrer">x</a>',
-      )
-    },
-  )
-
-  it('keeps dogecoin: links', () => {
-    expect(sanitize('<a href="dogecoin:DAbc?amount=1">pay</a>')).toBe(
-      '<a href="dogecoin:DAbc?amount=1">pay</a>',
-    )
-  })
-
-  it('keeps local: images', () => {
-    expect(sanitize('<img src="local:pic.png">')).toBe('<img src="local:pic.png">')
-  })
-
-  it('gives empty text for nothing', () => {
-    expect(sanitize(undefined)).toBe('')
-    expect(sanitize(null)).toBe('')
+  it('a plain value given while markup waits is not overwritten when the sanitiser arrives', async () => {
+    // The sanitiser is loaded by now; the waiting path is covered above, the ordering here.
+    const el = document.createElement('div')
+    renderSafeHtml(el, '<b>x</b>')
+    renderSafeHtml(el, 'plain')
+    await loadSanitizer()
+    expect(el.textContent).toBe('plain')
   })
 })

@@ -1,77 +1,68 @@
-// The one sanitiser for server and user text shown as markup. Scripts, event handlers and active
-// content are removed; links and image sources are limited to safe schemes.
+// The way screens show server and user text as markup: the `v-safe-html` directive. The
+// sanitiser itself (./purify, DOMPurify) loads on first use, so it is not part of the first
+// download. Until it has loaded, markup is held back (the element stays empty) and filled in when
+// the sanitiser arrives; unsanitised markup is never shown. Plain text needs no sanitiser.
 
-import DOMPurify from 'dompurify'
 import type { Directive } from 'vue'
 
-const SAFE_LINK = /^(?:https?:|mailto:|dogecoin:|#)/i
-// Image sources: http, https, data pictures, file and the app's own (relative) assets.
-const SAFE_IMAGE = /^(?:https?:|local:|data:image\/(?:png|gif|jpe?g|webp);|file:|\.{0,2}\/(?!\/)|[\w-]+\/)/i
+export { isSafeImageSource } from './imageSource'
 
-const CONFIG = {
-  ALLOWED_TAGS: [
-    'a',
-    'b',
-    'br',
-    'div',
-    'em',
-    'i',
-    'img',
-    'li',
-    'ol',
-    'p',
-    'small',
-    'span',
-    'strong',
-    'u',
-    'ul',
-    'hr',
-    'h1',
-    'h2',
-    'h3',
-    'center',
-  ],
-  ALLOWED_ATTR: ['class', 'href', 'src', 'alt', 'title', 'width', 'height', 'target'],
-  ALLOW_DATA_ATTR: false,
-  // The hooks below narrow this per attribute.
-  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|dogecoin|local|file):|[^a-z]|[a-z+.-]+(?:[^a-z+.:-]|$))/i,
+type Sanitize = (markup: unknown) => string
+
+// The loaded sanitiser, shared by every element: the module is loaded once per page.
+let loaded: Sanitize | undefined
+let loading: Promise<Sanitize> | undefined
+
+/** Loads the sanitiser; a failed load is tried again on the next use. */
+export function loadSanitizer(): Promise<Sanitize> {
+  loading ??= import('./purify').then(
+    (m) => (loaded = m.sanitize),
+    (err: unknown) => {
+      loading = undefined
+      throw err
+    },
+  )
+  return loading
 }
 
-let hooked = false
+const WAITING = Symbol('safe-html waiting')
+type SafeHtmlElement = HTMLElement & { [WAITING]?: string }
 
-function installHooks(): void {
-  if (hooked) return
-  hooked = true
-  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
-    const value = data.attrValue.trim()
-    if (data.attrName === 'href' && !SAFE_LINK.test(value)) data.keepAttr = false
-    if (data.attrName === 'src' && (node.nodeName !== 'IMG' || !SAFE_IMAGE.test(value))) data.keepAttr = false
-  })
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    // A link in a log line or a message must not navigate the app's own page away.
-    if (node.nodeName === 'A' && /^https?:/i.test(node.getAttribute('href') ?? '')) {
-      node.setAttribute('target', '_blank')
-    }
-    if (node.nodeName === 'A' && node.getAttribute('target')) node.setAttribute('rel', 'noopener noreferrer')
-  })
-}
+/** Text without "<" or "&" shows the same as text or as markup. */
+const PLAIN = /^[^<&]*$/
 
-export function sanitize(markup: unknown): string {
-  if (markup === null || markup === undefined) return ''
-  installHooks()
-  return DOMPurify.sanitize(String(markup), CONFIG) as string
-}
-
-export function isSafeImageSource(src: string): boolean {
-  return SAFE_IMAGE.test(src.trim())
+export function renderSafeHtml(el: SafeHtmlElement, value: unknown): void {
+  const markup = value === null || value === undefined ? '' : String(value)
+  if (PLAIN.test(markup)) {
+    el[WAITING] = undefined
+    el.textContent = markup
+  } else if (loaded) {
+    el[WAITING] = undefined
+    el.innerHTML = loaded(markup)
+  } else {
+    el.textContent = ''
+    el[WAITING] = markup
+    loadSanitizer().then(
+      (sanitize) => {
+        // Only the newest value, and only while the element still waits for it.
+        if (el[WAITING] !== markup) return
+        el[WAITING] = undefined
+        el.innerHTML = sanitize(markup)
+      },
+      (err: unknown) => console.error('the sanitiser did not load:', err),
+    )
+  }
 }
 
 /** v-safe-html: renders sanitised markup; the only way the screens show markup. */
 export const vSafeHtml: Directive<HTMLElement, unknown> = {
   mounted(el, binding) {
-    el.innerHTML = sanitize(binding.value)
+    renderSafeHtml(el, binding.value)
   },
   updated(el, binding) {
-    if (binding.value !== binding.oldValue) el.innerHTML = sanitize(binding.value)
+    if (binding.value !== binding.oldValue) renderSafeHtml(el, binding.value)
+  },
+  unmounted(el) {
+    ;(el as SafeHtmlElement)[WAITING] = undefined
   },
 }

@@ -1,11 +1,18 @@
-import { createRouter, createWebHistory, createMemoryHistory, type Router } from 'vue-router'
+import { createRouter, createWebHistory, createMemoryHistory, START_LOCATION, type Router } from 'vue-router'
 import type { Navigator } from '../core/app'
 import { normalizeRoute } from '../core/app'
 import MainAreaController from './MainAreaController.vue'
 
-export function createAppRouter(memory = false): Router {
+/**
+ * The app's router. In the browser, start-up shows the boot panel whatever the address was, so
+ * the address is set to it before the router starts: its first navigation goes straight there,
+ * and the main screen is built once instead of for "/main" and again for "/main/boot".
+ */
+export function createAppRouter(memory = false, startPath?: string): Router {
+  const history = memory ? createMemoryHistory() : createWebHistory()
+  if (startPath !== undefined && !memory) history.replace(startPath)
   return createRouter({
-    history: memory ? createMemoryHistory() : createWebHistory(),
+    history,
     routes: [
       { path: '/main', component: MainAreaController },
       { path: '/main/:menu', component: MainAreaController },
@@ -21,7 +28,12 @@ export function createAppRouter(memory = false): Router {
  * logic running in the same turn sees it; user navigation (back, links) updates it afterwards.
  */
 export function routerNavigator(router: Router): Navigator {
-  let current = normalizeRoute(router.currentRoute.value.path)
+  // Before the first navigation has finished, the address it is going to.
+  let current = normalizeRoute(
+    router.currentRoute.value === START_LOCATION
+      ? router.options.history.location
+      : router.currentRoute.value.path,
+  )
   router.afterEach((to) => {
     current = normalizeRoute(to.path)
   })
