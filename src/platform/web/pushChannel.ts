@@ -21,6 +21,8 @@ export function createWebPushChannel(ctx: WebContext, serverUrl: string | undefi
     createChannel(token) {
       return {
         open(handlers): PushSocket {
+          // A closed page opens no sockets; its handlers never hear anything.
+          if (ctx.isClosed()) return { close: () => undefined }
           const url = pushUrl(serverUrl ?? window.location.origin, window.location.href, token)
           const ws = new WebSocket(url)
           sockets.add(ws)
