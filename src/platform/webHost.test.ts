@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Host, HttpFailure } from './host'
 import { CLOSED_PAGE_TEXT, createWebHost, detectPlatform, readShareIntent } from './webHost'
+import { waitForView } from './web/waitForView'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
@@ -29,9 +30,7 @@ function deferredFetch() {
 }
 
 let host: Host
-
-/** Lets the views the host loads on first use (message boxes, scanner, closed page) arrive. */
-const viewsLoaded = () => vi.dynamicImportSettled()
+let cleanedUp: Host | undefined
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -39,8 +38,13 @@ beforeEach(() => {
   window.history.replaceState({}, '', '/')
 })
 
-afterEach(() => {
-  host?.exit()
+afterEach(async () => {
+  if (host && host !== cleanedUp) {
+    cleanedUp = host
+    host.exit()
+    // The closed page loads on demand; let it land here rather than in the next test's page.
+    await waitForView('.mz-closed')
+  }
   vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
@@ -104,7 +108,7 @@ describe('dialogs', () => {
     const message = 'Hi <img src=x onerror="window.__pwned=1"><b>bold</b>\nsecond line'
     const done = vi.fn()
     host.dialogs.alert(message, done)
-    await viewsLoaded()
+    await waitForView('[role="dialog"]')
     const box = document.querySelector('[role="dialog"]')
     expect(box?.getAttribute('aria-modal')).toBe('true')
     expect(document.querySelector('img')).toBeNull()
@@ -124,7 +128,7 @@ describe('dialogs', () => {
     const answers: unknown[] = []
     host.dialogs.confirm('first?', (c) => answers.push(['first', c]))
     host.dialogs.alert('second', () => answers.push('second closed'))
-    await viewsLoaded()
+    await waitForView('[role="alertdialog"]')
     expect(document.querySelectorAll('[role="alertdialog"], [role="dialog"]')).toHaveLength(1)
     const labels = [...document.querySelectorAll('button')].map((b) => b.textContent)
     expect(labels).toEqual(['Cancel', 'OK'])
@@ -141,7 +145,7 @@ describe('dialogs', () => {
   it('shows a toast as text and takes it away after about 2.5 s', async () => {
     host = createWebHost()
     host.dialogs.toast('<i>much</i> wow')
-    await viewsLoaded()
+    await waitForView('[role="status"]')
     const toast = document.querySelector('[role="status"]')
     expect(toast?.textContent).toBe('<i>much</i> wow')
     expect(document.querySelector('i')).toBeNull()
@@ -288,7 +292,7 @@ describe('exit', () => {
     expect(vi.getTimerCount()).toBe(0)
     // The screens go at once; the closed page follows when its view has loaded.
     expect(document.getElementById('app')).toBeNull()
-    await viewsLoaded()
+    await waitForView('.mz-closed')
     expect(document.body.textContent).toBe(CLOSED_PAGE_TEXT)
 
     host.timers.setTimeout(ticks, 0)
@@ -306,7 +310,7 @@ describe('exit', () => {
     host = createWebHost()
     const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined)
     host.exit()
-    await viewsLoaded()
+    await waitForView('.mz-closed')
     ;(document.body.firstElementChild as HTMLElement).click()
     expect(assign).toHaveBeenCalledWith('/')
   })
@@ -432,7 +436,7 @@ describe('scanBarcode', () => {
     host = createWebHost()
     const fail = vi.fn()
     host.scanBarcode(() => undefined, fail)
-    await viewsLoaded()
+    await waitForView('video')
     expect(document.querySelector('video')).not.toBeNull()
     refuse(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))
     await vi.advanceTimersByTimeAsync(50)
@@ -447,7 +451,7 @@ describe('scanBarcode', () => {
     host = createWebHost()
     const ok = vi.fn()
     host.scanBarcode(ok, () => undefined)
-    await viewsLoaded()
+    await waitForView('button', 'Cancel')
     const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')
     cancel?.click()
     expect(document.querySelector('video')).toBeNull()

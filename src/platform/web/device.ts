@@ -16,7 +16,11 @@ export function platformNameOf(id: PlatformId): string {
 }
 
 export function createWebDevice(debug: boolean): DeviceInfo {
-  const platformId = detectPlatform(navigator.userAgent, navigator.maxTouchPoints ?? 0, window.location.search)
+  const platformId = detectPlatform(
+    navigator.userAgent,
+    navigator.maxTouchPoints ?? 0,
+    window.location.search,
+  )
   return {
     platformId,
     platformName: platformNameOf(platformId),
