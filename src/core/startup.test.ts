@@ -203,17 +203,20 @@ describe('lifecycle', () => {
   })
 
   it('Android buttons: menu opens the rocket menu; back exits on the main screen, goes back elsewhere', () => {
+    const onBoot = started({ platformId: 'android' })
+    onBoot.t.fireLifecycle('backbutton')
+    expect(onBoot.t.exitCount).toBe(1) // back on the boot panel ends the app
+
+    // A closed app gets no more buttons, so the rest runs on an app that is still open.
     const { t, nav } = started({ platformId: 'android' })
-    t.fireLifecycle('backbutton')
-    expect(t.exitCount).toBe(1) // on the boot panel
     nav.go('/main')
     t.fireLifecycle('menubutton')
     expect(nav.current()).toBe('/main/rocket')
     t.fireLifecycle('backbutton')
     expect(nav.current()).toBe('/main')
-    expect(t.exitCount).toBe(1)
+    expect(t.exitCount).toBe(0)
     t.fireLifecycle('backbutton')
-    expect(t.exitCount).toBe(2)
+    expect(t.exitCount).toBe(1)
   })
 
   it('registers no hardware-button handlers on iOS', () => {

@@ -23,6 +23,15 @@ export interface Timers {
   clear(handle: TimerHandle | null | undefined): void
 }
 
+/**
+ * Time and timers alone, for code that needs nothing else of the host (the service's upkeep has
+ * its own equivalent). A `Host` is one; the test host's run on virtual time.
+ */
+export interface ClockAndTimers {
+  clock: Clock
+  timers: Timers
+}
+
 /** A persistent store of texts. Synchronous, like the browser's localStorage. */
 export interface KeyValueStore {
   getItem(key: string): string | null
@@ -202,7 +211,7 @@ export interface DiagnosticLog {
   setDebugEnabled(on: boolean): void
 }
 
-export interface Host {
+export interface Host extends ClockAndTimers {
   clock: Clock
   /** A number in [0, 1); the test host's is seeded, so runs repeat. */
   random(): number

@@ -106,8 +106,12 @@ export function createTestHost(options: TestHostOptions = {}) {
   const timers = new Map<number, VirtualTimer>()
   const uncaught: unknown[] = []
   const ioDelay = options.ioDelayMs ?? 0
+  let exited = false
+  let exitCount = 0
 
+  // After exit nothing starts any more, as in a browser whose page has closed.
   const schedule = (fn: () => void, ms: number, period = 0): TimerHandle => {
+    if (exited) return { id: -1 }
     const id = nextId++
     timers.set(id, { id, due: now + Math.max(0, ms), seq: seq++, period, fn })
     return { id }
@@ -226,6 +230,8 @@ export function createTestHost(options: TestHostOptions = {}) {
     createChannel(token): PushChannel {
       return {
         open(handlers) {
+          // A closed page opens no sockets; its handlers never hear anything.
+          if (exited) return { close: () => undefined }
           if (channelOpenThrows) throw new Error(channelOpenThrows)
           const s: TestSocket = {
             token,
@@ -281,8 +287,6 @@ export function createTestHost(options: TestHostOptions = {}) {
   const lifecycle = new Map<LifecycleEvent, Set<() => void>>()
   const logLines: { level: string; text: string }[] = []
   let debugEnabled = true
-  let exited = false
-  let exitCount = 0
   let keepAwakeFails: string | null = null
   let clipboardFails: string | null = null
 
@@ -297,6 +301,7 @@ export function createTestHost(options: TestHostOptions = {}) {
     openWallet: { ok: undefined },
   }
   const native: NativeHelper = nativeHelperFrom((action, args, ok, fail) => {
+    if (exited) return
     nativeCalls.push({ action, args, time: now })
     const a: NativeAnswer = nativeAnswers[action] ?? nativeDefaults[action]
     if (a === 'never') return
@@ -339,8 +344,8 @@ export function createTestHost(options: TestHostOptions = {}) {
       return ((t ^ (t >>> 14)) >>> 0) / 4294967296
     },
     timers: {
-      setTimeout: (fn, ms) => (exited ? { id: -1 } : schedule(fn, ms)),
-      setInterval: (fn, ms) => (exited ? { id: -1 } : schedule(fn, ms, Math.max(1, ms))),
+      setTimeout: (fn, ms) => schedule(fn, ms),
+      setInterval: (fn, ms) => schedule(fn, ms, Math.max(1, ms)),
       clear: (h) => {
         if (h) timers.delete(h.id)
       },
@@ -364,6 +369,7 @@ export function createTestHost(options: TestHostOptions = {}) {
     ...(options.pushChannel === false ? {} : { pushChannel }),
     location: {
       getCurrentPosition(ok, fail) {
+        if (exited) return
         positionQueries.push(now)
         const script = geoScript
         if (script === 'never') return
@@ -375,6 +381,7 @@ export function createTestHost(options: TestHostOptions = {}) {
     },
     accelerometer: {
       watch(frequency, onReading, onError) {
+        if (exited) return 0
         const id = nextWatch++
         if (accelFails) {
           const f = accelFails
@@ -403,6 +410,7 @@ export function createTestHost(options: TestHostOptions = {}) {
       },
     },
     vibrate: (ms) => {
+      if (exited) return
       vibrations.push({ ms, time: now })
     },
     sound: {
@@ -413,11 +421,13 @@ export function createTestHost(options: TestHostOptions = {}) {
           stopped: false,
           released: false,
           report: (s) => onStatus(s),
-          error: (c, m) => onError(c, m),
+          // A media error reaches the app on a later turn, as the web host delivers it.
+          error: (c, m) => later(() => !p.released && onError(c, m), 0),
         }
         players.push(p)
         return {
           play: () => {
+            if (exited) return
             p.played = true
           },
           stop: () => {
@@ -429,10 +439,12 @@ export function createTestHost(options: TestHostOptions = {}) {
         }
       },
       playPlain: (path) => {
+        if (exited) return
         plainSounds.push({ path, time: now })
       },
     },
     scanBarcode(ok, fail) {
+      if (exited) return
       const next = scanResults.shift()
       later(() => {
         if (!next) fail('no scan scripted')
@@ -441,6 +453,7 @@ export function createTestHost(options: TestHostOptions = {}) {
       })
     },
     copyToClipboard(text, ok, fail) {
+      if (exited) return
       const f = clipboardFails
       later(() => {
         if (f) fail(f)
@@ -452,10 +465,12 @@ export function createTestHost(options: TestHostOptions = {}) {
     },
     dialogs: {
       alert(message, done) {
+        if (exited) return
         alerts.push({ message, time: now })
         if (done) later(done)
       },
       confirm(message, answer) {
+        if (exited) return
         confirms.push({ message, time: now })
         if (holdConfirms) {
           heldConfirms.push(answer)
@@ -465,10 +480,12 @@ export function createTestHost(options: TestHostOptions = {}) {
         later(() => answer(yes))
       },
       toast(message) {
+        if (exited) return
         toasts.push(message)
       },
     },
     openUrl: (url) => {
+      if (exited) return
       opened.push({ url, time: now })
     },
     onLifecycle(event, handler) {
@@ -478,10 +495,18 @@ export function createTestHost(options: TestHostOptions = {}) {
       return () => set.delete(handler)
     },
     exit: () => {
-      exited = true
       exitCount++
+      if (exited) return
+      // As the web host: every timer (answers on their way included) stops, sockets close
+      // without telling anyone, and nothing the app asks for later happens.
+      exited = true
+      timers.clear()
+      watches.clear()
+      for (const s of sockets) s.closed = true
+      heldConfirms.length = 0
     },
     keepAwake(ok, fail) {
+      if (exited) return
       const f = keepAwakeFails
       later(() => (f ? fail(f) : ok()))
     },
@@ -600,7 +625,9 @@ export function createTestHost(options: TestHostOptions = {}) {
     failKeepAwake(message: string | null) {
       keepAwakeFails = message
     },
+    /** The platform raises a lifecycle event; a closed page gets none. */
     fireLifecycle(event: LifecycleEvent) {
+      if (exited) return
       for (const h of [...(lifecycle.get(event) ?? [])]) h()
     },
     lifecycleHandlers: (event: LifecycleEvent) => lifecycle.get(event)?.size ?? 0,

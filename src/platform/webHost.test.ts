@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Host, HttpFailure } from './host'
 import { CLOSED_PAGE_TEXT, createWebHost, detectPlatform, readShareIntent } from './webHost'
+import { waitForView } from './web/waitForView'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
@@ -29,6 +30,7 @@ function deferredFetch() {
 }
 
 let host: Host
+let cleanedUp: Host | undefined
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -36,8 +38,13 @@ beforeEach(() => {
   window.history.replaceState({}, '', '/')
 })
 
-afterEach(() => {
-  host?.exit()
+afterEach(async () => {
+  if (host && host !== cleanedUp) {
+    cleanedUp = host
+    host.exit()
+    // The closed page loads on demand; let it land here rather than in the next test's page.
+    await waitForView('.mz-closed')
+  }
   vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
@@ -96,11 +103,12 @@ describe('http.get', () => {
 })
 
 describe('dialogs', () => {
-  it('shows service text as plain text, with line breaks, and never as markup', () => {
+  it('shows service text as plain text, with line breaks, and never as markup', async () => {
     host = createWebHost()
     const message = 'Hi <img src=x onerror="window.__pwned=1"><b>bold</b>\nsecond line'
     const done = vi.fn()
     host.dialogs.alert(message, done)
+    await waitForView('[role="dialog"]')
     const box = document.querySelector('[role="dialog"]')
     expect(box?.getAttribute('aria-modal')).toBe('true')
     expect(document.querySelector('img')).toBeNull()
@@ -115,11 +123,12 @@ describe('dialogs', () => {
     expect(document.querySelector('[role="dialog"]')).toBeNull()
   })
 
-  it('queues boxes one at a time; Escape cancels a confirmation', () => {
+  it('queues boxes one at a time; Escape cancels a confirmation', async () => {
     host = createWebHost()
     const answers: unknown[] = []
     host.dialogs.confirm('first?', (c) => answers.push(['first', c]))
     host.dialogs.alert('second', () => answers.push('second closed'))
+    await waitForView('[role="alertdialog"]')
     expect(document.querySelectorAll('[role="alertdialog"], [role="dialog"]')).toHaveLength(1)
     const labels = [...document.querySelectorAll('button')].map((b) => b.textContent)
     expect(labels).toEqual(['Cancel', 'OK'])
@@ -133,9 +142,10 @@ describe('dialogs', () => {
     expect(document.querySelector('[role="alertdialog"], [role="dialog"]')).toBeNull()
   })
 
-  it('shows a toast as text and takes it away after about 2.5 s', () => {
+  it('shows a toast as text and takes it away after about 2.5 s', async () => {
     host = createWebHost()
     host.dialogs.toast('<i>much</i> wow')
+    await waitForView('[role="status"]')
     const toast = document.querySelector('[role="status"]')
     expect(toast?.textContent).toBe('<i>much</i> wow')
     expect(document.querySelector('i')).toBeNull()
@@ -280,9 +290,10 @@ describe('exit', () => {
     host.exit()
     // Really cleared, not just muted: nothing is left in the browser's timer list.
     expect(vi.getTimerCount()).toBe(0)
-
-    expect(document.body.textContent).toBe(CLOSED_PAGE_TEXT)
+    // The screens go at once; the closed page follows when its view has loaded.
     expect(document.getElementById('app')).toBeNull()
+    await waitForView('.mz-closed')
+    expect(document.body.textContent).toBe(CLOSED_PAGE_TEXT)
 
     host.timers.setTimeout(ticks, 0)
     host.http.get('https://svc.example/LocationUpdate', 0, ok, fail)
@@ -295,10 +306,11 @@ describe('exit', () => {
     expect(document.body.textContent).toBe(CLOSED_PAGE_TEXT)
   })
 
-  it('a tap on the closed page starts the app again at "/"', () => {
+  it('a tap on the closed page starts the app again at "/"', async () => {
     host = createWebHost()
     const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => undefined)
     host.exit()
+    await waitForView('.mz-closed')
     ;(document.body.firstElementChild as HTMLElement).click()
     expect(assign).toHaveBeenCalledWith('/')
   })
@@ -419,13 +431,14 @@ describe('scanBarcode', () => {
   })
 
   it('passes on a refused camera as a failure and takes the view away', async () => {
-    stubCamera(() =>
-      Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })),
-    )
+    let refuse: (err: unknown) => void = () => undefined
+    stubCamera(() => new Promise((_resolve, reject) => (refuse = reject)))
     host = createWebHost()
     const fail = vi.fn()
     host.scanBarcode(() => undefined, fail)
+    await waitForView('video')
     expect(document.querySelector('video')).not.toBeNull()
+    refuse(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))
     await vi.advanceTimersByTimeAsync(50)
     expect(fail).toHaveBeenCalledWith('Permission denied')
     expect(document.querySelector('video')).toBeNull()
@@ -438,6 +451,7 @@ describe('scanBarcode', () => {
     host = createWebHost()
     const ok = vi.fn()
     host.scanBarcode(ok, () => undefined)
+    await waitForView('button', 'Cancel')
     const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Cancel')
     cancel?.click()
     expect(document.querySelector('video')).toBeNull()

@@ -49,6 +49,8 @@ describe('playSound on iOS', () => {
     const { app, t } = createTestApp({ platformId: 'ios' })
     playSound(app, 'wow1')
     t.players[0]!.error(4, 'not supported')
+    expect(t.alerts).toHaveLength(0)
+    t.flush()
     expect(t.alerts[0]!.message).toBe('audioerror-code: 4\nmessage: not supported\nbasepath: \n')
   })
 })

@@ -1,0 +1,1 @@
+export const CLOSED_PAGE_TEXT = 'closed — tap to start again'
