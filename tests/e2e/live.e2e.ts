@@ -3,6 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { mainServiceEnv, operator, OwnService } from './service'
+import { E2E } from './env'
 
 const FIX = { latitude: 48.137, longitude: 11.575, accuracy: 15 }
 
@@ -96,7 +97,7 @@ test.describe('two tabs', () => {
 
 test.describe('without the service', () => {
   test.use({ permissions: ['geolocation'], geolocation: FIX })
-  const service = new OwnService(18181, 'outage')
+  const service = new OwnService(E2E.port + 101, 'outage')
 
   test.afterAll(async () => {
     await service.stop()
