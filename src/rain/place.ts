@@ -7,7 +7,11 @@ export function distanceText(distance: number): string {
 }
 
 /** City and country when a country name is known (a two-letter code counts as none), else the distance. */
-export function cityOrDistance(distance: number, city: string | undefined, country: string | undefined): string {
+export function cityOrDistance(
+  distance: number,
+  city: string | undefined,
+  country: string | undefined,
+): string {
   if (typeof country === 'string' && country.length > 2) return `${city ? city : '-'}/${country}`
   return distanceText(distance)
 }

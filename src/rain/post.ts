@@ -10,7 +10,13 @@ import { coinFromToshies } from '../lib/amounts'
 import { escapeHtml } from '../lib/escape'
 import { Endpoint, endpointUrl, serviceCall, Timeout } from '../service/call'
 import { storeAccount } from '../core/account'
-import { addExtralineStore, addLogStoreInfo, addLogmessage, addLogmessageStore, clearLogmessages } from '../store/log'
+import {
+  addExtralineStore,
+  addLogStoreInfo,
+  addLogmessage,
+  addLogmessageStore,
+  clearLogmessages,
+} from '../store/log'
 import { playSound } from '../screens/sound'
 import { cityOrDistance } from './place'
 import { resetSwipe } from './swipe'
@@ -208,7 +214,8 @@ function showResultLines(app: App, result: RainResult): void {
       addLogStoreInfo(app, JSON.stringify(r))
     }
     addLogmessageStore(app, '↓', true)
-    if (result.fromTagline) addExtralineStore(app, result.fromTagline, null, result.fromShibeImageId ?? 0, null, null)
+    if (result.fromTagline)
+      addExtralineStore(app, result.fromTagline, null, result.fromShibeImageId ?? 0, null, null)
     const to = sorted.length > 1 && !offline ? ` to ${sorted.length} Shibes` : ''
     addLogmessageStore(
       app,

@@ -51,7 +51,8 @@ export function throwBackHalf(amount: number): number {
 /** The place after the sender's name: "(…)", or empty for a sponsored drop or one without a distance. */
 export function placeText(drop: RainDrop): string {
   if (drop.distance === 0 || drop.isSponsored) return ''
-  return `(${cityOrDistance(drop.distance, drop.fromCity, drop.fromCountry)})`
+  const country = drop.fromCountry === 'United States of America' ? 'United States' : drop.fromCountry
+  return `(${cityOrDistance(drop.distance, drop.fromCity, country)})`
 }
 
 /** Only web addresses may leave the app from a drop's link. */
@@ -134,7 +135,8 @@ function announceDrop(app: App, drop: RainDrop): void {
   const n = coinFromToshies(s.dropTotalAmountOnPage)
 
   if (drop.fromCountry === 'United States of America') drop.fromCountry = 'United States'
-  if (typeof drop.fromCountry === 'string' && drop.fromCountry.length > 2 && !drop.fromCity) drop.fromCity = '-'
+  if (typeof drop.fromCountry === 'string' && drop.fromCountry.length > 2 && !drop.fromCity)
+    drop.fromCity = '-'
   const place = placeText(drop)
 
   if (typeof drop.fromTagline === 'string' && drop.fromTagline !== '') {

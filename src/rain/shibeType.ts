@@ -38,7 +38,11 @@ export function shibeTypeOf(collected: number, rained: number): ShibeType {
 export function calculateShibeType(app: App): void {
   const { state } = app
   const account = state.account
-  if (!account || account.overallCollectedJustUser === undefined || account.overallCollectedJustUser === null) {
+  if (
+    !account ||
+    account.overallCollectedJustUser === undefined ||
+    account.overallCollectedJustUser === null
+  ) {
     app.host.log.warn('shibe type skipped: no account or no collected counter')
     return
   }
