@@ -172,7 +172,8 @@ describe('the result', () => {
       '3 Ð → Three (2km)',
       '2 Ð → Two (0m)',
     ])
-    expect(JSON.parse(ctx.s.logPageContent[0]!.text as string)).toEqual({ rainID: 9 })
+    const first = ctx.s.logPageContent[0]
+    expect(first && 'text' in first ? JSON.parse(first.text) : null).toEqual({ rainID: 9 })
     expect(ctx.t.players.map((p) => p.path)).toContain('sounds/coinsdrophall.mp3')
     expect(ctx.s.isRainInAction).toBe(true)
     ctx.t.advance(1999)
