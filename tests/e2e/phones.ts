@@ -12,7 +12,11 @@ export interface Phone {
 }
 
 /** A phone-sized browser with touch and a location fix, booted to the main screen. */
-export async function openPhone(browser: Browser, baseURL: string, geolocation: typeof MUNICH): Promise<Phone> {
+export async function openPhone(
+  browser: Browser,
+  baseURL: string,
+  geolocation: typeof MUNICH,
+): Promise<Phone> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 640 },
