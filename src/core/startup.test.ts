@@ -268,7 +268,7 @@ describe('SwipeEvent', () => {
     ['/main/rocket', 0],
     ['/history', 0],
   ])('on %s reaches processSwipe %d times', (route, calls) => {
-    const spy = vi.spyOn(swipe, 'processSwipe').mockImplementation(() => {})
+    const spy = vi.spyOn(swipe, 'processSwipe').mockImplementation(() => false)
     const { app } = createTestApp({ route })
     handleSwipeEvent(app, 'Up')
     expect(spy).toHaveBeenCalledTimes(calls)

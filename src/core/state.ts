@@ -108,6 +108,8 @@ export interface AppState {
   dropTotalAmountOnPage: number
   startBalanceWasZero: boolean
   lastDropTS: number
+  /** Drops waiting for their turn, oldest first; the first one is being announced or timed. */
+  pendingDrops: RainDrop[]
 
   // rain, throw-back, chat and link button
   rainmode: RainMode
@@ -283,6 +285,7 @@ export function createAppState(
     dropTotalAmountOnPage: 0,
     startBalanceWasZero: false,
     lastDropTS: 0,
+    pendingDrops: [],
 
     rainmode: { ...DEFAULT_RAINMODE },
     swipeCoinSize: g.swipeCoinSize,

@@ -5,8 +5,9 @@ import type { App } from '../core/app'
 import { menuOfRoute } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from '../lib/amounts'
-import { startAnimation } from './animation'
+import { createCoinLayer, startAnimation, type CoinLayerState } from './animation'
 import type { ServerMessage } from '../wire/events'
+import { isWebAddress } from '../rain/receive'
 
 export interface MainScreenState {
   menu: string
@@ -18,6 +19,8 @@ export interface MainScreenState {
   closeToastTS: number
   betaNotice: string
   COIN: number
+  /** The coin animation layer: swipe coins and rain or send coins. */
+  coins: CoinLayerState
   /** False once the screen is torn down: its pending toast timers then do nothing. */
   alive: boolean
 }
@@ -34,6 +37,7 @@ export function createMainScreenState(app: App, route: string): MainScreenState 
     closeToastTS: 0,
     betaNotice: app.state.rainmode.beta === 'on' ? 'BETA' : '',
     COIN: COINTOSHIES,
+    coins: createCoinLayer(app),
     alive: true,
   }
 }
@@ -125,8 +129,8 @@ export function handleDisplay(app: App, screen: MainScreenState, word: string): 
   }
 }
 
-export function handleAnimation(app: App, form: string): void {
-  startAnimation(app, form)
+export function handleAnimation(app: App, screen: MainScreenState, form: string): void {
+  startAnimation(app, screen.coins, form)
 }
 
 /** Registers the five bus handlers; gives the function that removes them. */
@@ -136,10 +140,11 @@ export function registerMainScreenHandlers(app: App, screen: MainScreenState): (
     app.bus.on('Toast', (t) => handleToast(app, screen, t)),
     app.bus.on('ToastPulse', (t) => handleToastPulse(app, screen, t)),
     app.bus.on('Display', (w) => handleDisplay(app, screen, w)),
-    app.bus.on('Animation', (f) => handleAnimation(app, f)),
+    app.bus.on('Animation', (f) => handleAnimation(app, screen, f)),
   ]
   return () => {
     screen.alive = false
+    screen.coins.alive = false
     for (const off of offs) off()
   }
 }
@@ -206,8 +211,42 @@ export function click_back(app: App): void {
 }
 
 export function openAdLink(app: App): void {
+  // The address came with a drop: only a web page may be opened from it.
+  if (!isWebAddress(app.state.showLinkUrl)) {
+    app.host.log.warn('link button: not a web address, not opened')
+    return
+  }
   app.state.preventExit = false
   app.host.openUrl(app.state.showLinkUrl)
+}
+
+/** A swipe up recognised on the main area. */
+export function swipeUp(app: App): void {
+  app.bus.emit('SwipeEvent', 'Up')
+}
+
+/**
+ * Tap on "Start encrypted Chat" in the throw-back row. What it does (asking the service for a
+ * chat invitation and handing over to the messenger) comes with the chat menu work; until then
+ * the tap is only noted.
+ */
+export function actionButtonStartChat(app: App): void {
+  app.host.log.info('actionButtonStartChat: starting a chat is not built yet')
+}
+
+/** The three throw-back buttons: label lines and whether each is drawn dimmed. */
+export function throwBackButtons(app: App): { amount: number; mark: string; dim: boolean; key: string }[] {
+  const s = app.state
+  return [
+    { key: 'half', amount: s.throwBackAmountHalf, mark: '½', dim: s.throwBackAmountHalf === 0 },
+    { key: 'same', amount: s.throwBackAmountSame, mark: '=', dim: false },
+    {
+      key: 'double',
+      amount: s.throwBackAmountDouble,
+      mark: 'x2',
+      dim: s.throwBackAmountDouble * COINTOSHIES > (s.account?.balance ?? 0),
+    },
+  ]
 }
 
 export function middleBottomButton(app: App): void {
