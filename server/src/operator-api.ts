@@ -12,7 +12,8 @@ import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
 import { LedgerError, audit, deposit, notify } from './ledger.ts'
 import { type OutEvent, addEvent } from './server-events.ts'
-import { sponsorRain } from './rain.ts'
+import { rainDone, sponsorRain } from './rain.ts'
+import { settleDrops } from './drops.ts'
 import { COINS_SHAPE, MAX_TOSHIES, parseCoins } from './settings.ts'
 
 /** Ids of our images. No "_": the app reports the images it holds joined by "_". */
@@ -160,6 +161,8 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
 
   op.get('/balance/:uid', { schema: { params: Type.Object({ uid: Type.String() }) } }, async (req) => {
     const id = accountId(ctx, req.params.uid, true)
+    // Drops it was owed count as its balance: they are credited now.
+    if (ctx.owed.has(id)) settleDrops(ctx, id)
     return { UID: id, balance: ctx.st.balanceById.get(id) }
   })
 
@@ -224,7 +227,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.post('/sponsor-rain', { schema: { body: bodies.sponsorRain } }, async (req) => {
-    const out = sponsorRain(ctx, coins(req.body.coins))
+    const out = await rainDone(sponsorRain(ctx, coins(req.body.coins)))
     if ('error' in out) throw new OperatorError(out.error)
     return {
       rainUID: out.result.UID,
