@@ -117,15 +117,18 @@ export function watchAccounts(db: Db, cache: Map<number, CachedAuth>): void {
 export function dropUnfinishedRains(db: Db): number {
   return db.transaction(() => {
     db.prepare(`DELETE FROM rain_drops WHERE rain_id IN (SELECT id FROM rains WHERE state = 'sharing')`).run()
+    db.prepare(
+      `DELETE FROM rain_result_parts WHERE rain_id IN (SELECT id FROM rains WHERE state = 'sharing')`,
+    ).run()
     return db.prepare(`DELETE FROM rains WHERE state = 'sharing'`).run().changes
   })()
 }
 
 /** The context of an open database: its statements, the sponsor account, the channel hub. */
-export function createContext(settings: Settings, db: Db, clock: Clock): Ctx {
+export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & { unfinished: number } {
+  const unfinished = dropUnfinishedRains(db)
   const authCache = new Map<number, CachedAuth>()
   watchAccounts(db, authCache)
-  dropUnfinishedRains(db)
   const st = prepareStatements(db)
   const owed = new Set(db.prepare('SELECT DISTINCT account_id FROM rain_drops').pluck().all() as number[])
   const pending = new Set(
@@ -152,6 +155,7 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx {
     authCache,
     owed,
     sharing: new Map(),
+    unfinished,
   }
 }
 

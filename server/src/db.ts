@@ -143,6 +143,14 @@ const MIGRATIONS: string[] = [
     distance INTEGER NOT NULL,
     PRIMARY KEY (account_id, rain_id)
   ) WITHOUT ROWID;
+
+  -- A big rain's result is written with its drop rows, a part per chunk of receivers.
+  CREATE TABLE rain_result_parts (
+    rain_id INTEGER NOT NULL,
+    part INTEGER NOT NULL,
+    json TEXT NOT NULL,
+    PRIMARY KEY (rain_id, part)
+  );
   `,
 ]
 

@@ -129,6 +129,13 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
       return reply.code(403).send({ error: 'forbidden' })
     }
   })
+  // Operator actions are few and matter: each one is logged with its outcome, never its body.
+  op.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: req.url.split('?')[0], statusCode: reply.statusCode },
+      'operator action',
+    )
+  })
   op.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
     if (err instanceof OperatorError || err instanceof LedgerError) {
       return reply.code(400).send({ error: err.message })
@@ -138,7 +145,6 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     if (code !== undefined && code >= 400 && code < 500) {
       return reply.code(code).send({ error: err.validation ? `body ${err.message}` : err.message })
     }
-    op.log.error({ err }, 'operator request failed')
     return reply.code(500).send({ error: 'internal error' })
   })
 

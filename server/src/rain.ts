@@ -53,36 +53,46 @@ export function shareAmount(amount: number, weights: number[]): number[] {
   const n = weights.length
   if (n === 0) return []
   const w = weights.map((x) => Math.max(1, Math.round(x * 1e6)))
-  let totalN = 0
-  for (const x of w) totalN += x
-  const total = BigInt(totalN)
-  const a = BigInt(amount)
-  // Exact in numbers while amount × weight stays below 2^53.
-  const small = Number.isSafeInteger(amount * Math.max(...w))
+  let total = 0
+  for (const x of w) total += x
   const shares = new Array<number>(n)
   const rema = new Float64Array(n)
+  // amount × w / total in numbers, exactly: amount = qa·total + ra, and ra·w is split at 2^10
+  // so that no product passes 2^53. Beyond that total (millions of receivers), BigInt.
+  const exact = total * 2048 < Number.MAX_SAFE_INTEGER
+  const qa = Math.floor(amount / total)
+  const ra = amount - qa * total
+  const bigTotal = BigInt(total)
+  const bigAmount = BigInt(amount)
   let given = 0
   for (let i = 0; i < n; i++) {
     const wi = w[i] as number
-    if (small) {
-      const p = amount * wi
-      const r = p % totalN
-      shares[i] = (p - r) / totalN
-      rema[i] = r
+    if (exact) {
+      const wh = Math.floor(wi / 1024)
+      const wl = wi - wh * 1024
+      const p1 = ra * wh
+      const q1 = Math.floor(p1 / total)
+      const p2 = (p1 - q1 * total) * 1024 + ra * wl
+      const q2 = Math.floor(p2 / total)
+      shares[i] = qa * wi + q1 * 1024 + q2
+      rema[i] = p2 - q2 * total
     } else {
-      const p = a * BigInt(wi)
-      shares[i] = Number(p / total)
-      rema[i] = Number(p % total)
+      const p = bigAmount * BigInt(wi)
+      shares[i] = Number(p / bigTotal)
+      rema[i] = Number(p % bigTotal)
     }
     given += shares[i] as number
   }
   const left = amount - given
   if (left > 0) {
-    const order = Uint32Array.from({ length: n }, (_, i) => i)
-    order.sort((x, y) => (rema[y] as number) - (rema[x] as number) || x - y)
-    for (let k = 0; k < left; k++) {
-      const idx = order[k] as number
-      shares[idx] = (shares[idx] as number) + 1
+    // The `left` largest remainders get one more: those above the cut-off value, then the
+    // earliest entries at it. A plain numeric sort finds the cut-off (a comparator sort is slow).
+    const cut = Float64Array.from(rema).sort()[n - left] as number
+    let ties = left
+    for (let i = 0; i < n; i++) if ((rema[i] as number) > cut) ties--
+    for (let i = 0; i < n; i++) {
+      const r = rema[i] as number
+      if (r > cut || (r === cut && ties-- > 0)) shares[i] = (shares[i] as number) + 1
     }
   }
   return shares
@@ -193,17 +203,14 @@ interface Share {
   receiver: RainReceiver
 }
 
-/** The receivers' shares, in id order (their rows go in key order); zero shares left out. */
-function shareOut(ctx: Ctx, mode: RainMode, amount: number, candidates: Candidate[]): Share[] {
-  const amounts = shareAmount(
-    amount,
-    candidates.map((c) => weightOf(mode, c)),
-  )
+/** Works out the receivers' records of candidates [from, to) with their amounts; zero shares left out. */
+function sharesOf(ctx: Ctx, candidates: Candidate[], amounts: number[], from: number, to: number): Share[] {
   const out: Share[] = []
   let missingNames: number[] | undefined
-  candidates.forEach((c, i) => {
+  for (let i = from; i < to; i++) {
+    const c = candidates[i] as Candidate
     const share = amounts[i] as number
-    if (share <= 0) return
+    if (share <= 0) continue
     const distance = shownDistance(c.metres)
     let city = c.p?.city
     let country = c.p?.country
@@ -220,9 +227,16 @@ function shareOut(ctx: Ctx, mode: RainMode, amount: number, candidates: Candidat
       id: c.id,
       amount: share,
       distance,
-      receiver: { amount: share, toShibeUID: c.id, toShibeName: name ?? '', toCity: city, toCountry: country ?? '', distance },
+      receiver: {
+        amount: share,
+        toShibeUID: c.id,
+        toShibeName: name ?? '',
+        toCity: city,
+        toCountry: country ?? '',
+        distance,
+      },
     })
-  })
+  }
   if (missingNames) {
     const nameOf = ctx.db.prepare<[number]>('SELECT name FROM accounts WHERE id = ?').pluck()
     for (const k of missingNames) {
@@ -230,7 +244,6 @@ function shareOut(ctx: Ctx, mode: RainMode, amount: number, candidates: Candidat
       s.receiver.toShibeName = (nameOf.get(s.id) as string | undefined) ?? ''
     }
   }
-  out.sort((x, y) => x.id - y.id)
   return out
 }
 
@@ -269,39 +282,56 @@ function insertRain(ctx: Ctx, sender: Sender, state: 'sharing' | 'shared', now: 
   return Number(ins.lastInsertRowid)
 }
 
-function writeDrops(ctx: Ctx, rainId: number, shares: Share[], from: number, to: number): void {
+function writeDrops(ctx: Ctx, rainId: number, shares: Share[]): void {
   const ins = ctx.db.prepare<[number, number, number, number]>(
     'INSERT INTO rain_drops (account_id, rain_id, amount, distance) VALUES (?, ?, ?, ?)',
   )
-  for (let i = from; i < to; i++) {
-    const s = shares[i] as Share
-    ins.run(s.id, rainId, s.amount, s.distance)
-  }
+  for (const s of shares) ins.run(s.id, rainId, s.amount, s.distance)
 }
 
-/** The receivers' part of the result's JSON text, for rows [from, to). */
-function receiversJson(shares: Share[], from: number, to: number): string {
-  const list: RainReceiver[] = []
-  for (let i = from; i < to; i++) list.push((shares[i] as Share).receiver)
-  return JSON.stringify(list).slice(1, -1)
+/** The receivers as a piece of the result's JSON text (without the brackets). */
+function receiversJson(shares: Share[]): string {
+  return JSON.stringify(shares.map((s) => s.receiver)).slice(1, -1)
+}
+
+/**
+ * A chunk's rows need no sync to disk of their own: they count for nothing until the commit
+ * that completes the rain (synced in full, with everything the log holds before it), and a
+ * crash before it drops the unfinished rain anyway.
+ */
+function unsynced(ctx: Ctx, fn: () => void): void {
+  ctx.db.pragma('synchronous = OFF')
+  try {
+    ctx.db.transaction(fn)()
+  } finally {
+    ctx.db.pragma('synchronous = FULL')
+  }
 }
 
 /**
  * Must run inside a transaction: debits the sender (a balance that no longer covers it throws),
- * marks the rain shared with its result and the receivers as owed.
+ * marks the rain shared with its result and the receivers as owed. `receiversText` is the
+ * whole receivers' JSON for a small rain; a big one wrote it in parts already.
  */
 function completeRain(
   ctx: Ctx,
   rainId: number,
   sender: Sender,
   shares: Share[],
-  receiversText: string,
+  receiversText: string | undefined,
   now: number,
 ): RainResult {
   let total = 0
   for (const s of shares) total += s.amount
   if (total > 0) {
-    changeBalance(ctx, sender.accountId, -total, sender.sponsored ? 'sponsor_rain' : 'rain', `rain:${rainId}`, now)
+    changeBalance(
+      ctx,
+      sender.accountId,
+      -total,
+      sender.sponsored ? 'sponsor_rain' : 'rain',
+      `rain:${rainId}`,
+      now,
+    )
     ctx.db
       .prepare('UPDATE accounts SET overall_rained = overall_rained + ?, validated_ts = ? WHERE id = ?')
       .run(total, now, sender.accountId)
@@ -315,14 +345,20 @@ function completeRain(
     highscoreEver: hs.ever,
     highscoreToday: hs.today,
   }
+  const headText = JSON.stringify(head)
   // The stored text is what the sender's result call answers: built once, never parsed again.
-  const json = `{"UID":${rainId},"rainDrops":[${receiversText}],${JSON.stringify(head).slice(1)}`
+  const json = receiversText === undefined ? headText : resultText(rainId, receiversText, headText)
   ctx.db
-    .prepare(`UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`)
+    .prepare(
+      `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
+    )
     .run(total, json, JSON.stringify(dropTemplate(rainId, sender)), rainId)
   for (const s of shares) ctx.owed.add(s.id)
-  return JSON.parse(json) as RainResult
+  return { ...head, rainDrops: shares.map((s) => s.receiver) }
 }
+
+const resultText = (rainId: number, receivers: string, head: string) =>
+  `{"UID":${rainId},"rainDrops":[${receivers}],${head.slice(head.indexOf(',') + 1)}`
 
 /** Receivers with an open push channel get their drops now, over the channel. */
 async function pushDrops(ctx: Ctx, shares: Share[], chunk: number, pause: boolean): Promise<void> {
@@ -355,14 +391,18 @@ function letItRain(
 ): RainStart {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
-  const shares = shareOut(ctx, sender.mode, sender.requested, candidates)
-  if (shares.length <= chunk) {
+  const amounts = shareAmount(
+    sender.requested,
+    candidates.map((c) => weightOf(sender.mode, c)),
+  )
+  if (candidates.length <= chunk) {
+    const shares = sharesOf(ctx, candidates, amounts, 0, candidates.length)
     const out = ctx.db.transaction((): RainOutcome => {
       const early = check()
       if (early) return early
       const rainId = insertRain(ctx, sender, 'shared', now)
-      writeDrops(ctx, rainId, shares, 0, shares.length)
-      return { result: completeRain(ctx, rainId, sender, shares, receiversJson(shares, 0, shares.length), now), repeated: false }
+      writeDrops(ctx, rainId, shares)
+      return { result: completeRain(ctx, rainId, sender, shares, receiversJson(shares), now), repeated: false }
     })()
     if ('result' in out && !out.repeated) void pushDrops(ctx, shares, chunk, false)
     return out
@@ -377,20 +417,28 @@ function letItRain(
   const rainId = started
   ctx.sharing.set(rainId, { accountId: sender.accountId, amount: sender.requested })
   const sharing = (async (): Promise<RainOutcome> => {
-    const parts: string[] = []
+    const all: Share[] = []
     try {
-      for (let from = 0; from < shares.length; from += chunk) {
+      const part = ctx.db.prepare<[number, number, string]>(
+        'INSERT INTO rain_result_parts (rain_id, part, json) VALUES (?, ?, ?)',
+      )
+      for (let from = 0, k = 0; from < candidates.length; from += chunk, k++) {
         await ctx.clock.nextTurn()
-        const to = Math.min(shares.length, from + chunk)
-        ctx.db.transaction(() => writeDrops(ctx, rainId, shares, from, to))()
-        parts.push(receiversJson(shares, from, to))
+        const shares = sharesOf(ctx, candidates, amounts, from, Math.min(candidates.length, from + chunk))
+        const text = receiversJson(shares)
+        unsynced(ctx, () => {
+          writeDrops(ctx, rainId, shares)
+          // Parts after the first begin with the comma that joins them.
+          part.run(rainId, k, k > 0 && text !== '' ? `,${text}` : text)
+        })
+        for (const s of shares) all.push(s)
       }
       await ctx.clock.nextTurn()
       const result = ctx.db.transaction(() =>
-        completeRain(ctx, rainId, sender, shares, parts.join(','), ctx.clock.now()),
+        completeRain(ctx, rainId, sender, all, undefined, ctx.clock.now()),
       )()
       ctx.sharing.delete(rainId)
-      await pushDrops(ctx, shares, chunk, true)
+      await pushDrops(ctx, all, chunk, true)
       return { result, repeated: false }
     } catch (e) {
       ctx.sharing.delete(rainId)
@@ -398,6 +446,7 @@ function letItRain(
       try {
         ctx.db.transaction(() => {
           ctx.db.prepare('DELETE FROM rain_drops WHERE rain_id = ?').run(rainId)
+          ctx.db.prepare('DELETE FROM rain_result_parts WHERE rain_id = ?').run(rainId)
           ctx.db.prepare(`DELETE FROM rains WHERE id = ? AND state = 'sharing'`).run(rainId)
         })()
       } catch {
@@ -412,9 +461,16 @@ function letItRain(
 /** The stored result text of an earlier init with this localid, once it is shared. */
 export function findRainJson(ctx: Ctx, accountId: number, localid: string): string | undefined {
   const row = ctx.db
-    .prepare<[number, string]>('SELECT result_json, state FROM rains WHERE account_id = ? AND localid = ?')
-    .get(accountId, localid) as { result_json: string; state: string } | undefined
-  return row && row.state === 'shared' ? row.result_json : undefined
+    .prepare<[number, string]>('SELECT id, result_json, state FROM rains WHERE account_id = ? AND localid = ?')
+    .get(accountId, localid) as { id: number; result_json: string; state: string } | undefined
+  if (!row || row.state !== 'shared') return undefined
+  if (row.result_json.includes('"rainDrops"')) return row.result_json
+  // A big rain: the head alone is stored with the rain, its receivers in parts.
+  const parts = ctx.db
+    .prepare<[number]>('SELECT json FROM rain_result_parts WHERE rain_id = ? ORDER BY part')
+    .pluck()
+    .all(row.id) as string[]
+  return resultText(row.id, parts.join(''), row.result_json)
 }
 
 /** The stored result of an earlier init with this localid, if any. */
