@@ -250,7 +250,9 @@ async function rains(dir: string): Promise<void> {
     // The receivers' side: each one's next call credits its drop.
     const t0 = performance.now()
     for (const id of [...ctx.owed].slice(0, 1000)) settleDrops(ctx, id)
-    console.log(`  crediting a drop at the receiver's next call: ${((performance.now() - t0) / 1000).toFixed(3)} ms each`)
+    console.log(
+      `  crediting a drop at the receiver's next call: ${((performance.now() - t0) / 1000).toFixed(3)} ms each`,
+    )
     await app.close()
   }
 }
@@ -290,13 +292,16 @@ async function rainDuringPolls(dir: string): Promise<void> {
   longest = 0
   const t0 = performance.now()
   const sec = secrets.get(sender) as string
-  const q = `id=${sender}&secret=${sec}&localid=stall1&lat=52.52&lon=13.4&amount=${10_000 * 100_000_000}` +
+  const q =
+    `id=${sender}&secret=${sec}&localid=stall1&lat=52.52&lon=13.4&amount=${10_000 * 100_000_000}` +
     `&mode=active&name=Bench&tagline=&shibeImageID=1&chat=0&version=3.8.1`
   const init = await (await fetch(`${base}/RainAsync?callback=cb&async=init&${q}`)).text()
   if (!init.includes('INIT')) throw new Error(init)
   let result = ''
   while (!result.includes('DONE')) {
-    result = await (await fetch(`${base}/RainAsync?callback=cb&async=result&id=${sender}&secret=${sec}&localid=stall1`)).text()
+    result = await (
+      await fetch(`${base}/RainAsync?callback=cb&async=result&id=${sender}&secret=${sec}&localid=stall1`)
+    ).text()
   }
   const rainMs = performance.now() - t0
   const stallDuringRain = longest

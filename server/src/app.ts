@@ -1,5 +1,10 @@
 // Builds the service's Fastify app out of its plugins and route modules. It never listens.
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify'
 import { type Clock, realClock } from './clock.ts'
 import type { Ctx } from './context.ts'
 import type { Db } from './db.ts'

@@ -163,10 +163,9 @@ export function prepareStatements(db: Db) {
   const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql)
   return {
     accountById: s<[number]>('SELECT * FROM accounts WHERE id = ?') as Statement<[number], AccountRow>,
-    authById: s<[number]>('SELECT id, secret_hash, kind, balance, name FROM accounts WHERE id = ?') as Statement<
-      [number],
-      Pick<AccountRow, 'id' | 'secret_hash' | 'kind' | 'balance' | 'name'>
-    >,
+    authById: s<[number]>(
+      'SELECT id, secret_hash, kind, balance, name FROM accounts WHERE id = ?',
+    ) as Statement<[number], Pick<AccountRow, 'id' | 'secret_hash' | 'kind' | 'balance' | 'name'>>,
     balanceById: s<[number]>('SELECT balance FROM accounts WHERE id = ?').pluck() as Statement<
       [number],
       number

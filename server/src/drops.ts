@@ -37,7 +37,9 @@ export function settleDrops(ctx: Ctx, accountId: number): number {
       `UPDATE accounts SET overall_collected = overall_collected + ?,
          overall_collected_just_user = overall_collected_just_user + ?, validated_ts = ? WHERE id = ?`,
     )
-    const del = ctx.db.prepare<[number, number]>('DELETE FROM rain_drops WHERE account_id = ? AND rain_id = ?')
+    const del = ctx.db.prepare<[number, number]>(
+      'DELETE FROM rain_drops WHERE account_id = ? AND rain_id = ?',
+    )
     for (const row of rows) {
       if (balance + row.amount > MAX_TOSHIES) continue
       const tpl = JSON.parse(row.drop_json) as DropTemplate

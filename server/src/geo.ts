@@ -48,7 +48,7 @@ const M_PER_DEG_LAT = 111_000 // a little less than the true ~111.2 km: the box 
 export type CityGrid = readonly (readonly number[])[]
 
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL)))
-const colOf = (lon: number) => (((Math.floor((lon + 180) / CELL) % COLS) + COLS) % COLS)
+const colOf = (lon: number) => ((Math.floor((lon + 180) / CELL) % COLS) + COLS) % COLS
 
 export function buildCityGrid(cities: readonly City[]): CityGrid {
   const grid: number[][] = Array.from({ length: ROWS * COLS }, () => [])

@@ -197,7 +197,10 @@ export function audit(ctx: Ctx): AuditReport {
       )
       .pluck()
       .get() as number
-    const sharingRains = db.prepare(`SELECT COUNT(*) FROM rains WHERE state = 'sharing'`).pluck().get() as number
+    const sharingRains = db
+      .prepare(`SELECT COUNT(*) FROM rains WHERE state = 'sharing'`)
+      .pluck()
+      .get() as number
     // Ledger rows of a rain that does not exist (a rain id used twice) prove nothing.
     const strayRefs = db
       .prepare(

@@ -125,8 +125,7 @@ export function knownPosition(ctx: Ctx, accountId: number): Position | undefined
   const p = ctx.presence.get(accountId)
   if (p) return p
   const row = ctx.db.prepare<[number]>('SELECT lat, lon FROM accounts WHERE id = ?').get(accountId) as
-    | { lat: number | null; lon: number | null }
-    | undefined
+    { lat: number | null; lon: number | null } | undefined
   return row && row.lat !== null && row.lon !== null ? { lat: row.lat, lon: row.lon } : undefined
 }
 
@@ -402,7 +401,10 @@ function letItRain(
       if (early) return early
       const rainId = insertRain(ctx, sender, 'shared', now)
       writeDrops(ctx, rainId, shares)
-      return { result: completeRain(ctx, rainId, sender, shares, receiversJson(shares), now), repeated: false }
+      return {
+        result: completeRain(ctx, rainId, sender, shares, receiversJson(shares), now),
+        repeated: false,
+      }
     })()
     if ('result' in out && !out.repeated) void pushDrops(ctx, shares, chunk, false)
     return out
@@ -461,7 +463,9 @@ function letItRain(
 /** The stored result text of an earlier init with this localid, once it is shared. */
 export function findRainJson(ctx: Ctx, accountId: number, localid: string): string | undefined {
   const row = ctx.db
-    .prepare<[number, string]>('SELECT id, result_json, state FROM rains WHERE account_id = ? AND localid = ?')
+    .prepare<[number, string]>(
+      'SELECT id, result_json, state FROM rains WHERE account_id = ? AND localid = ?',
+    )
     .get(accountId, localid) as { id: number; result_json: string; state: string } | undefined
   if (!row || row.state !== 'shared') return undefined
   if (row.result_json.includes('"rainDrops"')) return row.result_json

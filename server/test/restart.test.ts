@@ -202,7 +202,9 @@ it('survives a killed process with the ledger intact', async () => {
     expect(db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
     expect(db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
     // The chunked path ran: some rains had their result written in parts.
-    expect(db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(0)
+    expect(db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
+      0,
+    )
     const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()
     const dropsFor = new Map<number, number>()
     for (const d of db.prepare(`SELECT data FROM events WHERE type = 'drop'`).pluck().all() as string[]) {

@@ -25,7 +25,10 @@ export async function upkeepPlugin(app: FastifyInstance): Promise<void> {
         void rainDone(sponsorRain(ctx, settings.sponsorAmount)).then((out) => {
           if ('error' in out) app.log.warn({ reason: out.error }, 'sponsored rain skipped')
           else
-            app.log.info({ rainUID: out.result.UID, receivers: out.result.rainDrops.length }, 'sponsored rain')
+            app.log.info(
+              { rainUID: out.result.UID, receivers: out.result.rainDrops.length },
+              'sponsored rain',
+            )
         })
       }, settings.sponsorEvery * 1000),
     )
