@@ -12,7 +12,8 @@ import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
 import { LedgerError, audit, deposit, notify } from './ledger.ts'
 import { type OutEvent, addEvent } from './server-events.ts'
-import { sponsorRain } from './rain.ts'
+import { rainDone, sponsorRain } from './rain.ts'
+import { settleDrops } from './drops.ts'
 import { COINS_SHAPE, MAX_TOSHIES, parseCoins } from './settings.ts'
 
 /** Ids of our images. No "_": the app reports the images it holds joined by "_". */
@@ -128,6 +129,13 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
       return reply.code(403).send({ error: 'forbidden' })
     }
   })
+  // Operator actions are few and matter: each one is logged with its outcome, never its body.
+  op.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: req.url.split('?')[0], statusCode: reply.statusCode },
+      'operator action',
+    )
+  })
   op.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
     if (err instanceof OperatorError || err instanceof LedgerError) {
       return reply.code(400).send({ error: err.message })
@@ -137,7 +145,6 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     if (code !== undefined && code >= 400 && code < 500) {
       return reply.code(code).send({ error: err.validation ? `body ${err.message}` : err.message })
     }
-    op.log.error({ err }, 'operator request failed')
     return reply.code(500).send({ error: 'internal error' })
   })
 
@@ -160,6 +167,8 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
 
   op.get('/balance/:uid', { schema: { params: Type.Object({ uid: Type.String() }) } }, async (req) => {
     const id = accountId(ctx, req.params.uid, true)
+    // Drops it was owed count as its balance: they are credited now.
+    if (ctx.owed.has(id)) settleDrops(ctx, id)
     return { UID: id, balance: ctx.st.balanceById.get(id) }
   })
 
@@ -224,7 +233,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.post('/sponsor-rain', { schema: { body: bodies.sponsorRain } }, async (req) => {
-    const out = sponsorRain(ctx, coins(req.body.coins))
+    const out = await rainDone(sponsorRain(ctx, coins(req.body.coins)))
     if ('error' in out) throw new OperatorError(out.error)
     return {
       rainUID: out.result.UID,

@@ -31,6 +31,8 @@ export interface Settings {
   limitInfo: string
   apiVersion: number
   threemaGateway: string
+  /** Receivers whose drop rows one transaction writes; a bigger rain is written over several turns. */
+  rainChunk: number
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -92,6 +94,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     limitInfo: text('MIZZLY_LIMIT_INFO', 'Balances above the limit are paid out by hand.'),
     apiVersion: int('MIZZLY_API_VERSION', 2, 1, 99),
     threemaGateway: text('MIZZLY_THREEMA_GATEWAY', '*MIZZLY1'),
+    rainChunk: int('MIZZLY_RAIN_CHUNK', 2000, 1, 1_000_000),
   }
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
   return settings

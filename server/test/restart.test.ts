@@ -37,6 +37,9 @@ function env(port: number) {
     MIZZLY_DB: dbPath,
     MIZZLY_DIST: path.join(dir, 'none'),
     LOG_LEVEL: 'warn',
+    // Rains of more than three receivers are written in chunks over several turns, so the kill
+    // also lands in the middle of one.
+    MIZZLY_RAIN_CHUNK: '3',
   }
 }
 
@@ -49,6 +52,9 @@ async function startChild(port: number): Promise<ChildProcess> {
   })
   let err = ''
   p.stderr!.on('data', (d) => (err += String(d)))
+  p.stdout!.on('data', (d) => {
+    if (String(d).includes('unfinished')) console.log('restart dropped unfinished rains')
+  })
   await new Promise<void>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`service did not start: ${err}`)), 20000)
     p.stdout!.on('data', (d) => {
@@ -162,17 +168,30 @@ it('survives a killed process with the ledger intact', async () => {
     )
   }
 
-  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'audit'], {
-    cwd: ROOT,
-    env: env(port),
-  })
-  let out = ''
-  cli.stdout!.on('data', (d) => (out += String(d)))
-  const code = await new Promise<number | null>((r) => cli.once('exit', r))
-  expect(code).toBe(0)
-  const report = JSON.parse(out) as { ok: boolean; totalBalances: number; totalLedger: number }
-  expect(report.ok).toBe(true)
-  expect(report.totalBalances).toBe(deposited)
+  const auditCli = async () => {
+    const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'audit'], {
+      cwd: ROOT,
+      env: env(port),
+    })
+    let out = ''
+    cli.stdout!.on('data', (d) => (out += String(d)))
+    const code = await new Promise<number | null>((r) => cli.once('exit', r))
+    expect(code).toBe(0)
+    return JSON.parse(out) as {
+      ok: boolean
+      totalBalances: number
+      owed: number
+      strayDrops: number
+      sharingRains: number
+    }
+  }
+  // Drops not yet credited are owed: balances and what is owed make up every deposit.
+  const report = await auditCli()
+  expect(report).toMatchObject({ ok: true, strayDrops: 0, sharingRains: 0 })
+  expect(report.totalBalances + report.owed).toBe(deposited)
+  // Each account's next call credits what it is owed.
+  await Promise.all(accounts.map(pollOne))
+  expect(await auditCli()).toMatchObject({ ok: true, owed: 0, totalBalances: deposited })
 
   child.kill('SIGTERM')
   await new Promise((r) => child!.once('exit', r))
@@ -181,6 +200,11 @@ it('survives a killed process with the ledger intact', async () => {
   const db = new Database(dbPath, { readonly: true })
   try {
     expect(db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
+    expect(db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
+    // The chunked path ran: some rains had their result written in parts.
+    expect(db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
+      0,
+    )
     const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()
     const dropsFor = new Map<number, number>()
     for (const d of db.prepare(`SELECT data FROM events WHERE type = 'drop'`).pluck().all() as string[]) {

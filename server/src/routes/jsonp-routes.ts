@@ -22,9 +22,9 @@ function answer(ctx: Ctx, ep: Endpoint, req: FastifyRequest, reply: FastifyReply
 export async function jsonpRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
 
+  // The failure itself is logged by the app's onError hook.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const client = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
-    if (!client) req.log.error({ err, path: req.url.split('?')[0] }, 'service call failed')
     const cb = checkCallback(req, reply)
     if (cb === undefined) return
     sendJsonp(reply, cb, { status: client ? 'bad request' : 'internal error' })
