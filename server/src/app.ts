@@ -31,6 +31,8 @@ import { STORED_IMAGE_ID, ensureOperatorToken, registerOperatorApi } from './ope
 import { type RainMode, findRain, performRain, sponsorRain, SPONSOR_NAME, sweepPresence } from './rain.ts'
 import type { Settings } from './settings.ts'
 import { getTicket, postWithdraw, withdrawResult } from './withdraw.ts'
+import { setupPayouts } from './payout/plugin.ts'
+import type { PayoutBackend } from './payout/backend.ts'
 
 export interface BuildOptions {
   settings: Settings
@@ -40,6 +42,8 @@ export interface BuildOptions {
   db?: Db
   /** Milliseconds between push-channel pings (tests shorten it). */
   heartbeatMs?: number
+  /** Replaces the payout backend the settings choose (tests). */
+  payoutBackend?: PayoutBackend
 }
 
 export interface Built {
@@ -158,6 +162,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   })
 
   if (tokenWarning) app.log.warn(tokenWarning)
+  setupPayouts(app, ctx, opts.payoutBackend)
 
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS)

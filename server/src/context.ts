@@ -5,6 +5,7 @@ import type { Statement } from 'better-sqlite3'
 import type { Db } from './db.ts'
 import type { Settings } from './settings.ts'
 import type { ChannelHub } from './channel.ts'
+import type { PayoutRuntime } from './payout/payouts.ts'
 
 export interface Clock {
   now(): number
@@ -61,6 +62,8 @@ export interface Ctx {
   pending: Set<number>
   /** Accounts that were sent an item whose image they may not hold yet. */
   needImages: Set<number>
+  /** The payout backend and its work in progress; set by setupPayouts. */
+  payout?: PayoutRuntime
 }
 
 export function prepareStatements(db: Db) {

@@ -3,6 +3,8 @@
 import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/wire/rain.ts'
 import { MAX_TOSHIES } from './settings.ts'
+import { auditPayouts, type PayoutAudit } from './payout/payouts.ts'
+import { auditItems, type ItemAudit } from './payout/items.ts'
 
 /** A balance change that must not happen; the transaction around it rolls back. */
 export class LedgerError extends Error {}
@@ -156,6 +158,8 @@ export interface AuditReport {
   accountMismatches: { UID: number; balance: number; ledger: number }[]
   rainMismatches: { rainUID: number; debited: number; credited: number; totalAmount: number }[]
   byKind: Record<string, number>
+  payouts: PayoutAudit
+  items: ItemAudit
 }
 
 export function audit(ctx: Ctx): AuditReport {
@@ -193,12 +197,16 @@ export function audit(ctx: Ctx): AuditReport {
       byKind[row.kind] = row.s
     }
     const negativeBalances = totals.neg ?? 0
+    const payouts = auditPayouts(ctx)
+    const items = auditItems(ctx)
     return {
       ok:
         totals.b === totalLedger &&
         negativeBalances === 0 &&
         accountMismatches.length === 0 &&
-        rainMismatches.length === 0,
+        rainMismatches.length === 0 &&
+        payouts.ok &&
+        items.ok,
       accounts: totals.n,
       totalBalances: totals.b,
       totalLedger,
@@ -211,6 +219,8 @@ export function audit(ctx: Ctx): AuditReport {
         totalAmount,
       })),
       byKind,
+      payouts,
+      items,
     }
   })()
 }

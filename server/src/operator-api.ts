@@ -10,6 +10,8 @@ import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
 import { LedgerError, addEvent, audit, deposit, notify } from './ledger.ts'
 import { sponsorRain } from './rain.ts'
+import { planItemActions } from './payout/items.ts'
+import { publicBase, registerPayoutOperatorRoutes } from './payout/plugin.ts'
 import { COINS_SHAPE, MAX_TOSHIES, parseCoins } from './settings.ts'
 
 /** Ids of our images. No "_": the app reports the images it holds joined by "_". */
@@ -83,13 +85,13 @@ function broadcast(
   ctx: Ctx,
   ids: number[],
   type: string,
-  data: string,
+  data: string | ((id: number) => string),
   extra?: (id: number) => void,
 ): number {
   const now = ctx.clock.now()
   ctx.db.transaction(() => {
     for (const id of ids) {
-      addEvent(ctx, id, type, data, null, now)
+      addEvent(ctx, id, type, typeof data === 'string' ? data : data(id), null, now)
       extra?.(id)
     }
   })()
@@ -181,13 +183,20 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
         const need = ctx.db.prepare(
           'INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)',
         )
-        const sent = broadcast(ctx, userIds(ctx, b.target), 'item', JSON.stringify(item), (id) => {
+        // An item with a reward or a price is recorded per account and gets our action address.
+        const plan = planItemActions(ctx, item, publicBase(ctx, req))
+        const data = plan ? plan.dataFor : JSON.stringify(item)
+        const sent = broadcast(ctx, userIds(ctx, b.target), 'item', data, (id) => {
           if (needsImage) {
             need.run(id, img)
             ctx.needImages.add(id)
           }
         })
-        return { sent, image: needsImage ? img : undefined }
+        return {
+          sent,
+          image: needsImage ? img : undefined,
+          ...(plan ? { item: plan.itemId, rewardToshies: plan.reward, paymentToshies: plan.payment } : {}),
+        }
       })
 
       op.post<{ Body: Body }>('/config', async (req) => {
@@ -229,6 +238,8 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
       })
 
       op.get('/audit', async () => audit(ctx))
+
+      registerPayoutOperatorRoutes(op, ctx)
 
       op.get('/statistics', async () => ({
         counts: ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),
