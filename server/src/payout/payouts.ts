@@ -52,6 +52,8 @@ export interface PayoutRuntime {
   inFlight: Set<number>
   /** Set when the service closes: answers arriving later must not touch the database. */
   closed: boolean
+  /** The sweep under way (sweeps run one after another). */
+  sweeping?: Promise<void>
 }
 
 /** The outcome record the app reads from a "FAIL" answer. */
@@ -373,7 +375,18 @@ async function settleOnce(ctx: Ctx, id: number, final: boolean): Promise<void> {
  * restart in the middle) are looked up. `startup`: nothing of this process can be under way,
  * but the node may still hold the old call, so a young "sending" row still waits out the time-out.
  */
-export async function sweepPayouts(ctx: Ctx): Promise<void> {
+export function sweepPayouts(ctx: Ctx): Promise<void> {
+  const rt = runtime(ctx)
+  const run = (rt.sweeping ?? Promise.resolve()).then(() => sweepOnce(ctx))
+  rt.sweeping = run
+  const clear = () => {
+    if (rt.sweeping === run) rt.sweeping = undefined
+  }
+  run.then(clear, clear)
+  return run
+}
+
+async function sweepOnce(ctx: Ctx): Promise<void> {
   const rt = runtime(ctx)
   if (rt.closed) return
   const open = ctx.db

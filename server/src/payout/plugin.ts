@@ -47,7 +47,10 @@ export function setupPayouts(app: FastifyInstance, ctx: Ctx, backend?: PayoutBac
     const sweep = () =>
       sweepPayouts(ctx).catch((err: unknown) => rt.log.error({ err }, 'payout sweep failed'))
     void sweep()
-    timer = setInterval(() => void sweep(), SWEEP_MS)
+    // A slow node must not pile sweeps up: the timer skips while one is under way.
+    timer = setInterval(() => {
+      if (!rt.sweeping) void sweep()
+    }, SWEEP_MS)
     timer.unref()
   })
   app.addHook('onClose', async () => {
