@@ -310,7 +310,11 @@ async function settleSending(ctx: Ctx, id: number, final: boolean): Promise<void
     noteError(ctx, id, `look-up failed: ${found.reason}`)
     return
   }
-  const settled = final || ctx.clock.now() - (p.sending_ts ?? 0) >= ctx.settings.payout.rpcTimeoutMs
+  // The simulated wallet lives in this process: after a restart nothing of it can be under way.
+  const settled =
+    final ||
+    rt.backend.kind === 'simulated' ||
+    ctx.clock.now() - (p.sending_ts ?? 0) >= ctx.settings.payout.rpcTimeoutMs
   if (!settled) return
   if (p.kind === 'send') refund(ctx, id, ['sending'], 'failed', { outcome: NOT_SENT, by: 'lookup' })
   else {
