@@ -1,6 +1,7 @@
 // The Dogecoin Core backend against the fake node: a send, each refusal, a time-out, a lost
 // reply and a restart in the middle. Whatever happens, a payout leaves the wallet at most once
 // and the ledger holds.
+import { inspect } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { isValidDogecoinAddress } from '../src/payout/address.ts'
 import { coinsText, toshiesFromNumber } from '../src/payout/amount.ts'
@@ -70,7 +71,7 @@ describe('amounts and addresses', () => {
       MIZZLY_RPC_PASSWORD: 'hunter2-secret',
       MIZZLY_RPC_PASSPHRASE: 'pass-secret',
     })
-    const printed = JSON.stringify(s) + require('node:util').inspect(s, { depth: 5 })
+    const printed = JSON.stringify(s) + inspect(s, { depth: 5 })
     expect(printed).not.toContain('hunter2-secret')
     expect(printed).not.toContain('pass-secret')
     expect(s.payout.credentials.password).toBe('hunter2-secret')
