@@ -3,8 +3,7 @@
 import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/wire/rain.ts'
 import { MAX_TOSHIES } from './settings.ts'
-import { auditPayouts, type PayoutAudit } from './payout/payouts.ts'
-import { auditItems, type ItemAudit } from './payout/items.ts'
+import { auditItems, auditPayouts, type ItemAudit, type PayoutAudit } from './payout/audit.ts'
 
 /** A balance change that must not happen; the transaction around it rolls back. */
 export class LedgerError extends Error {}

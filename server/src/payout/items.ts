@@ -148,56 +148,6 @@ export function itemAction(ctx: Ctx, q: Query): ItemActionAnswer {
   })()
 }
 
-export interface ItemAudit {
-  ok: boolean
-  rewarded: number
-  charged: number
-  mismatches: {
-    delivery: number
-    part: 'reward' | 'payment'
-    expected: number
-    ledger: number
-    rows: number
-  }[]
-}
-
-/** Inside the audit's transaction: each settled part moved its amount once, an open one nothing. */
-export function auditItems(ctx: Ctx): ItemAudit {
-  const rows = ctx.db
-    .prepare(
-      `SELECT d.id, d.reward, d.payment, d.reward_ts, d.payment_ts,
-              COALESCE(SUM(CASE WHEN l.ref = 'item:' || d.id || ':reward' THEN l.delta END), 0) AS rl,
-              COALESCE(SUM(l.ref = 'item:' || d.id || ':reward'), 0) AS rn,
-              COALESCE(SUM(CASE WHEN l.ref = 'item:' || d.id || ':payment' THEN l.delta END), 0) AS pl,
-              COALESCE(SUM(l.ref = 'item:' || d.id || ':payment'), 0) AS pn
-       FROM item_deliveries d
-       LEFT JOIN ledger l ON l.account_id = d.account_id AND l.ref IN ('item:' || d.id || ':reward', 'item:' || d.id || ':payment')
-       GROUP BY d.id`,
-    )
-    .all() as (Pick<DeliveryRow, 'id' | 'reward' | 'payment' | 'reward_ts' | 'payment_ts'> & {
-    rl: number
-    rn: number
-    pl: number
-    pn: number
-  })[]
-  const mismatches: ItemAudit['mismatches'] = []
-  let rewarded = 0
-  let charged = 0
-  for (const r of rows) {
-    const er = r.reward_ts === null ? 0 : r.reward
-    const ep = r.payment_ts === null ? 0 : -r.payment
-    rewarded += er
-    charged -= ep
-    if (r.rl !== er || r.rn !== (er === 0 ? 0 : 1)) {
-      mismatches.push({ delivery: r.id, part: 'reward', expected: er, ledger: r.rl, rows: r.rn })
-    }
-    if (r.pl !== ep || r.pn !== (ep === 0 ? 0 : 1)) {
-      mismatches.push({ delivery: r.id, part: 'payment', expected: ep, ledger: r.pl, rows: r.pn })
-    }
-  }
-  return { ok: mismatches.length === 0, rewarded, charged, mismatches }
-}
-
 export function listDeliveries(ctx: Ctx, accountId?: number) {
   const rows = (
     accountId === undefined
