@@ -6,6 +6,7 @@ import type { Db } from './db.ts'
 import type { Settings } from './settings.ts'
 import { type ChannelHub, createChannelHub } from './channel.ts'
 import type { Clock } from './clock.ts'
+import type { PayoutRuntime } from './payout/payouts.ts'
 
 export type { Clock } from './clock.ts'
 
@@ -60,6 +61,8 @@ export interface Ctx {
   pending: Set<number>
   /** Accounts that were sent an item whose image they may not hold yet. */
   needImages: Set<number>
+  /** The payout backend and its work in progress; set by the payout plugin. */
+  payout?: PayoutRuntime
 }
 
 /** The context of an open database: its statements, the sponsor account, the channel hub. */

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { PAYOUT_MIGRATION } from './payout/schema.ts'
 
 export type Db = Database.Database
 
@@ -128,6 +129,7 @@ const MIGRATIONS: string[] = [
     WHEN NEW.balance > 9007199254740991
     BEGIN SELECT RAISE(ABORT, 'balance above 9007199254740991 toshies'); END;
   `,
+  PAYOUT_MIGRATION,
 ]
 
 export function openDb(file: string): Db {

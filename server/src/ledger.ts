@@ -4,6 +4,7 @@ import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/wire/rain.ts'
 import { MAX_TOSHIES } from './settings.ts'
 import { addEvent } from './server-events.ts'
+import { auditItems, auditPayouts, type ItemAudit, type PayoutAudit } from './payout/audit.ts'
 
 /** A balance change that must not happen; the transaction around it rolls back. */
 export class LedgerError extends Error {}
@@ -143,6 +144,8 @@ export interface AuditReport {
   accountMismatches: { UID: number; balance: number; ledger: number }[]
   rainMismatches: { rainUID: number; debited: number; credited: number; totalAmount: number }[]
   byKind: Record<string, number>
+  payouts: PayoutAudit
+  items: ItemAudit
 }
 
 export function audit(ctx: Ctx): AuditReport {
@@ -180,12 +183,16 @@ export function audit(ctx: Ctx): AuditReport {
       byKind[row.kind] = row.s
     }
     const negativeBalances = totals.neg ?? 0
+    const payouts = auditPayouts(ctx)
+    const items = auditItems(ctx)
     return {
       ok:
         totals.b === totalLedger &&
         negativeBalances === 0 &&
         accountMismatches.length === 0 &&
-        rainMismatches.length === 0,
+        rainMismatches.length === 0 &&
+        payouts.ok &&
+        items.ok,
       accounts: totals.n,
       totalBalances: totals.b,
       totalLedger,
@@ -198,6 +205,8 @@ export function audit(ctx: Ctx): AuditReport {
         totalAmount,
       })),
       byKind,
+      payouts,
+      items,
     }
   })()
 }

@@ -2,6 +2,7 @@
 // documented default (server/README.md); nothing secret is built in.
 import path from 'node:path'
 import { COINTOSHIES, DEFAULT_PRICE_API_KEY } from '../../src/wire/constants.ts'
+import { loadPayoutSettings, type PayoutSettings } from './payout/settings.ts'
 
 export interface Settings {
   host: string
@@ -31,6 +32,8 @@ export interface Settings {
   limitInfo: string
   apiVersion: number
   threemaGateway: string
+  /** Payout backend, node and network (MIZZLY_PAYOUT, MIZZLY_RPC_*, MIZZLY_NETWORK). */
+  payout: PayoutSettings
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -92,6 +95,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     limitInfo: text('MIZZLY_LIMIT_INFO', 'Balances above the limit are paid out by hand.'),
     apiVersion: int('MIZZLY_API_VERSION', 2, 1, 99),
     threemaGateway: text('MIZZLY_THREEMA_GATEWAY', '*MIZZLY1'),
+    payout: loadPayoutSettings(env, problems),
   }
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
   return settings
