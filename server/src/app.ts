@@ -9,7 +9,9 @@ import { type Clock, realClock } from './clock.ts'
 import type { Ctx } from './context.ts'
 import type { Db } from './db.ts'
 import { operatorPlugin } from './operator-api.ts'
+import type { PayoutBackend } from './payout/backend.ts'
 import { databasePlugin } from './plugins/database.ts'
+import { payoutPlugin } from './plugins/payout.ts'
 import { pushPlugin } from './plugins/push.ts'
 import { plainText } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
@@ -29,6 +31,8 @@ export interface BuildOptions {
   db?: Db
   /** Milliseconds between push-channel pings (tests shorten it). */
   heartbeatMs?: number
+  /** Replaces the payout backend the settings choose (tests). */
+  payoutBackend?: PayoutBackend
 }
 
 export interface Built {
@@ -93,6 +97,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     ...(opts.db ? { db: opts.db } : {}),
   })
   await app.register(upkeepPlugin)
+  await app.register(payoutPlugin, opts.payoutBackend ? { backend: opts.payoutBackend } : {})
   await app.register(pushPlugin, opts.heartbeatMs === undefined ? {} : { heartbeatMs: opts.heartbeatMs })
   await app.register(operatorPlugin, { prefix: '/operator' })
   await app.register(jsonpRoutes)

@@ -6,6 +6,7 @@ import type { Db } from './db.ts'
 import type { Settings } from './settings.ts'
 import { type ChannelHub, createChannelHub } from './channel.ts'
 import type { Clock } from './clock.ts'
+import type { PayoutRuntime } from './payout/payouts.ts'
 
 export type { Clock } from './clock.ts'
 
@@ -85,6 +86,8 @@ export interface Ctx {
   owed: Set<number>
   /** Rains being shared out in chunks, by rain id. */
   sharing: Map<number, SharingRain>
+  /** The payout backend and its work in progress; set by the payout plugin. */
+  payout?: PayoutRuntime
 }
 
 /** At most this many verified accounts are kept; past it the oldest entry goes. */

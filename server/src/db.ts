@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { PAYOUT_MIGRATION } from './payout/schema.ts'
 
 export type Db = Database.Database
 
@@ -152,6 +153,7 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (rain_id, part)
   );
   `,
+  PAYOUT_MIGRATION,
 ]
 
 export function openDb(file: string): Db {

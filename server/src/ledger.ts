@@ -4,6 +4,7 @@ import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/wire/rain.ts'
 import { MAX_TOSHIES } from './settings.ts'
 import { addEvent } from './server-events.ts'
+import { auditItems, auditPayouts, type ItemAudit, type PayoutAudit } from './payout/audit.ts'
 
 /** A balance change that must not happen; the transaction around it rolls back. */
 export class LedgerError extends Error {}
@@ -149,6 +150,8 @@ export interface AuditReport {
   /** Rains whose drop rows are being written now (no money moved yet). */
   sharingRains: number
   byKind: Record<string, number>
+  payouts: PayoutAudit
+  items: ItemAudit
 }
 
 export function audit(ctx: Ctx): AuditReport {
@@ -217,6 +220,8 @@ export function audit(ctx: Ctx): AuditReport {
       byKind[row.kind] = row.s
     }
     const negativeBalances = totals.neg ?? 0
+    const payouts = auditPayouts(ctx)
+    const items = auditItems(ctx)
     return {
       ok:
         totals.b === totalLedger &&
@@ -224,7 +229,9 @@ export function audit(ctx: Ctx): AuditReport {
         accountMismatches.length === 0 &&
         rainMismatches.length === 0 &&
         strayDrops === 0 &&
-        strayRefs === 0,
+        strayRefs === 0 &&
+        payouts.ok &&
+        items.ok,
       accounts: totals.n,
       totalBalances: totals.b,
       totalLedger,
@@ -241,6 +248,8 @@ export function audit(ctx: Ctx): AuditReport {
       strayDrops: strayDrops + strayRefs,
       sharingRains,
       byKind,
+      payouts,
+      items,
     }
   })()
 }

@@ -1,5 +1,6 @@
 // The fast paths: the cache of verified accounts, rains written in chunks and settled at the
 // receiver's next call, and the nearest-city grid.
+import { MAINNET_ADDRESS } from './payout-fixture.ts'
 import fc from 'fast-check'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
@@ -16,7 +17,7 @@ afterEach(async () => {
   s = undefined
 })
 
-const ADDRESS = 'D8vFz4p1L37jdg47HXKtSHA5uYLYxbGgPD'
+const ADDRESS = MAINNET_ADDRESS
 
 describe('the cache of verified accounts', () => {
   // Each way an account row changes; every one must drop the cached entry.
@@ -54,6 +55,7 @@ describe('the cache of verified accounts', () => {
           async: 'post',
           ticketid: t.ticketID as string,
           manual: 1,
+          address: ADDRESS,
           contact: 'me@example.org',
         })
         expect(out.state).toBe('INIT')

@@ -6,9 +6,13 @@ import { checkCallback, param, sendJsonp, type Query } from '../jsonp.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
 import { JSONP_CALLS, fileJson } from './calls.ts'
 import { type Endpoint, isWithStatus } from './declare.ts'
+import { itemActionCall } from './item-action.ts'
+
+/** The calls routed as they are declared. */
+const ROUTED: Endpoint[] = [...JSONP_CALLS, itemActionCall]
 
 /** Every declared call, "/File" included, in the order the help page lists them. */
-export const ALL_CALLS: Endpoint[] = [...JSONP_CALLS, fileJson]
+export const ALL_CALLS: Endpoint[] = [...ROUTED, fileJson]
 
 // Synchronous on purpose: a promise per poll costs more than the poll's own work.
 function answer(ctx: Ctx, ep: Endpoint, req: FastifyRequest, reply: FastifyReply): void {
@@ -31,7 +35,7 @@ export async function jsonpRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // No HEAD routes: a HEAD would run the call (create an account, let coins rain) for nothing.
-  for (const ep of JSONP_CALLS) {
+  for (const ep of ROUTED) {
     app.get(ep.path, { exposeHeadRoute: false }, (req, reply) => answer(ctx, ep, req, reply))
   }
 
