@@ -420,7 +420,17 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
         socket.close(4401, 'invalid or expired token')
         return
       }
-      // The channel only pushes; whatever the app sends is ignored.
+      // The app sends back only acknowledgements, {"ack": event id}; anything else is ignored.
+      socket.on('message', (raw: Buffer, isBinary: boolean) => {
+        if (isBinary || raw.length > 64) return
+        try {
+          const m: unknown = JSON.parse(raw.toString('utf8'))
+          const id = m && typeof m === 'object' ? (m as { ack?: unknown }).ack : undefined
+          if (typeof id === 'number' && Number.isSafeInteger(id)) ctx.hub.ack(accountId, id)
+        } catch {
+          // not an acknowledgement
+        }
+      })
       socket.on('close', () => ctx.hub.detach(accountId, socket))
       socket.on('error', () => ctx.hub.detach(accountId, socket))
       ctx.hub.attach(accountId, socket)

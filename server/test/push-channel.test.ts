@@ -89,14 +89,14 @@ function fakeSocket() {
 }
 
 describe('events pushed over the channel', () => {
-  // Root cause: an event was marked delivered as soon as it was handed to the socket, so a
-  // write that failed lost it for good.
-  it('count as delivered only once written; a failed write leaves them for the next location update', async () => {
+  // Root cause: an event counted as delivered once written to the socket, so one written to a
+  // peer that was closing (or gone) was lost for good.
+  it('count as delivered only when the app acknowledges them; others go out with the next location update', async () => {
     s = await inProcess()
     const a = await s.create()
     const id = a.UID as number
     await s.poll(a)
-    const { socket, writes } = fakeSocket()
+    let { socket, writes } = fakeSocket()
     s.ctx.hub.attach(id, socket)
     const push = (text: string) => {
       s!.ctx.db.transaction(() => addEvent(s!.ctx, id, 'mesg', text, null, s!.ctx.clock.now()))()
@@ -106,17 +106,31 @@ describe('events pushed over the channel', () => {
       ((await s!.poll(a)) as unknown as EventWrapper).events
         .filter((e) => e.type === 'mesg')
         .map((e) => e.data)
+    const eventId = (i: number) => (JSON.parse(writes[i]!.data) as { id: number }).id
 
     push('one')
-    expect(writes.map((w) => w.data)).toHaveLength(1)
-    // While the write is under way the poll leaves the event to the channel.
-    expect(await mesgs()).toEqual([])
+    expect(writes).toHaveLength(1)
+    // Written but not confirmed, on a live channel: the poll leaves it to the channel.
     writes[0]!.done()
     expect(await mesgs()).toEqual([])
+    s.ctx.hub.ack(id, eventId(0))
+    s.ctx.hub.detach(id, socket)
+    expect(await mesgs()).toEqual([])
 
+    ;({ socket, writes } = fakeSocket())
+    s.ctx.hub.attach(id, socket)
     push('two')
-    writes[1]!.done(new Error('socket gone'))
+    writes[0]!.done()
+    // Another account cannot confirm it.
+    s.ctx.hub.ack(id + 1, eventId(0))
+    s.ctx.hub.detach(id, socket)
     expect(await mesgs()).toEqual(['two'])
     expect(await mesgs()).toEqual([])
+
+    ;({ socket, writes } = fakeSocket())
+    s.ctx.hub.attach(id, socket)
+    push('three')
+    writes[0]!.done(new Error('socket gone'))
+    expect(await mesgs()).toEqual(['three'])
   })
 })

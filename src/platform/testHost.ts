@@ -56,6 +56,8 @@ export interface TestSocket {
   token: string
   handlers: PushSocketHandlers
   closed: boolean
+  /** Texts the app sent back over this socket. */
+  sent: string[]
   serverOpen(): void
   serverMessage(text: string): void
   serverError(error?: string): void
@@ -231,6 +233,7 @@ export function createTestHost(options: TestHostOptions = {}) {
             token,
             handlers,
             closed: false,
+            sent: [],
             serverOpen: () => later(() => !s.closed && handlers.onOpen(), 0),
             serverMessage: (text) => later(() => !s.closed && handlers.onMessage(text), 0),
             serverError: (error = 'error') => later(() => handlers.onError(error), 0),
@@ -244,6 +247,9 @@ export function createTestHost(options: TestHostOptions = {}) {
           return {
             close() {
               s.closed = true
+            },
+            send(text) {
+              if (!s.closed) s.sent.push(text)
             },
           }
         },

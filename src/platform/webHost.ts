@@ -404,6 +404,9 @@ export function createWebHost(options: WebHostOptions = {}): Host {
               // The app's own close still gets its onClose, as a server close would.
               ws.close()
             },
+            send(text) {
+              if (ws.readyState === WebSocket.OPEN) ws.send(text)
+            },
           }
         },
       }
