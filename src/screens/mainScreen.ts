@@ -162,6 +162,23 @@ export function walletButtonAlarm(app: App): boolean {
   return state.limitBalance > 0 && (state.account?.balance ?? 0) > state.limitBalance
 }
 
+/**
+ * The popup's picture at the message's own size, scaled down (keeping its shape) only when it is
+ * wider than the room the screen gives it. Sizes that are not positive numbers leave the
+ * picture's own size to the browser, within the same width.
+ */
+export function popupImageSize(
+  imgWidth: unknown,
+  imgHeight: unknown,
+  room: number,
+): { width: number; height: number } | null {
+  const w = Number(imgWidth)
+  const h = Number(imgHeight)
+  if (!(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return null
+  if (w <= room) return { width: w, height: h }
+  return { width: Math.floor(room), height: Math.round((h * room) / w) }
+}
+
 /** The popup shows the first queued message and takes it off the queue. */
 export function takePopupMessage(app: App): ServerMessage | undefined {
   return app.state.popUpMessages.shift()
