@@ -122,13 +122,21 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
       op.get('/accounts', async () => {
         const now = ctx.clock.now()
         const rows = ctx.db
-          .prepare('SELECT id, kind, name, balance, created_ts FROM accounts ORDER BY id')
-          .all() as { id: number; kind: string; name: string; balance: number; created_ts: number }[]
+          .prepare('SELECT id, kind, name, tagline, balance, created_ts FROM accounts ORDER BY id')
+          .all() as {
+          id: number
+          kind: string
+          name: string
+          tagline: string
+          balance: number
+          created_ts: number
+        }[]
         return {
           accounts: rows.map((r) => ({
             UID: r.id,
             kind: r.kind,
             name: r.name,
+            tagline: r.tagline,
             balance: r.balance,
             online: isOnline(ctx, ctx.presence.get(r.id), now),
             pushChannel: ctx.hub.isOpen(r.id),
@@ -161,6 +169,13 @@ export function registerOperatorApi(app: FastifyInstance, ctx: Ctx, token: strin
           type: b.log === true ? 1 : 0,
           title: String(b.title ?? ''),
           text: b.text,
+        }
+        if (typeof b.img === 'string' && b.img !== '') {
+          if (!/^(https?:\/\/|\.?\/(?!\/))/.test(b.img))
+            throw new OperatorError("--img: an http(s) address or a path on the app's origin")
+          msg.imgUrl = b.img
+          msg.imgWidth = Number(b.width) > 0 ? Math.floor(Number(b.width)) : 100
+          msg.imgHeight = Number(b.height) > 0 ? Math.floor(Number(b.height)) : 100
         }
         return { sent: broadcast(ctx, userIds(ctx, b.target), 'mesg', JSON.stringify(msg)) }
       })

@@ -91,7 +91,8 @@ export function postConnectionRequest(app: App, appName: string): void {
           rebootAfterMessenger(app)
         }
       }, CHAT_TIMER_MS)
-      if (typeof answer.gateway === 'string' && answer.gateway !== '') state.chatThreemaGatewayID = answer.gateway
+      if (typeof answer.gateway === 'string' && answer.gateway !== '')
+        state.chatThreemaGatewayID = answer.gateway
       const token = typeof answer.token === 'string' ? answer.token : String(answer.token ?? '')
       host.openUrl(threemaComposeLink(inviteText(token), state.chatThreemaGatewayID))
     },

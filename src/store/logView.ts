@@ -39,7 +39,9 @@ export function logButtonAction(app: App, entry: Pick<ExtralineLogEntry, 'button
 }
 
 /** The icon box: the sheet shifted to the icon, or the entry's own picture from its top-left. */
-export function iconBoxStyle(entry: Pick<ExtralineLogEntry, 'imgUrl' | 'shibeImageId'>): Record<string, string> {
+export function iconBoxStyle(
+  entry: Pick<ExtralineLogEntry, 'imgUrl' | 'shibeImageId'>,
+): Record<string, string> {
   const img = entry.imgUrl
   if (typeof img === 'string' && img !== '') {
     if (!isSafeImageSource(img)) return {}
