@@ -79,7 +79,7 @@ export function openUpWebSockets(app: App, token: string): void {
     if (!client) throw new Error('no push-channel client on this host')
     const channel = client.createChannel(token)
     state.webSocketChannel = channel
-    socket = channel.open({
+    const raw = channel.open({
       onOpen() {
         if (current()) state.bootWebsocketsInit = true
       },
@@ -97,6 +97,12 @@ export function openUpWebSockets(app: App, token: string): void {
         else if (!closedHere()) return
         updateWebSockets(app)
       },
+    })
+    // The handlers tell sockets apart by identity. A frozen record is kept as it is by a
+    // reactive state (a proxy would never equal it).
+    socket = Object.freeze({
+      close: () => raw.close(),
+      ...(raw.send ? { send: (text: string) => raw.send?.(text) } : {}),
     })
     state.webSocket = socket
   } catch (e) {

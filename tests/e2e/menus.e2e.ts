@@ -119,7 +119,7 @@ test.describe('menus', () => {
     expect(listed.find((x) => String(x.UID) === credsA.UID)).toMatchObject({ name, tagline })
 
     await openRocket(b, 'menu-highscore')
-    await expect(b.getByTestId('highscores-ever')).toContainText(`40 Ð ${name}`)
+    await expect(b.getByTestId('highscores-ever')).toContainText(`40 Doge ${name}`)
     await expect(b.getByTestId('highscores-today')).toContainText(name)
     await shot(b, 'highscores')
     await b.getByTestId('highscores-close').click()
@@ -225,9 +225,9 @@ test.describe('menus', () => {
       '120',
     )
     await expect(popup).toContainText('Such picture', { timeout: 25_000 })
+    await shot(page, 'message-popup-picture')
     const box = await page.getByTestId('popup-image').boundingBox()
     expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([200, 120])
-    await shot(page, 'message-popup-picture')
     await popup.getByRole('button', { name: 'Close' }).click()
 
     await page.goto('/main/anything')
@@ -264,9 +264,9 @@ test.describe('beta mode and the push channel', () => {
     const { UID } = await credentials(page)
     await openRocket(page, 'menu-settings')
     await page.getByTestId('beta-on').click()
-    await expect(page.getByRole('dialog').last()).toContainText('Still wanna be a Mizzly Beta-Tester?')
+    await expect(page.getByRole('alertdialog')).toContainText('Still wanna be a Mizzly Beta-Tester?')
     await shot(page, 'settings-beta-confirm')
-    await page.getByRole('button', { name: 'OK' }).last().click()
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click()
     await expect(page.getByRole('dialog').last()).toContainText('The app needs now a restart.')
     await page.getByRole('button', { name: 'OK' }).last().click()
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('rainmode') ?? '{}').beta)).toBe('on')
