@@ -530,6 +530,15 @@ export function createTestHost(options: TestHostOptions = {}) {
     advance,
     /** Runs everything due now: the "next turn". */
     flush: () => advance(0),
+    /**
+     * The app is held in the background for `ms`: the clock moves on while no timer fires, as a
+     * phone suspends the timers of an app that another app has replaced. Overdue timers fire
+     * with the next `advance`.
+     */
+    suspend(ms: number) {
+      if (ms < 0) throw new Error('Unable to travel back in time')
+      now += ms
+    },
     now: () => now,
     /** Number of timers still scheduled. */
     pendingTimers: () => timers.size,
