@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { EventWrapper } from '../../src/wire/events.ts'
+import type { Account } from '../../src/wire/account.ts'
 import { createChannelHub } from '../src/channel.ts'
 import { virtualClock } from '../src/clock.ts'
 import type { Statements } from '../src/context.ts'
@@ -150,7 +151,7 @@ describe('acknowledgements on a real channel', () => {
     s = await inProcess({ realTime: true })
     const base = await listen(s)
     const svc = s
-    const mesgs = async (a: Record<string, unknown>) =>
+    const mesgs = async (a: Account) =>
       ((await svc.poll(a)) as unknown as EventWrapper).events
         .filter((e) => e.type === 'mesg')
         .map((e) => (JSON.parse(e.data as string) as { text: string }).text)
