@@ -8,6 +8,7 @@ import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from '../lib/a
 import { createCoinLayer, startAnimation, type CoinLayerState } from './animation'
 import type { ServerMessage } from '../wire/events'
 import { isWebAddress } from '../rain/receive'
+import { actionButtonStartChat as startChatWithSender } from './chat'
 
 export interface MainScreenState {
   menu: string
@@ -167,6 +168,23 @@ export function walletButtonAlarm(app: App): boolean {
   return state.limitBalance > 0 && (state.account?.balance ?? 0) > state.limitBalance
 }
 
+/**
+ * The popup's picture at the message's own size, scaled down (keeping its shape) only when it is
+ * wider than the room the screen gives it. Sizes that are not positive numbers leave the
+ * picture's own size to the browser, within the same width.
+ */
+export function popupImageSize(
+  imgWidth: unknown,
+  imgHeight: unknown,
+  room: number,
+): { width: number; height: number } | null {
+  const w = Number(imgWidth)
+  const h = Number(imgHeight)
+  if (!(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return null
+  if (w <= room) return { width: w, height: h }
+  return { width: Math.floor(room), height: Math.round((h * room) / w) }
+}
+
 /** The popup shows the first queued message and takes it off the queue. */
 export function takePopupMessage(app: App): ServerMessage | undefined {
   return app.state.popUpMessages.shift()
@@ -225,13 +243,9 @@ export function swipeUp(app: App): void {
   app.bus.emit('SwipeEvent', 'Up')
 }
 
-/**
- * Tap on "Start encrypted Chat" in the throw-back row. What it does (asking the service for a
- * chat invitation and handing over to the messenger) comes with the chat menu work; until then
- * the tap is only noted.
- */
+/** Tap on "Start encrypted Chat" in the throw-back row: a chat with the last drop's sender. */
 export function actionButtonStartChat(app: App): void {
-  app.host.log.info('actionButtonStartChat: starting a chat is not built yet')
+  startChatWithSender(app)
 }
 
 /** The three throw-back buttons: label lines and whether each is drawn dimmed. */

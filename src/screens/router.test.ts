@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createAppRouter, routerNavigator } from './router'
-import { menuOfRoute } from '../core/app'
+import { menuOfRoute, normalizeRoute } from '../core/app'
 
 describe('the router seen by the logic', () => {
   it('knows the new route at once and never keeps the boot panel in the history', async () => {
@@ -25,10 +25,15 @@ describe('the router seen by the logic', () => {
     ['/', '/main'],
     ['/history', '/history'],
     ['/main/rocket', '/main/rocket'],
+    ['/main/anything', '/main'],
+    ['/main/rocket/deeper', '/main'],
+    ['/history/2', '/main'],
   ])('redirects %s to %s', async (from, to) => {
     const router = createAppRouter(true)
     await router.push(from)
     expect(router.currentRoute.value.path).toBe(to)
+    // the logic's view agrees with the router
+    expect(normalizeRoute(from)).toBe(to)
   })
 })
 

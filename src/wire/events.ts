@@ -9,6 +9,8 @@ export interface ServerEvent {
   /** When present and not 0: the account's balance as the service sees it. */
   balance?: number
   ts: number
+  /** Only on the push channel: the number the app acknowledges the event with. */
+  id?: number
 }
 
 export interface EventWrapper {

@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp } from '../core/testApp'
+import { makeAccount } from '../core/fixtures'
+import * as boot from '../core/boot'
+import {
+  calcImageStyle,
+  clickIconL,
+  clickIconR,
+  click_close,
+  click_menu_rocket_head,
+  click_save,
+  connectChatThreema,
+  createProfileState,
+  rocketSubline,
+  shortenTagline,
+  switchThreema,
+  TEXT_SAVE_FIRST,
+} from './rocketMenu'
+
+vi.mock('../core/boot', () => ({ processBootUp: vi.fn() }))
+
+beforeEach(() => {
+  vi.clearAllMocks()
+})
+
+function profileApp(over: Parameters<typeof makeAccount>[0] = {}) {
+  const ctx = createTestApp({ route: '/main/rocket-profile' })
+  ctx.app.state.account = makeAccount(over)
+  const screen = createProfileState(ctx.app)!
+  return { ...ctx, screen }
+}
+
+describe('icon picker', () => {
+  it.each([
+    [0, 'L', 186],
+    [186, 'R', 0],
+    [5, 'L', 4],
+    [185, 'R', 186],
+  ])('icon %i and %s gives %i, with the sheet moved to it', (from, dir, to) => {
+    const { screen } = profileApp({ shibeImageId: from })
+    ;(dir === 'L' ? clickIconL : clickIconR)(screen)
+    expect(screen.imageId).toBe(to)
+    expect(screen.shibeImageStyle).toBe(calcImageStyle(to))
+    expect(calcImageStyle(to)).toContain(`0px ${-26 * to}px`)
+  })
+
+  it('an icon id the sheet does not hold starts the picker at 0', () => {
+    expect(profileApp({ shibeImageId: 999 }).screen.imageId).toBe(0)
+  })
+})
+
+describe('tagline shortening', () => {
+  const w25 = 'abcdefghijklmnopqrstuvwxy'
+  it.each([
+    [`a ${w25}z`, 'a abcde..'],
+    [`a ${w25}`, `a ${w25}`],
+    ['  much wow  ', 'much wow'],
+    ['such  double  blanks', 'such  double  blanks'],
+    ['', ''],
+  ])('%j is saved as %j', (given, saved) => expect(shortenTagline(given)).toBe(saved))
+})
+
+describe('profile save and cancel', () => {
+  it('OK puts the edits into the account, unticked messenger link empties threemaID, then boots again', () => {
+    const { app, nav, screen } = profileApp({ threemaID: 'ABCD1234' })
+    expect([screen.threemaConnected, screen.threemaConnectedCheckBox]).toEqual([true, true])
+    screen.name = 'Doge'
+    screen.tagline = ' wow '
+    clickIconR(screen)
+    switchThreema(screen)
+    vi.mocked(boot.processBootUp).mockImplementationOnce((a) => {
+      // the boot run must already see the new account
+      expect(a.state.account).toMatchObject({ name: 'Doge', tagline: 'wow', shibeImageId: 2, threemaID: '' })
+    })
+    click_save(app, screen)
+    expect(nav.current()).toBe('/main/boot')
+    expect(boot.processBootUp).toHaveBeenCalledTimes(1)
+  })
+
+  it('a temporary messenger id does not count as linked, and a ticked link stays', () => {
+    expect(profileApp({ threemaID: 'temp123' }).screen.threemaConnected).toBe(false)
+    const { app, screen } = profileApp({ threemaID: 'ABCD1234' })
+    click_save(app, screen)
+    expect(app.state.account?.threemaID).toBe('ABCD1234')
+  })
+
+  it('Cancel drops the edits and leaves after 200 ms', () => {
+    const { app, nav, t, screen } = profileApp({ name: 'Rex' })
+    screen.name = 'Other'
+    click_close(app)
+    t.advance(199)
+    expect(nav.current()).toBe('/main/rocket-profile')
+    t.advance(1)
+    expect(nav.current()).toBe('/main')
+    expect(app.state.account?.name).toBe('Rex')
+  })
+
+  it('without an account the screen says so', () => {
+    const { app, t } = createTestApp()
+    expect(createProfileState(app)).toBeNull()
+    expect(t.alerts[0]?.message).toMatch(/^Error: /)
+  })
+
+  it('a chat invitation with unsaved edits shows the box and makes no call', () => {
+    const { app, t, screen } = profileApp()
+    screen.name = 'Unsaved'
+    connectChatThreema(app, screen)
+    expect(t.alerts.map((a) => a.message)).toEqual([TEXT_SAVE_FIRST])
+    expect(t.requests).toHaveLength(0)
+    expect(app.state.chatOptionConnecting).toBe(false)
+  })
+})
+
+describe('rocket menu', () => {
+  it.each([
+    ['Shibe1234', 'please edit your profile'],
+    ['MyShibe', 'follow @MizzlyApp on twitter'],
+  ])('a name %s shows %s', (name, line) => {
+    const { app } = createTestApp()
+    app.state.account = makeAccount({ name })
+    expect(rocketSubline(app)).toBe(line)
+  })
+
+  it('the head queues the info popup, goes to the main screen at once and asks for the popup 200 ms later', () => {
+    const { app, nav, t, sent } = createTestApp({
+      route: '/main/rocket',
+      settings: { projectSiteUrl: 'https://m.example/' },
+    })
+    click_menu_rocket_head(app)
+    expect(nav.current()).toBe('/main')
+    expect(app.state.popUpMessages).toEqual([
+      {
+        title: 'Mizzly - Info',
+        type: 0,
+        text: `Version: ${app.state.appVersion}<br/>Support via twitter @MizzlyApp<br/>https://m.example/`,
+      },
+    ])
+    t.advance(199)
+    expect(sent('Display')).toEqual([])
+    t.advance(1)
+    expect(sent('Display')).toEqual(['PopupMessage'])
+  })
+})
