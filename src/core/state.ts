@@ -3,7 +3,7 @@
 import type { PushChannel, PushSocket } from '../platform/host'
 import type { Settings } from './settings'
 import type { Account, Id, RainMode } from '../wire/account'
-import type { ServerMessage } from '../wire/events'
+import type { ServerMessage } from '../wire/serverEvents'
 import type { LogEntry, ItemData } from '../wire/store'
 import type { RainDrop, RainResult } from '../wire/rain'
 

@@ -6,7 +6,7 @@ import { menuOfRoute } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from '../lib/amounts'
 import { startAnimation } from './animation'
-import type { ServerMessage } from '../wire/events'
+import type { ServerMessage } from '../wire/serverEvents'
 
 export interface MainScreenState {
   menu: string

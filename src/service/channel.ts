@@ -3,7 +3,6 @@
 // loop serves every event at its normal rate. Closing and holding back events are complete.
 
 import type { App } from '../core/app'
-import type { ServerEvent } from '../wire/events'
 import { processServerEvent } from './dispatch'
 
 /** Events from the channel wait this long while a rain is swiped or posted. */
@@ -33,7 +32,7 @@ export function closeWebsocket(app: App): void {
 }
 
 /** Hands a channel event to the dispatch, holding it back while a rain is in action. */
-export function processEventWhenReady(app: App, event: ServerEvent): void {
+export function processEventWhenReady(app: App, event: unknown): void {
   if (app.state.isRainInAction || app.state.isSwipeInAction) {
     app.host.timers.setTimeout(() => processEventWhenReady(app, event), HOLD_BACK_MS)
     return

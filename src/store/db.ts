@@ -4,7 +4,7 @@
 
 import type { App } from '../core/app'
 import type { Host, SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
-import { Endpoint, endpointUrl, serviceCall } from '../service/call'
+import { callService } from '../service/call'
 import type { ImageData, ItemData, ItemDrop } from '../wire/store'
 import { DATABASE_LOCKED_TEXT } from '../platform/sqlErrors'
 
@@ -382,14 +382,10 @@ export function imageDBLoadImageFromServer(app: App, id: string): void {
     app,
     makeImageData(requested, app.host.clock.now(), '', false),
     () => {
-      serviceCall(
+      callService(
         app,
-        endpointUrl(app, Endpoint.file),
-        [
-          ['id', requested],
-          ['mode', 'json'],
-          ['ts', app.host.clock.now()],
-        ],
+        'file',
+        { id: requested, mode: 'json', ts: app.host.clock.now() },
         (answer) => {
           const answerId = answer.id
           const base64 = answer.base64
