@@ -2,6 +2,8 @@
 
 import { createApp, markRaw, reactive } from 'vue'
 import { createEventBus } from './core/bus'
+import { createRuntime, unregisteredCommands } from './core/app'
+import { startUp } from './core/startup'
 import { resolveSettings } from './core/settings'
 import { createAppState } from './core/state'
 import type { App } from './core/app'
@@ -9,7 +11,7 @@ import { createWebHost } from './platform/webHost'
 import { AppKey } from './screens/appContext'
 import { createAppRouter, routerNavigator } from './screens/router'
 import RootController from './screens/RootController.vue'
-import { basePathAndroid } from './screens/sound'
+import { basePathAndroid } from './core/sound'
 import './screens/styles.css'
 
 // Debug mode (the desktop development host): the Vite dev server, or "?debug" on the address.
@@ -25,9 +27,20 @@ const state = reactive(
 state.basePathAndroid = basePathAndroid(location.href)
 const router = createAppRouter()
 const nav = markRaw(routerNavigator(router))
-const app: App = { state, host, bus, settings: markRaw(settings), nav }
+const app: App = {
+  state,
+  host,
+  bus,
+  settings: markRaw(settings),
+  nav,
+  commands: markRaw(unregisteredCommands(host.log)),
+  runtime: markRaw(createRuntime()),
+}
 
 const vue = createApp(RootController)
 vue.provide(AppKey, app)
 vue.use(router)
+// After the router is installed, so that start-up's "/main/boot" wins over the page's own address.
+const stop = startUp(app)
+vue.onUnmount(stop)
 vue.mount('#app')

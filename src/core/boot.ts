@@ -136,6 +136,15 @@ export function processBootUp(app: App, _startPolling?: boolean): void {
   }
 }
 
+/** The service's "resetApp": a new run that sets the channel and the profile up afresh. */
+export function processResetApp(app: App): void {
+  app.state.webSocketRequestStarted = false
+  app.state.profileRequestStarted = false
+  closeWebsocket(app)
+  app.nav.go('/main/boot')
+  processBootUp(app)
+}
+
 /** Runs the next pass of the same run after `ms`. */
 export function retryInMilliSeconds(app: App, ms: number): void {
   app.host.timers.setTimeout(() => processBootUp(app), ms)

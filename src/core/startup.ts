@@ -7,11 +7,11 @@ import { loadRainmode } from './rainmode'
 import { isNativeAndroid } from './platform'
 import { loadAccount, processCreateAccount } from './account'
 import { processBootUp } from './boot'
-import { startLog } from '../store/log'
-import { addLogmessage } from '../store/log'
+import { registerCommands } from './commands'
+import { addLogmessage, startLog } from '../store/log'
 import { initFileStore } from '../store/db'
-import { initSounds } from '../screens/sound'
-import { getDopePrice } from '../screens/price'
+import { initSounds } from './sound'
+import { getDopePrice } from './price'
 import { processLocationLoop, processShake, startWatch, stopWatch } from '../service/location'
 import { resetSwipe, processSwipe } from '../rain/swipe'
 import { processPostRainAsync } from '../rain/post'
@@ -20,16 +20,11 @@ export const SHARE_EXTRA_TEXT = 'android.intent.extra.TEXT'
 export const NO_SHARE_INTENT_TEXT =
   'This device cannot hand payment requests from other apps to Mizzly (no share intent).'
 
-/** Stops a tap from reaching the overlay behind a panel. */
-export function cancelBubble(event?: Event): void {
-  event?.stopPropagation()
-  event?.preventDefault()
-}
-
-/** Runs the start-up sequence; gives the function that tears the root screen's handlers down. */
+/** Runs the start-up sequence; gives the function that removes its handlers and stops its loops. */
 export function startUp(app: App): () => void {
   const { state, host, bus } = app
   const removers: (() => void)[] = []
+  registerCommands(app)
 
   // 1. mainscreenclass, appVersion and betaInfo come with the state's start values.
   // 2. Keep the screen awake; a failure is ignored.
@@ -69,9 +64,6 @@ export function startUp(app: App): () => void {
     )
   }
 
-  // 7. cancelBubble; the background box is sized with the state's start values.
-  state.cancelBubble = cancelBubble
-
   // 8. Platform detection.
   if (host.device.platformId === 'android') state.isAndroid = true
   if (host.device.platformId === 'ios') state.isIOS = true
@@ -80,7 +72,6 @@ export function startUp(app: App): () => void {
   app.nav.go('/main/boot')
 
   // 10. Payment requests handed over by another app.
-  state.processIntent = (kind, text, uri) => processIntent(app, kind, text, uri)
   hookShareIntent(app)
 
   // 11.
@@ -170,7 +161,8 @@ function hookShareIntent(app: App): void {
         SHARE_EXTRA_TEXT,
         (text) =>
           share.getUri(
-            (uri) => app.host.timers.setTimeout(() => app.state.processIntent('EXTRA_TEXT', text, uri), 1000),
+            (uri) =>
+              app.host.timers.setTimeout(() => app.commands.processIntent('EXTRA_TEXT', text, uri), 1000),
             quiet,
           ),
         quiet,
@@ -178,11 +170,6 @@ function hookShareIntent(app: App): void {
     },
     quiet,
   )
-}
-
-/** Payment requests go to the send screen, which comes with the wallet work. */
-function processIntent(app: App, kind: string, text: string, uri?: string): void {
-  app.host.log.info('processIntent: payment requests are not handled yet', kind, text.slice(0, 80), uri ?? '')
 }
 
 export function handleSwipeEvent(app: App, direction: string): void {

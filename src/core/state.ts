@@ -1,6 +1,5 @@
 // The one shared record. Logic mutates it in place; the screens show it.
 
-import type { PushChannel, PushSocket } from '../platform/host'
 import type { Settings } from './settings'
 import type { Account, Id, RainMode } from '../wire/account'
 import type { ServerMessage } from '../wire/serverEvents'
@@ -52,8 +51,6 @@ export interface AppState {
   webSocketRequestStarted: boolean
   profileRequestStarted: boolean
   runningWebSockets: boolean
-  webSocket: PushSocket | null
-  webSocketChannel: PushChannel | null
   bootCoinStyles: string
   bootTextStyles: string
 
@@ -149,11 +146,6 @@ export interface AppState {
   // page geometry of the background box (set at start-up)
   backgroundWidth: number
   backgroundHeight: number
-
-  /** Stops a tap's propagation and default action (overlay panels use it). */
-  cancelBubble: (event?: Event) => void
-  /** Hands a payment request from a scan or a share intent to the send screen. */
-  processIntent: (kind: string, text: string, uri?: string) => void
 }
 
 export const DEFAULT_RAINMODE: Readonly<RainMode> = Object.freeze({
@@ -193,8 +185,6 @@ export function bootCoinStyle(size: number, left: number, top: number): string {
   return `width: ${size}px; height: ${size}px; left: ${left}px; top: ${top}px;`
 }
 
-const noop = (): void => {}
-
 /**
  * Every field with its start value. Loaded values (rain mode, log page counters) are filled in
  * by start-up; the swipe fields get their values from resetSwipe.
@@ -231,8 +221,6 @@ export function createAppState(
     webSocketRequestStarted: false,
     profileRequestStarted: false,
     runningWebSockets: false,
-    webSocket: null,
-    webSocketChannel: null,
     bootCoinStyles: bootCoinStyle(g.swipeCoinSize, g.swipecoinLeft, g.bootCoinTop),
     bootTextStyles: 'opacity: 1.0',
 
@@ -319,8 +307,5 @@ export function createAppState(
     basePathAndroid: '',
     backgroundHeight: bgHeight,
     backgroundWidth: Math.round(bgHeight * 0.5625),
-
-    cancelBubble: noop,
-    processIntent: noop,
   }
 }

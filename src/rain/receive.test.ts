@@ -3,10 +3,10 @@ import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
 import type { Account } from '../wire/account'
 import { processDeposit, processRainDrop } from './receive'
-import { makeAccount } from '../core/fixtures'
+import { account as accountFixture } from '../core/fixtures'
 
 const account = (over: Partial<Account> = {}): Account =>
-  makeAccount({ UID: 1, balance: 0, overallCollected: 10, overallCollectedJustUser: 5, ...over })
+  accountFixture({ UID: 1, balance: 0, overallCollected: 10, overallCollectedJustUser: 5, ...over })
 
 function live(platformId?: 'android') {
   const ctx = createTestApp(platformId ? { platformId } : {})

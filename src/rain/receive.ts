@@ -8,7 +8,7 @@ import type { App } from '../core/app'
 import type { DepositNotice, RainDrop } from '../wire/rain'
 import { addLogStoreInfo, addLogmessageStore, clearLogmessages } from '../store/log'
 import { coinFromToshies } from '../lib/amounts'
-import { playSound } from '../screens/sound'
+import { playSound } from '../core/sound'
 
 export function processRainDrop(app: App, drop: RainDrop): void {
   const s = app.state

@@ -9,6 +9,12 @@ export function useApp(): App {
   return app
 }
 
+/** Stops a tap inside a panel from reaching the overlay behind it, whose tap leads back to "/main". */
+export function cancelBubble(event?: Event): void {
+  event?.stopPropagation()
+  event?.preventDefault()
+}
+
 export function rgb(c: { r: number; g: number; b: number }): string {
   return `rgb(${c.r}, ${c.g}, ${c.b})`
 }

@@ -13,6 +13,7 @@ import {
 } from './mainScreen'
 import { parseAnimation } from './animation'
 import type { Account } from '../wire/account'
+import { account as accountFixture } from '../core/fixtures'
 
 function screen(opts: Parameters<typeof createTestApp>[0] = {}) {
   const made = createTestApp(opts)
@@ -21,18 +22,7 @@ function screen(opts: Parameters<typeof createTestApp>[0] = {}) {
   return { ...made, s, off }
 }
 
-const account = (balance: number): Account => ({
-  UID: 7,
-  secret: 'x'.repeat(32),
-  balance,
-  name: 'Shibe7',
-  tagline: '',
-  shibeImageId: 0,
-  wallet: '',
-  overallCollected: 0,
-  overallCollectedJustUser: 0,
-  overallRained: 0,
-})
+const account = (balance: number): Account => accountFixture({ UID: 7, balance })
 
 describe('footer', () => {
   it('a 20-character Toast stays 3000 ms and a ToastPulse 8500 ms', () => {

@@ -17,15 +17,15 @@ export function setUpWebSockets(app: App): void {
 
 /** Closes the channel if one is open; the channel counts as down afterwards in any case. */
 export function closeWebsocket(app: App): void {
-  const { state } = app
-  if (state.webSocket) {
+  const { state, runtime } = app
+  if (runtime.webSocket) {
     try {
-      state.webSocket.close()
+      runtime.webSocket.close()
     } catch (e) {
       app.host.log.warn('closing the push channel failed', e)
     }
     state.runningWebSockets = false
-    state.webSocket = null
+    runtime.webSocket = null
   } else {
     state.runningWebSockets = false
   }

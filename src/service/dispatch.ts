@@ -17,13 +17,12 @@ import {
   type WithdrawNotice,
 } from '../wire/serverEvents'
 import { isRecord } from '../wire/decode'
-import { storeAccount, updateProfile } from '../core/account'
-import { processBootUp } from '../core/boot'
-import { closeWebsocket } from './channel'
+import { storeAccount } from '../core/account'
 import { processDeposit, processRainDrop } from '../rain/receive'
-import { checkImageDBForImage, imageDBLoadImageFromServer, processItemDrop } from '../store/db'
+import { checkImageDBForImage, processItemDrop } from '../store/db'
+import { imageDBLoadImageFromServer } from './imageDownload'
 import { addLogmessageStore } from '../store/log'
-import { playSound } from '../screens/sound'
+import { playSound } from '../core/sound'
 import { coinFromToshies } from '../lib/amounts'
 
 export const DEPOSIT_DELAY_MS = 500
@@ -114,24 +113,20 @@ function dispatch(app: App, envelope: EventEnvelope): void {
   }
 }
 
+/** Commands act through `app.commands`: their work belongs to start-up, above this module. */
 function processCommand(app: App, word: ServerCommand): void {
-  const { state } = app
   switch (word) {
     case 'closeApp':
       app.host.exit()
       break
     case 'resetApp':
-      state.webSocketRequestStarted = false
-      state.profileRequestStarted = false
-      closeWebsocket(app)
-      app.nav.go('/main/boot')
-      processBootUp(app)
+      app.commands.resetApp()
       break
     case 'refreshProfile':
-      updateProfile(app)
+      app.commands.refreshProfile()
       break
     case 'closeSocket':
-      closeWebsocket(app)
+      app.commands.closeSocket()
       break
   }
 }

@@ -3,8 +3,7 @@
 // because the id columns have no declared type and a number would not match its text form.
 
 import type { App } from '../core/app'
-import type { Host, SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
-import { callService } from '../service/call'
+import type { SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
 import type { ImageData, ItemData, ItemDrop } from '../wire/store'
 import { DATABASE_LOCKED_TEXT } from '../platform/sqlErrors'
 
@@ -24,13 +23,9 @@ export const IMAGE_DB_FULL_TEXT = 'IMAGE DB IS FULL - please report to @mizzlyAp
 /** A look-up's failure reason: a short text, or the database's error. */
 export type MissingReason = string | SqlError
 
-// The host opens the database; one handle per host is kept so every operation shares it.
-const handles = new WeakMap<Host, SqlDatabase>()
-// The ids of locally held images, reported to the service; one list per app, never persisted.
-const readyLists = new WeakMap<App, string[]>()
-
+/** The app's database, opened on first use and kept in the runtime so every operation shares it. */
 export function getDatabase(app: App): SqlDatabase {
-  let db = handles.get(app.host)
+  let db = app.runtime.database
   if (!db) {
     try {
       db = app.host.openDatabase({
@@ -45,18 +40,14 @@ export function getDatabase(app: App): SqlDatabase {
       app.host.log.error(message)
       db = { transaction: (_s, _ok, fail) => app.host.timers.setTimeout(() => fail({ message }), 0) }
     }
-    handles.set(app.host, db)
+    app.runtime.database = db
   }
   return db
 }
 
+/** The ids of locally held images, reported to the service; never persisted. */
 function readyList(app: App): string[] {
-  let list = readyLists.get(app)
-  if (!list) {
-    list = []
-    readyLists.set(app, list)
-  }
-  return list
+  return app.runtime.readyImageIds
 }
 
 function run(
@@ -314,8 +305,6 @@ export const DATABASE_ELSEWHERE_TEXT =
   'Mizzly is open in another tab or window. Pictures and the inventory work in one of them only: ' +
   'close the other one and reload this one to use them here.'
 
-const toldDatabaseElsewhere = new WeakSet<App>()
-
 /**
  * A clean-up that failed because another tab holds the database says so once, in words the user
  * can act on, instead of naming a statement that is not at fault.
@@ -325,8 +314,8 @@ function reportCleanUpFailure(app: App, e: SqlError, message: string): void {
     app.host.dialogs.alert(message)
     return
   }
-  if (toldDatabaseElsewhere.has(app)) return
-  toldDatabaseElsewhere.add(app)
+  if (app.runtime.toldDatabaseElsewhere) return
+  app.runtime.toldDatabaseElsewhere = true
   app.host.dialogs.alert(DATABASE_ELSEWHERE_TEXT)
 }
 
@@ -363,59 +352,6 @@ export function cleanUpImageDBFromOldTempImages(app: App): void {
         e,
         'FAIL cleanUpImageDBFromOldTempImages sql: ' + (e.sql ?? CLEAN_IMAGES_SQL),
       ),
-  )
-}
-
-/**
- * Downloads one image from the service. A placeholder row is stored first, so that the same id
- * is not requested twice while this download is under way.
- */
-export function imageDBLoadImageFromServer(app: App, id: string): void {
-  const requested = String(id)
-  cleanUpImageDBFromOldTempImages(app)
-  const giveUp = (why: unknown) => {
-    deleteImage(app, requested)
-    app.state.startLastImageLoad = 0
-    if (app.state.isEmulator) app.host.log.log(`image download ${requested} failed`, why)
-  }
-  storeImage(
-    app,
-    makeImageData(requested, app.host.clock.now(), '', false),
-    () => {
-      callService(
-        app,
-        'file',
-        { id: requested, mode: 'json', ts: app.host.clock.now() },
-        (answer) => {
-          const answerId = answer.id
-          const base64 = answer.base64
-          // An answer without a picture would leave a "ready" row that shows nothing.
-          if (
-            (typeof answerId !== 'string' && typeof answerId !== 'number') ||
-            String(answerId) === '' ||
-            typeof base64 !== 'string' ||
-            base64 === ''
-          ) {
-            giveUp('answer without id or base64')
-            return
-          }
-          const gotId = String(answerId)
-          storeImage(
-            app,
-            makeImageData(gotId, app.host.clock.now(), base64, true),
-            () => {
-              app.state.startLastImageLoad = 0
-            },
-            (e) => {
-              app.host.log.error(`storing downloaded image ${gotId} failed`, e.message)
-              deleteImage(app, gotId)
-            },
-          )
-        },
-        (data, status) => giveUp({ status, data }),
-      )
-    },
-    (e) => app.host.log.error(`image placeholder ${requested} not stored, no download`, e.message),
   )
 }
 

@@ -1,6 +1,6 @@
 // The US dollar price of one coin, fetched once per run from the price service.
 
-import type { App } from '../core/app'
+import type { App } from './app'
 import type { PriceEntry } from '../wire/answers'
 
 export function getDopePrice(app: App): void {
