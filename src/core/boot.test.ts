@@ -133,8 +133,8 @@ describe('boot completion', () => {
     expect(ctx.s.bootupinfo).toBe('.... connecting ....')
     ctx.at(2700)
     // Completed in the pass at 2700: 320 px coin, 74 px preview, left 20.
-    expect(ctx.s.bootCoinStyles).toBe(bootCoinStyle(320, 20, 640 - 74))
-    expect(ctx.s.bootTextStyles).toBe('opacity: 0')
+    expect(ctx.s.bootCoinStyles).toEqual(bootCoinStyle(320, 20, 640 - 74))
+    expect(ctx.s.bootTextStyles).toEqual({ opacity: 0 })
     ctx.t.flush()
     expect(expiredLeft(ctx)).toBe(0)
     expect(ctx.nav.current()).toBe('/main/boot')
@@ -143,8 +143,8 @@ describe('boot completion', () => {
     ctx.at(3950)
     expect(ctx.s.bootUpReady).toBe(true)
     expect(ctx.nav.current()).toBe('/main')
-    expect(ctx.s.bootCoinStyles).toBe(bootCoinStyle(320, 20, 320 - 320 / 1.5))
-    expect(ctx.s.bootTextStyles).toBe('opacity: 1.0')
+    expect(ctx.s.bootCoinStyles).toEqual(bootCoinStyle(320, 20, 320 - 320 / 1.5))
+    expect(ctx.s.bootTextStyles).toEqual({ opacity: 1 })
     expect(ctx.s.bootupinfo).toBe('.. reconnecting ..')
     expect([
       ctx.s.bootWebsocketsInit,

@@ -31,9 +31,7 @@ describe('coin geometry', () => {
       preview,
       left,
     ])
-    expect(app.state.bootCoinStyles).toBe(
-      `width: ${size}px; height: ${size}px; left: ${left}px; top: ${h / 2 - size / 1.5}px;`,
-    )
+    expect(app.state.bootCoinStyles).toEqual({ width: size, height: size, left, top: h / 2 - size / 1.5 })
     expect(app.state.backgroundHeight).toBe(h + 5)
     expect(app.state.backgroundWidth).toBe(Math.round((h + 5) * 0.5625))
   })

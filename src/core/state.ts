@@ -26,6 +26,14 @@ export interface Rgb {
   b: number
 }
 
+/** A box on the page, in pixels. State keeps the numbers; the screen turns them into a style. */
+export interface BoxPlace {
+  width: number
+  height: number
+  left: number
+  top: number
+}
+
 export interface AppState {
   // identity, build settings and platform
   appVersion: string
@@ -51,8 +59,10 @@ export interface AppState {
   webSocketRequestStarted: boolean
   profileRequestStarted: boolean
   runningWebSockets: boolean
-  bootCoinStyles: string
-  bootTextStyles: string
+  /** Size and place of the boot panel's coin; a CSS transition moves it between places. */
+  bootCoinStyles: BoxPlace
+  /** Opacity of the boot panel's text block. */
+  bootTextStyles: { opacity: number }
 
   // loops, location and network
   appStartedTS: number
@@ -181,8 +191,8 @@ export function coinGeometry(innerWidth: number, innerHeight: number): CoinGeome
   }
 }
 
-export function bootCoinStyle(size: number, left: number, top: number): string {
-  return `width: ${size}px; height: ${size}px; left: ${left}px; top: ${top}px;`
+export function bootCoinStyle(size: number, left: number, top: number): BoxPlace {
+  return { width: size, height: size, left, top }
 }
 
 /**
@@ -222,7 +232,7 @@ export function createAppState(
     profileRequestStarted: false,
     runningWebSockets: false,
     bootCoinStyles: bootCoinStyle(g.swipeCoinSize, g.swipecoinLeft, g.bootCoinTop),
-    bootTextStyles: 'opacity: 1.0',
+    bootTextStyles: { opacity: 1 },
 
     appStartedTS: now,
     geolocation: { long: 0, lat: 0, alt: 0, acc: 0, ts: 0 },

@@ -15,6 +15,11 @@ export function cancelBubble(event?: Event): void {
   event?.preventDefault()
 }
 
+/** A box's place as an absolute-position style. */
+export function placeStyle(b: { width: number; height: number; left: number; top: number }): string {
+  return `width: ${b.width}px; height: ${b.height}px; left: ${b.left}px; top: ${b.top}px;`
+}
+
 export function rgb(c: { r: number; g: number; b: number }): string {
   return `rgb(${c.r}, ${c.g}, ${c.b})`
 }

@@ -7,7 +7,6 @@ import {
   handleDisplay,
   handleInfo,
   registerMainScreenHandlers,
-  takePopupMessage,
   closePopup,
   walletButtonAlarm,
 } from './mainScreen'
@@ -201,7 +200,7 @@ describe('message popup', () => {
     const shown: string[] = []
     for (let i = 0; i < 3; i++) {
       expect([s.menu, s.menu_overlay]).toEqual(['message-popup', 'show'])
-      shown.push(takePopupMessage(app)!.title!)
+      shown.push(s.popupMessage?.title ?? '')
       closePopup(app, s)
       expect(s.menu_overlay).toBe('')
       t.advance(199)
@@ -210,6 +209,21 @@ describe('message popup', () => {
     }
     expect(shown).toEqual(['one', 'two', 'three'])
     expect([s.menu, s.menu_overlay]).toEqual(['wallet', ''])
+  })
+
+  it('a message arriving while one is shown waits in the queue; the shown one stays', () => {
+    const { app, t, s } = screen()
+    app.state.popUpMessages.push({ type: 0, title: 'one', text: '1' })
+    app.bus.emit('Display', 'PopupMessage')
+    app.state.popUpMessages.push({ type: 0, title: 'two', text: '2' })
+    app.bus.emit('Display', 'PopupMessage')
+    expect(s.popupMessage?.title).toBe('one')
+    expect(app.state.popUpMessages.map((m) => m.title)).toEqual(['two'])
+    closePopup(app, s)
+    expect(s.popupMessage).toBeNull()
+    t.advance(200)
+    expect(s.popupMessage?.title).toBe('two')
+    expect(app.state.popUpMessages).toHaveLength(0)
   })
 
   it('Close on another route goes back to the main screen', () => {

@@ -18,6 +18,8 @@ export interface MainScreenState {
   closeToastTS: number
   betaNotice: string
   COIN: number
+  /** The message the popup shows, taken off the queue when the popup opens. */
+  popupMessage: ServerMessage | null
   /** False once the screen is torn down: its pending toast timers then do nothing. */
   alive: boolean
 }
@@ -34,6 +36,7 @@ export function createMainScreenState(app: App, route: string): MainScreenState 
     closeToastTS: 0,
     betaNotice: app.state.rainmode.beta === 'on' ? 'BETA' : '',
     COIN: COINTOSHIES,
+    popupMessage: null,
     alive: true,
   }
 }
@@ -110,10 +113,7 @@ export function handleDisplay(app: App, screen: MainScreenState, word: string): 
       state.headInfoSubText = '... sending ...'
       return
     case 'PopupMessage':
-      if (state.popUpMessages.length > 0) {
-        screen.menu = 'message-popup'
-        screen.menu_overlay = 'show'
-      }
+      openPopup(app, screen)
       return
     case 'RainFail':
       screen.headInfoClass = ''
@@ -162,9 +162,17 @@ export function walletButtonAlarm(app: App): boolean {
   return state.limitBalance > 0 && (state.account?.balance ?? 0) > state.limitBalance
 }
 
-/** The popup shows the first queued message and takes it off the queue. */
-export function takePopupMessage(app: App): ServerMessage | undefined {
-  return app.state.popUpMessages.shift()
+/**
+ * Opens the popup with the first queued message, taken off the queue into the screen state, so a
+ * popup built twice shows the same message. While one is shown the others wait for its Close.
+ */
+export function openPopup(app: App, screen: MainScreenState): void {
+  if (screen.popupMessage && screen.menu === 'message-popup' && screen.menu_overlay === 'show') return
+  const next = app.state.popUpMessages.shift()
+  if (!next) return
+  screen.popupMessage = next
+  screen.menu = 'message-popup'
+  screen.menu_overlay = 'show'
 }
 
 /**
@@ -173,6 +181,7 @@ export function takePopupMessage(app: App): ServerMessage | undefined {
  * route already shown rebuilds nothing.
  */
 export function closePopup(app: App, screen: MainScreenState): void {
+  screen.popupMessage = null
   if (app.nav.current() === '/main') {
     screen.menu = 'wallet'
     screen.menu_overlay = ''
