@@ -3,6 +3,7 @@
 
 import type { App } from '../core/app'
 import { callService } from './call'
+import { isRecord } from '../wire/decode'
 import { processServerEvent } from './dispatch'
 import { countNewItemsByType, getReadyLoadedImageIdsFromCache, imageStoreArrayIdsToString } from '../store/db'
 
@@ -94,7 +95,7 @@ export function doPolling(app: App): void {
 
 /** Hands the events of an answer to the dispatch, in order, then recounts the inventory badge. */
 export function processPollingData(app: App, wrapper: unknown): void {
-  const events = wrapper && typeof wrapper === 'object' ? (wrapper as { events?: unknown }).events : undefined
+  const events = isRecord(wrapper) ? wrapper.events : undefined
   if (!Array.isArray(events) || events.length === 0) {
     if (app.state.isEmulator) app.host.log.warn('processPollingData: no events')
     return

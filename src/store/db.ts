@@ -5,6 +5,7 @@
 import type { App } from '../core/app'
 import type { SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
 import type { ImageData, ItemData, ItemDrop } from '../wire/store'
+import { decodeItemDrop } from '../wire/serverEvents'
 import { DATABASE_LOCKED_TEXT } from '../platform/sqlErrors'
 
 export const DB_NAME = 'mizzlystore'
@@ -125,7 +126,9 @@ function toImageData(v: Record<string, unknown> | undefined): ImageData | undefi
 
 function toItemData(v: Record<string, unknown> | undefined): ItemData | undefined {
   if (!v || (typeof v.id !== 'string' && typeof v.id !== 'number')) return undefined
-  const data = v.data && typeof v.data === 'object' && !Array.isArray(v.data) ? (v.data as ItemDrop) : {}
+  // The stored content is read like a delivered item; an unreadable one shows as an empty item.
+  const content = decodeItemDrop(v.data)
+  const data: ItemDrop = content.ok ? content.value : {}
   return makeItemData(
     v.id,
     typeof v.type === 'string' ? v.type : '',
