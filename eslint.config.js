@@ -5,6 +5,17 @@ import { importX, createNodeResolver } from 'eslint-plugin-import-x'
 // Folders of the app's logic and screens: what src/lib and src/wire may never reach into.
 const APP_FOLDERS = ['core', 'service', 'rain', 'wallet', 'store', 'screens', 'platform', 'bridge']
 
+// One rule option per file: a later block's no-restricted-imports replaces an earlier one's, so
+// each folder's block lists every pattern that applies to it.
+const LIB_BELOW_SUBSYSTEMS = {
+  regex: `(^|/)(${APP_FOLDERS.join('|')})(/|$)`,
+  message: 'src/lib is below every subsystem: it may use src/wire and packages only.',
+}
+const TRANSITIONAL_EVENTS = {
+  regex: '(^|/)wire/events(\\.ts)?$',
+  message: 'wire/events.ts is the service’s transitional module; the app reads wire/serverEvents.',
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'data/', 'assets/', 'test-results/', 'playwright-report/'] },
   ...tseslint.configs.recommended,
@@ -69,36 +80,11 @@ export default tseslint.config(
   },
   {
     files: ['src/lib/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: APP_FOLDERS.map((f) => `**/${f}/**`),
-              message: 'src/lib is below every subsystem: it may use src/wire and packages only.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [TRANSITIONAL_EVENTS, LIB_BELOW_SUBSYSTEMS] }] },
   },
   {
     files: ['src/**'],
-    ignores: ['src/wire/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/wire/events', '**/wire/events.ts'],
-              message:
-                'wire/events.ts is the service’s transitional module; the app reads wire/serverEvents.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: ['src/wire/**', 'src/lib/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TRANSITIONAL_EVENTS] }] },
   },
 )
