@@ -1,13 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../core/testApp'
+import { account, event } from '../core/fixtures'
 import { closeWebsocket, processEventWhenReady, setUpWebSockets } from './channel'
-import * as dispatch from './dispatch'
-
-vi.mock('./dispatch', () => ({ processServerEvent: vi.fn() }))
-
-beforeEach(() => {
-  vi.clearAllMocks()
-})
 
 describe('push channel', () => {
   it('without a channel client the set-up lets the boot go on and says why', () => {
@@ -22,11 +16,11 @@ describe('push channel', () => {
   it('closeWebsocket closes an open socket and forgets it; without one it only clears the flag', () => {
     const { app } = createTestApp()
     const close = vi.fn()
-    app.state.webSocket = { close }
+    app.runtime.webSocket = { close }
     app.state.runningWebSockets = true
     closeWebsocket(app)
     expect(close).toHaveBeenCalledTimes(1)
-    expect([app.state.runningWebSockets, app.state.webSocket]).toEqual([false, null])
+    expect([app.state.runningWebSockets, app.runtime.webSocket]).toEqual([false, null])
     app.state.runningWebSockets = true
     closeWebsocket(app)
     expect(app.state.runningWebSockets).toBe(false)
@@ -34,20 +28,22 @@ describe('push channel', () => {
 
   it('an event pushed while a swipe is in action waits in 5000 ms steps until the rain is over', () => {
     const { app, t } = createTestApp()
-    const event = { type: 'balc', data: '1', ts: 1 }
+    app.state.account = account({ balance: 5 })
+    const balance = () => app.state.account?.balance
     app.state.isSwipeInAction = true
-    processEventWhenReady(app, event)
+    processEventWhenReady(app, event.balc(1))
     t.advance(5000)
     app.state.isSwipeInAction = false
     app.state.isRainInAction = true
     t.advance(5000)
-    expect(dispatch.processServerEvent).not.toHaveBeenCalled()
+    expect(balance()).toBe(5)
     app.state.isRainInAction = false
     t.advance(4999)
-    expect(dispatch.processServerEvent).not.toHaveBeenCalled()
+    expect(balance()).toBe(5)
     t.advance(1)
-    expect(dispatch.processServerEvent).toHaveBeenCalledWith(app, event)
-    processEventWhenReady(app, event)
-    expect(dispatch.processServerEvent).toHaveBeenCalledTimes(2)
+    expect(balance()).toBe(1)
+    // Once the rain is over an event is dispatched at once.
+    processEventWhenReady(app, event.balc(2))
+    expect(balance()).toBe(2)
   })
 })

@@ -3,7 +3,6 @@
 // loop serves every event at its normal rate. Closing and holding back events are complete.
 
 import type { App } from '../core/app'
-import type { ServerEvent } from '../wire/events'
 import { processServerEvent } from './dispatch'
 
 /** Events from the channel wait this long while a rain is swiped or posted. */
@@ -18,22 +17,22 @@ export function setUpWebSockets(app: App): void {
 
 /** Closes the channel if one is open; the channel counts as down afterwards in any case. */
 export function closeWebsocket(app: App): void {
-  const { state } = app
-  if (state.webSocket) {
+  const { state, runtime } = app
+  if (runtime.webSocket) {
     try {
-      state.webSocket.close()
+      runtime.webSocket.close()
     } catch (e) {
       app.host.log.warn('closing the push channel failed', e)
     }
     state.runningWebSockets = false
-    state.webSocket = null
+    runtime.webSocket = null
   } else {
     state.runningWebSockets = false
   }
 }
 
 /** Hands a channel event to the dispatch, holding it back while a rain is in action. */
-export function processEventWhenReady(app: App, event: ServerEvent): void {
+export function processEventWhenReady(app: App, event: unknown): void {
   if (app.state.isRainInAction || app.state.isSwipeInAction) {
     app.host.timers.setTimeout(() => processEventWhenReady(app, event), HOLD_BACK_MS)
     return
