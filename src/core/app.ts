@@ -135,8 +135,12 @@ export function normalizeRoute(path: string): string {
   if (p === '/history') return p
   if (p === '/main') return p
   const m = /^\/main\/([^/]+)$/.exec(p)
-  if (m) return p
+  if (m && isMenuName(menuOfRoute(p))) return p
   return '/main'
+}
+
+export function isMenuName(name: string): boolean {
+  return (MENU_NAMES as readonly string[]).includes(name)
 }
 
 /** The overlay menu named by a route, or "" for none. */

@@ -210,15 +210,25 @@ describe('boot completion', () => {
     expect(ctx.t.requestsTo('/LocationUpdate')).toHaveLength(3)
   })
 
-  it('in beta mode the missing channel client lets the run go on at once', () => {
+  it('in beta mode the run waits for the channel to open; without a channel client it goes on at once', () => {
     const ctx = booting()
     ctx.s.rainmode.beta = 'on'
     processBootUp(ctx.app, true)
     expect(ctx.s.webSocketRequestStarted).toBe(true)
-    expect(ctx.s.bootWebsocketsInit).toBe(true)
-    expect(ctx.t.logged('debug', 'push channel is not built yet')).toBe(true)
+    ctx.t.pending('/Channel')[0]!.respondJsonp({ token: 'tok' })
+    ctx.at(2000)
+    expect(ctx.s.bootWebsocketsInit).toBe(false)
+    ctx.t.sockets[0]!.serverOpen()
     ctx.at(3950)
-    expect(ctx.s.bootUpReady).toBe(true)
+    expect([ctx.s.bootUpReady, ctx.s.runningWebSockets]).toEqual([true, true])
+
+    const bare = booting({ pushChannel: false })
+    bare.s.rainmode.beta = 'on'
+    processBootUp(bare.app, true)
+    expect(bare.s.bootWebsocketsInit).toBe(true)
+    expect(bare.t.requestsTo('/Channel')).toHaveLength(0)
+    bare.at(3950)
+    expect(bare.s.bootUpReady).toBe(true)
   })
 
   it('a channel that never opens is waited for until 10000 ms, then closed at completion', () => {

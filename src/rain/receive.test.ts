@@ -91,6 +91,14 @@ describe('processRainDrop', () => {
     expect(ctx.t.vibrations.map((v) => v.ms)).toEqual([500])
   })
 
+  it('with vibration off a drop plays its sound without vibrating', () => {
+    const ctx = live('android')
+    ctx.s.rainmode.vibrate = 'off'
+    processRainDrop(ctx.app, drop())
+    expect(ctx.t.players.map((p) => p.path)).toEqual(['sounds/coindrop.mp3'])
+    expect(ctx.t.vibrations).toHaveLength(0)
+  })
+
   it('drops are handled in order, at least 2000 ms apart, each with only its own coins, and the page stays live', () => {
     const ctx = live()
     const heads: [string, number][] = []

@@ -8,6 +8,7 @@ import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from '../lib/a
 import { createCoinLayer, startAnimation, type CoinLayerState } from './animation'
 import type { ServerMessage } from '../wire/serverEvents'
 import { isWebAddress } from '../rain/receive'
+import { actionButtonStartChat as startChatWithSender } from './chat'
 
 export interface MainScreenState {
   menu: string
@@ -181,6 +182,23 @@ export function openPopup(app: App, screen: MainScreenState): void {
 }
 
 /**
+ * The popup's picture at the message's own size, scaled down (keeping its shape) only when it is
+ * wider than the room the screen gives it. Sizes that are not positive numbers leave the
+ * picture's own size to the browser, within the same width.
+ */
+export function popupImageSize(
+  imgWidth: unknown,
+  imgHeight: unknown,
+  room: number,
+): { width: number; height: number } | null {
+  const w = Number(imgWidth)
+  const h = Number(imgHeight)
+  if (!(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return null
+  if (w <= room) return { width: w, height: h }
+  return { width: Math.floor(room), height: Math.round((h * room) / w) }
+}
+
+/**
  * "Close" of the popup: the main screen without overlay, and 200 ms later the next queued
  * message, if any. On the bare main route the screen is reset in place, since navigating to the
  * route already shown rebuilds nothing.
@@ -234,13 +252,9 @@ export function swipeUp(app: App): void {
   app.bus.emit('SwipeEvent', 'Up')
 }
 
-/**
- * Tap on "Start encrypted Chat" in the throw-back row. What it does (asking the service for a
- * chat invitation and handing over to the messenger) comes with the chat menu work; until then
- * the tap is only noted.
- */
+/** Tap on "Start encrypted Chat" in the throw-back row: a chat with the last drop's sender. */
 export function actionButtonStartChat(app: App): void {
-  app.host.log.info('actionButtonStartChat: starting a chat is not built yet')
+  startChatWithSender(app)
 }
 
 export type ThrowBackKey = 'half' | 'same' | 'double'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Router } from 'vue-router'
 import { createAppRouter, routerNavigator } from './router'
-import { menuOfRoute } from '../core/app'
+import { menuOfRoute, normalizeRoute } from '../core/app'
 
 /** Resolves when the router has finished its next navigation. */
 function navigated(router: Router): Promise<void> {
@@ -39,10 +39,15 @@ describe('the router seen by the logic', () => {
     ['/', '/main'],
     ['/history', '/history'],
     ['/main/rocket', '/main/rocket'],
+    ['/main/anything', '/main'],
+    ['/main/rocket/deeper', '/main'],
+    ['/history/2', '/main'],
   ])('redirects %s to %s', async (from, to) => {
     const router = createAppRouter(true)
     await router.push(from)
     expect(router.currentRoute.value.path).toBe(to)
+    // the logic's view agrees with the router
+    expect(normalizeRoute(from)).toBe(to)
   })
 })
 

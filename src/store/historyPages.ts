@@ -35,6 +35,14 @@ export function renderActualPage(app: App, h: HistoryState): void {
   h.dateText = timeConverter(first ? first.time : app.host.clock.now())
 }
 
+/** The pager's buttons are drawn inactive at the ends: no older page, no newer one. */
+export function pagerClasses(app: App, h: HistoryState): { prev: '' | 'inactive'; next: '' | 'inactive' } {
+  return {
+    prev: h.actual === app.state.logPageCounterMin ? 'inactive' : '',
+    next: h.actual === h.maximal ? 'inactive' : '',
+  }
+}
+
 export function click_prev(app: App, h: HistoryState): void {
   if (h.actual > app.state.logPageCounterMin) h.actual--
   renderActualPage(app, h)

@@ -1,6 +1,7 @@
 // Answers of the service calls that are not accounts, rains, withdrawals or events.
 
 import type { Id } from './account.ts'
+import { isRecord } from './decode.ts'
 
 /** "/Channel" with action "getToken". */
 export interface ChannelTokenAnswer {
@@ -24,6 +25,16 @@ export interface HighscoreEntry {
 export interface LeaderboardAnswer {
   today: HighscoreEntry[]
   ever: HighscoreEntry[]
+}
+
+function highscoreEntries(list: unknown): HighscoreEntry[] {
+  if (!Array.isArray(list)) return []
+  return list.filter(isRecord).map((e) => ({ amount: Number(e.amount) || 0, name: String(e.name ?? '') }))
+}
+
+/** Reads the lists as well as they can be read: a missing list is empty, a broken line is left out. */
+export function readLeaderboard(answer: Record<string, unknown>): LeaderboardAnswer {
+  return { today: highscoreEntries(answer.today), ever: highscoreEntries(answer.ever) }
 }
 
 /** "/File" in mode "json": one image. */

@@ -18,6 +18,8 @@ export interface ServerEvent {
   data: string | number
   balance?: number
   ts: number
+  /** Only on the push channel: the number the app acknowledges the event with. */
+  id?: number
 }
 
 /** @deprecated Use `EventWrapper` from `serverEvents.ts`. */
