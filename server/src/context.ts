@@ -85,6 +85,8 @@ export interface Ctx {
   owed: Set<number>
   /** Rains being shared out in chunks, by rain id. */
   sharing: Map<number, SharingRain>
+  /** When this turn's calls began crediting drops (undefined: none yet); see `settleAtCall`. */
+  creditTurn: { since: number | undefined }
 }
 
 /** At most this many verified accounts are kept; past it the oldest entry goes. */
@@ -155,6 +157,7 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & {
     authCache,
     owed,
     sharing: new Map(),
+    creditTurn: { since: undefined },
     unfinished,
   }
 }

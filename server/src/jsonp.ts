@@ -65,7 +65,9 @@ export function sendJsonpPieces(
 ): FastifyReply {
   const head = JSON.stringify(fields)
   async function* body(): AsyncGenerator<Buffer> {
-    yield Buffer.from(`${callback}(${lineEnds(head.slice(0, -1))}${head === '{}' ? '' : ','}${JSON.stringify(key)}:"`)
+    yield Buffer.from(
+      `${callback}(${lineEnds(head.slice(0, -1))}${head === '{}' ? '' : ','}${JSON.stringify(key)}:"`,
+    )
     for (const piece of pieces) {
       // Escaped on its own: a piece must not end inside a surrogate pair.
       yield Buffer.from(lineEnds(JSON.stringify(piece).slice(1, -1)))
@@ -73,7 +75,10 @@ export function sendJsonpPieces(
     }
     yield Buffer.from('"});')
   }
-  return reply.code(200).headers(JSONP_HEADERS).send(Readable.from(body(), { objectMode: false }))
+  return reply
+    .code(200)
+    .headers(JSONP_HEADERS)
+    .send(Readable.from(body(), { objectMode: false }))
 }
 
 /** A whole number within bounds, or undefined. Digits only: no blanks, signs or hex. */

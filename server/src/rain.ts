@@ -50,11 +50,39 @@ export async function rainDone(start: RainStart): Promise<RainOutcome> {
  * remainders are below the weight total, which a number holds exactly.
  */
 export function shareAmount(amount: number, weights: number[]): number[] {
+  const steps = shareSteps(amount, weights, Infinity)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/** The same, yielding after every `slice` entries of a pass, so that a big split spreads over turns. */
+export async function shareAmountInTurns(
+  amount: number,
+  weights: number[],
+  slice: number,
+  pause: () => Promise<void>,
+): Promise<number[]> {
+  const steps = shareSteps(amount, weights, slice)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    await pause()
+  }
+}
+
+function* shareSteps(amount: number, weights: number[], slice: number): Generator<void, number[]> {
   const n = weights.length
   if (n === 0) return []
-  const w = weights.map((x) => Math.max(1, Math.round(x * 1e6)))
+  const w = new Float64Array(n)
   let total = 0
-  for (const x of w) total += x
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && i % slice === 0) yield
+    const x = Math.max(1, Math.round((weights[i] as number) * 1e6))
+    w[i] = x
+    total += x
+  }
   const shares = new Array<number>(n)
   const rema = new Float64Array(n)
   // amount × w / total in numbers, exactly: amount = qa·total + ra, and ra·w is split at 2^10
@@ -66,6 +94,7 @@ export function shareAmount(amount: number, weights: number[]): number[] {
   const bigAmount = BigInt(amount)
   let given = 0
   for (let i = 0; i < n; i++) {
+    if (i > 0 && i % slice === 0) yield
     const wi = w[i] as number
     if (exact) {
       const wh = Math.floor(wi / 1024)
@@ -87,10 +116,12 @@ export function shareAmount(amount: number, weights: number[]): number[] {
   if (left > 0) {
     // The `left` largest remainders get one more: those above the cut-off value, then the
     // earliest entries at it. A plain numeric sort finds the cut-off (a comparator sort is slow).
-    const cut = Float64Array.from(rema).sort()[n - left] as number
+    yield
+    const cut = rema.slice().sort()[n - left] as number
     let ties = left
     for (let i = 0; i < n; i++) if ((rema[i] as number) > cut) ties--
     for (let i = 0; i < n; i++) {
+      if (i > 0 && i % slice === 0) yield
       const r = rema[i] as number
       if (r > cut || (r === cut && ties-- > 0)) shares[i] = (shares[i] as number) + 1
     }
@@ -344,7 +375,7 @@ function unsynced(ctx: Ctx, fn: () => void): void {
 
 /**
  * Must run inside a transaction: debits the sender (a balance that no longer covers it throws),
- * marks the rain shared with its result and the receivers as owed. `receiversText` is the
+ * marks the rain shared with its result (the caller marks the receivers as owed). `receiversText` is the
  * whole receivers' JSON for a small rain; a big one wrote it in parts already.
  */
 function completeRain(
@@ -387,7 +418,6 @@ function completeRain(
       `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
     )
     .run(total, json, JSON.stringify(dropTemplate(rainId, sender)), rainId)
-  for (const s of shares) ctx.owed.add(s.id)
   return { ...head, rainDrops: shares.map((s) => s.receiver) }
 }
 
@@ -429,7 +459,9 @@ function letItRain(
   // The presence map bounds the online count without a scan of it.
   const small = Array.isArray(who) ? who.length <= chunk : ctx.presence.size <= chunk
   if (small) {
-    const candidates = Array.isArray(who) ? who : onlineCandidates(ctx, who.from, who.exclude, who.sponsoredOnly)
+    const candidates = Array.isArray(who)
+      ? who
+      : onlineCandidates(ctx, who.from, who.exclude, who.sponsoredOnly)
     const amounts = shareAmount(
       sender.requested,
       candidates.map((c) => weightOf(sender.mode, c)),
@@ -445,7 +477,10 @@ function letItRain(
         repeated: false,
       }
     })()
-    if ('result' in out && !out.repeated) void pushDrops(ctx, shares, chunk, false)
+    if ('result' in out && !out.repeated) {
+      for (const s of shares) ctx.owed.add(s.id)
+      void pushDrops(ctx, shares, chunk, false)
+    }
     return out
   }
 
@@ -461,11 +496,8 @@ function letItRain(
     const all: Share[] = []
     try {
       const candidates = Array.isArray(who) ? who : await gatherOnline(ctx, who, 5 * chunk)
-      await ctx.clock.nextTurn()
-      const amounts = shareAmount(
-        sender.requested,
-        candidates.map((c) => weightOf(sender.mode, c)),
-      )
+      const weights = candidates.map((c) => weightOf(sender.mode, c))
+      const amounts = await shareAmountInTurns(sender.requested, weights, 5 * chunk, ctx.clock.nextTurn)
       const part = ctx.db.prepare<[number, number, string]>(
         'INSERT INTO rain_result_parts (rain_id, part, json) VALUES (?, ?, ?)',
       )
@@ -480,7 +512,12 @@ function letItRain(
           part.run(rainId, k, joined && text !== '' ? `,${text}` : text)
         })
         if (text !== '') joined = true
-        for (const s of shares) all.push(s)
+        // Marked now, so that the completing turn stays short: a receiver's call credits
+        // nothing of the rain until it is shared, and keeps the mark meanwhile.
+        for (const s of shares) {
+          ctx.owed.add(s.id)
+          all.push(s)
+        }
       }
       await ctx.clock.nextTurn()
       const result = ctx.db.transaction(() =>

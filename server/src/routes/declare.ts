@@ -136,7 +136,11 @@ export interface TextInPieces {
   readonly pieces: Iterable<string>
 }
 const PIECES = Symbol('textInPieces')
-export function textInPieces(fields: Record<string, unknown>, key: string, pieces: Iterable<string>): TextInPieces {
+export function textInPieces(
+  fields: Record<string, unknown>,
+  key: string,
+  pieces: Iterable<string>,
+): TextInPieces {
   return { fields, key, pieces, [PIECES]: true } as TextInPieces
 }
 export function isTextInPieces(x: unknown): x is TextInPieces {

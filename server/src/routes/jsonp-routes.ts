@@ -16,7 +16,8 @@ function answer(ctx: Ctx, ep: Endpoint, req: FastifyRequest, reply: FastifyReply
   if (cb === undefined) return
   const out = ep.run(ctx, req.query as Query)
   if (isWithStatus(out)) sendJsonp(reply, cb, out.answer, out.httpStatus)
-  else if (isTextInPieces(out)) sendJsonpPieces(reply, cb, out.fields, out.key, out.pieces, ctx.clock.nextTurn)
+  else if (isTextInPieces(out))
+    sendJsonpPieces(reply, cb, out.fields, out.key, out.pieces, ctx.clock.nextTurn)
   else sendJsonp(reply, cb, out)
 }
 
