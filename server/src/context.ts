@@ -88,6 +88,8 @@ export interface Ctx {
   sharing: Map<number, SharingRain>
   /** The payout backend and its work in progress; set by the payout plugin. */
   payout?: PayoutRuntime
+  /** When this turn's calls began crediting drops (undefined: none yet); see `settleAtCall`. */
+  creditTurn: { since: number | undefined }
 }
 
 /** At most this many verified accounts are kept; past it the oldest entry goes. */
@@ -158,6 +160,7 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & {
     authCache,
     owed,
     sharing: new Map(),
+    creditTurn: { since: undefined },
     unfinished,
   }
 }
