@@ -822,6 +822,37 @@ function messageOf(err: unknown): string {
   return (err as Error | null)?.message || String(err) || 'no camera'
 }
 
+type QrDecode = (canvas: HTMLCanvasElement, ctx: CanvasRenderingContext2D) => Promise<string>
+
+interface BarcodeDetectorLike {
+  detect(source: CanvasImageSource): Promise<{ rawValue: string }[]>
+}
+interface BarcodeDetectorClass {
+  new (options: { formats: string[] }): BarcodeDetectorLike
+  getSupportedFormats(): Promise<string[]>
+}
+
+/**
+ * The browser's own detector when it says it reads QR codes (desktop Linux Chromium has the
+ * class but no formats), else the packaged jsQR, loaded on demand to stay out of the start-up
+ * bundle.
+ */
+async function qrDecoder(): Promise<QrDecode> {
+  const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector
+  if (Detector && typeof Detector.getSupportedFormats === 'function') {
+    const formats = await Detector.getSupportedFormats().catch(() => [] as string[])
+    if (formats.includes('qr_code')) {
+      const detector = new Detector({ formats: ['qr_code'] })
+      return async (canvas) => (await detector.detect(canvas))[0]?.rawValue ?? ''
+    }
+  }
+  const jsQR = (await import('jsqr')).default
+  return async (canvas, ctx) => {
+    const frame = ctx.getImageData(0, 0, canvas.width, canvas.height)
+    return jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })?.data ?? ''
+  }
+}
+
 /** A full-screen camera view that decodes QR codes until one is found or the user cancels. */
 function openScanner(
   media: MediaDevices,
@@ -872,11 +903,10 @@ function openScanner(
   cancel.addEventListener('click', () => finish({ text: '', format: '', cancelled: true }))
   document.addEventListener('keydown', onKey, true)
 
-  // The decoder is only needed here: loaded on demand, it stays out of the start-up bundle.
-  const decoder = import('jsqr').then((m) => m.default)
+  const decoder = qrDecoder()
   const camera = media.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
 
-  const startDecoding = (s: MediaStream, jsQR: (typeof import('jsqr'))['default']) => {
+  const startDecoding = (s: MediaStream, decode: QrDecode) => {
     stream = s
     if (finished) {
       s.getTracks().forEach((t) => t.stop())
@@ -890,17 +920,23 @@ function openScanner(
       finish({ error: 'no camera' })
       return
     }
+    let busy = false
     tick = timers.setInterval(() => {
-      if (finished || video.readyState < 2 || !video.videoWidth) return
+      if (finished || busy || video.readyState < 2 || !video.videoWidth) return
       try {
         // Decoding a smaller frame is quicker and still finds the code.
         const scale = Math.min(1, 640 / video.videoWidth)
         canvas.width = Math.round(video.videoWidth * scale)
         canvas.height = Math.round(video.videoHeight * scale)
         ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
-        const frame = ctx.getImageData(0, 0, canvas.width, canvas.height)
-        const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })
-        if (code && code.data) finish({ text: code.data, format: 'QR_CODE', cancelled: false })
+        busy = true
+        decode(canvas, ctx).then(
+          (text) => {
+            busy = false
+            if (text) finish({ text, format: 'QR_CODE', cancelled: false })
+          },
+          (err: unknown) => finish({ error: messageOf(err) }),
+        )
       } catch (err) {
         finish({ error: messageOf(err) })
       }
@@ -908,9 +944,9 @@ function openScanner(
   }
 
   Promise.all([camera, decoder]).then(
-    ([s, jsQR]) => {
+    ([s, decode]) => {
       try {
-        startDecoding(s, jsQR)
+        startDecoding(s, decode)
       } catch (err) {
         // Never leave the camera view hanging: whatever went wrong ends the scan.
         finish({ error: messageOf(err) })
