@@ -97,9 +97,8 @@ export function createWalletState(app: App, seen: boolean): WalletState {
   }
 }
 
-/** Entry of the wallet screen. */
-export function enterWallet(app: App, seen: boolean): WalletState {
-  const w = createWalletState(app, seen)
+/** Entry of the wallet screen, on a state record the screen has made (and made reactive). */
+export function enterWallet(app: App, w: WalletState): WalletState {
   loadInventory(app, w)
   return w
 }
