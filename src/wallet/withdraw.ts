@@ -260,7 +260,8 @@ function logCompletedSend(app: App, send: SendState): void {
   const tx = send.transactionid
   if (TXID.test(tx)) {
     const href = app.settings.explorerTxUrl + encodeURIComponent(tx)
-    line += `<br><small>transaction <a href="${escapeHtml(href)}">${escapeHtml(tx)}</a></small>`
+    const short = tx.length > 20 ? `${tx.slice(0, 10)}…${tx.slice(-8)}` : tx
+    line += `<br><small>transaction <a class="txlink" href="${escapeHtml(href)}">${escapeHtml(short)}</a></small>`
   }
   addLogmessageStore(app, line, true)
 }
