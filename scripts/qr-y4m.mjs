@@ -26,7 +26,8 @@ export function qrY4m(text) {
       if (!qr.modules.get(y, x)) continue
       const px = left + (x + quiet) * scale
       const py = top + (y + quiet) * scale
-      for (let dy = 0; dy < scale; dy++) luma.fill(BLACK, (py + dy) * WIDTH + px, (py + dy) * WIDTH + px + scale)
+      for (let dy = 0; dy < scale; dy++)
+        luma.fill(BLACK, (py + dy) * WIDTH + px, (py + dy) * WIDTH + px + scale)
     }
   }
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2), 128)

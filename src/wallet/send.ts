@@ -130,7 +130,10 @@ export function click_menu_wallet_send_action(app: App, send: SendState): void {
   }
   send.address = address
   send.addressInputClass = ''
-  if (send.manualPayout === 0 && !(typeof send.amount === 'number' && (send.amount > 0 || Number.isNaN(send.amount)))) {
+  if (
+    send.manualPayout === 0 &&
+    !(typeof send.amount === 'number' && (send.amount > 0 || Number.isNaN(send.amount)))
+  ) {
     app.host.dialogs.alert(TEXT_ENTER_AMOUNT)
     return
   }
@@ -204,9 +207,13 @@ export function processScannedText(app: App, send: SendState, text: string): voi
   const parsed = parsePaymentRequest(text)
   if (!parsed.ok) {
     if (parsed.reason === 'badAmount') {
-      app.host.dialogs.alert(`Parameter Parsing Error: amount "${parsed.detail ?? ''}" is not a number of coins`)
+      app.host.dialogs.alert(
+        `Parameter Parsing Error: amount "${parsed.detail ?? ''}" is not a number of coins`,
+      )
     } else if (parsed.reason === 'required') {
-      app.host.dialogs.alert(`Parameter Parsing Error: this request needs "${parsed.detail ?? ''}", which Mizzly cannot do`)
+      app.host.dialogs.alert(
+        `Parameter Parsing Error: this request needs "${parsed.detail ?? ''}", which Mizzly cannot do`,
+      )
     } else {
       app.host.dialogs.alert(TEXT_NOT_A_REQUEST + clip(text))
     }

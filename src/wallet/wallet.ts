@@ -7,7 +7,13 @@ import { coinFromToshies } from '../lib/amounts'
 import { isNativeAndroid } from '../core/platform'
 import { serviceCall } from '../service/call'
 import { processPollingData } from '../service/polling'
-import { countNewItemsByType, deleteItem, imageItemGetImageSrc, loadItemsByType, storeItem } from '../store/db'
+import {
+  countNewItemsByType,
+  deleteItem,
+  imageItemGetImageSrc,
+  loadItemsByType,
+  storeItem,
+} from '../store/db'
 import type { ItemData, ItemDrop } from '../wire/store'
 
 export type ContentMotion = '' | 'out-left' | 'out-right' | 'at-left' | 'at-right'
@@ -338,6 +344,7 @@ export function callToshiesUrl(app: App, item: ItemData): void {
     [
       ['id', app.state.account?.UID],
       ['item', item.id],
+      ['ts', app.host.clock.now()],
     ],
     (answer) => {
       const reward = Number(content.rewardToshies ?? 0)

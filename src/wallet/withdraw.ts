@@ -121,7 +121,7 @@ export function getTicket(app: App, send: SendState): void {
   serviceCall(
     app,
     url(app),
-    [...credentials(app), ['async', 'getticket']],
+    [...credentials(app), ['async', 'getticket'], ['ts', app.host.clock.now()]],
     (answer) => {
       const ticket = answer as unknown as WithdrawTicket
       send.ticket = { ...ticket }
@@ -168,6 +168,7 @@ export function postWithdrawAsync(app: App, send: SendState, startTs: number): v
       ['manual', send.manualPayout],
       ['async', 'post'],
       ...ticketParams(send),
+      ['ts', app.host.clock.now()],
     ],
     (answer) => {
       const a = answer as WithdrawAnswer
@@ -199,7 +200,7 @@ export function waitWithdrawAsync(app: App, send: SendState, startTs: number): v
   serviceCall(
     app,
     url(app),
-    [...credentials(app), ['async', 'result'], ...ticketParams(send)],
+    [...credentials(app), ['async', 'result'], ...ticketParams(send), ['ts', app.host.clock.now()]],
     (answer) => {
       const a = answer as WithdrawAnswer
       if (isWithdrawError(a)) {

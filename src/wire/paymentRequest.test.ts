@@ -23,7 +23,11 @@ describe('payment requests as wallets write them', () => {
     ['amount last of three', `dogecoin:${A}?message=hi&label=x&amount=4.5`, { amount: '4.5', message: 'hi' }],
     ['8 decimals', `dogecoin:${A}?amount=0.00000001`, { amount: '0.00000001' }],
     ['leading dot', `dogecoin:${A}?amount=.5`, { amount: '.5' }],
-    ['label and message apart', `dogecoin:${A}?label=Corner%20Shop&message=Order+42`, { label: 'Corner Shop', message: 'Order 42' }],
+    [
+      'label and message apart',
+      `dogecoin:${A}?label=Corner%20Shop&message=Order+42`,
+      { label: 'Corner Shop', message: 'Order 42' },
+    ],
     ['unknown optional keys are ignored', `dogecoin:${A}?foo=bar&amount=1`, { amount: '1' }],
     ['a key inside a longer key is not the amount', `dogecoin:${A}?xamount=9`, { amount: '' }],
     ['the first of a repeated key counts', `dogecoin:${A}?amount=1&amount=100`, { amount: '1' }],
@@ -74,28 +78,31 @@ describe('amounts are counted exactly', () => {
 })
 
 describe('properties', () => {
-  const address = fc
-    .uint8Array({ minLength: 20, maxLength: 20 })
-    .map((h) => encodeDogecoinAddress(0x1e, h))
+  const address = fc.uint8Array({ minLength: 20, maxLength: 20 }).map((h) => encodeDogecoinAddress(0x1e, h))
   const toshies = fc.integer({ min: 0, max: 2 ** 52 })
   const text = (t: number) => {
     const whole = Math.floor(t / 1e8)
-    const frac = String(t % 1e8).padStart(8, '0').replace(/0+$/, '')
+    const frac = String(t % 1e8)
+      .padStart(8, '0')
+      .replace(/0+$/, '')
     return frac ? `${whole}.${frac}` : String(whole)
   }
   const words = fc.string({ maxLength: 20 })
 
-  fcTest.prop([address, toshies, words, fc.boolean(), fc.constantFrom('dogecoin:', 'DOGECOIN:', 'dogecoin://', 'doge:', '')])(
-    'any order of the query gives the same request',
-    (a, t, label, amountFirst, scheme) => {
-      const amount = `amount=${text(t)}`
-      const lab = `label=${encodeURIComponent(label)}`
-      const query = amountFirst ? `${amount}&${lab}` : `${lab}&${amount}`
-      const r = parsePaymentRequest(`${scheme}${a}?${query}`)
-      expect(r).toEqual({ ok: true, request: { address: a, amount: text(t), label, message: '' } })
-      expect(amountToToshies(text(t))).toBe(t)
-    },
-  )
+  fcTest.prop([
+    address,
+    toshies,
+    words,
+    fc.boolean(),
+    fc.constantFrom('dogecoin:', 'DOGECOIN:', 'dogecoin://', 'doge:', ''),
+  ])('any order of the query gives the same request', (a, t, label, amountFirst, scheme) => {
+    const amount = `amount=${text(t)}`
+    const lab = `label=${encodeURIComponent(label)}`
+    const query = amountFirst ? `${amount}&${lab}` : `${lab}&${amount}`
+    const r = parsePaymentRequest(`${scheme}${a}?${query}`)
+    expect(r).toEqual({ ok: true, request: { address: a, amount: text(t), label, message: '' } })
+    expect(amountToToshies(text(t))).toBe(t)
+  })
 
   fcTest.prop([fc.string({ maxLength: 80 })])('never throws on any text', (s) => {
     expect(() => parsePaymentRequest(s)).not.toThrow()

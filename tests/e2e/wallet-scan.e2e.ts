@@ -8,7 +8,10 @@ import { mainServiceEnv, operator } from './service'
 import { encodeDogecoinAddress } from '../../src/wire/address'
 
 // Chromium's fake camera plays a video of a real QR code, made from a payment request.
-const ADDRESS = encodeDogecoinAddress(0x1e, Uint8Array.from({ length: 20 }, (_, i) => 255 - i * 11))
+const ADDRESS = encodeDogecoinAddress(
+  0x1e,
+  Uint8Array.from({ length: 20 }, (_, i) => 255 - i * 11),
+)
 const REQUEST = `DOGECOIN:${ADDRESS}?label=Corner%20Shop&amount=12`
 const dir = join(E2E.root, '.tmp', 'e2e-camera')
 mkdirSync(dir, { recursive: true })

@@ -13,7 +13,10 @@ const SHOTS = join(E2E.root, '.tmp', 'screens')
 mkdirSync(SHOTS, { recursive: true })
 
 // A mainnet address built from a fixed 20-byte hash: valid, and nobody's.
-const ADDRESS = encodeDogecoinAddress(0x1e, Uint8Array.from({ length: 20 }, (_, i) => i * 7 + 3))
+const ADDRESS = encodeDogecoinAddress(
+  0x1e,
+  Uint8Array.from({ length: 20 }, (_, i) => i * 7 + 3),
+)
 
 async function bootToMain(page: Page): Promise<string> {
   // The withdrawal notice plays a sound; this Chromium cannot play the packaged MP3s and the app
@@ -100,7 +103,10 @@ test.describe('the wallet', () => {
     await page.screenshot({ path: join(SHOTS, 'send-typo.png') })
     await page.getByTestId('send-now').click()
     await expect(page.getByTestId('send-address')).toHaveValue('')
-    await expect(page.getByTestId('send-address')).toHaveAttribute('placeholder', 'address not valid - enter again')
+    await expect(page.getByTestId('send-address')).toHaveAttribute(
+      'placeholder',
+      'address not valid - enter again',
+    )
     await expect(page.getByTestId('send-address')).toHaveClass(/pulsate/)
     await page.screenshot({ path: join(SHOTS, 'send-typo-refused.png') })
 
@@ -149,7 +155,9 @@ test.describe('the wallet', () => {
       ctx.drawImage(img, 0, 0, 400, 400)
       return Array.from(ctx.getImageData(0, 0, 400, 400).data)
     })
-    expect(jsQR(Uint8ClampedArray.from(frame), 400, 400)?.data).toBe('MIZZLY-COFFEE-2024-000042-CORNER-SHOP-X')
+    expect(jsQR(Uint8ClampedArray.from(frame), 400, 400)?.data).toBe(
+      'MIZZLY-COFFEE-2024-000042-CORNER-SHOP-X',
+    )
     await page.screenshot({ path: join(SHOTS, 'item-action-qr.png') })
 
     await action.getByRole('button', { name: 'Close' }).click()
