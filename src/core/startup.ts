@@ -15,6 +15,7 @@ import { getDopePrice } from '../screens/price'
 import { processLocationLoop, processShake, startWatch, stopWatch } from '../service/location'
 import { resetSwipe, processSwipe } from '../rain/swipe'
 import { processPostRainAsync } from '../rain/post'
+import { processIntent } from '../wallet/send'
 
 export const SHARE_EXTRA_TEXT = 'android.intent.extra.TEXT'
 export const NO_SHARE_INTENT_TEXT =
@@ -80,7 +81,7 @@ export function startUp(app: App): () => void {
   app.nav.go('/main/boot')
 
   // 10. Payment requests handed over by another app.
-  state.processIntent = (kind, text, uri) => processIntent(app, kind, text, uri)
+  state.processIntent = (text, uri) => processIntent(app, text, uri)
   hookShareIntent(app)
 
   // 11.
@@ -170,7 +171,7 @@ function hookShareIntent(app: App): void {
         SHARE_EXTRA_TEXT,
         (text) =>
           share.getUri(
-            (uri) => app.host.timers.setTimeout(() => app.state.processIntent('EXTRA_TEXT', text, uri), 1000),
+            (uri) => app.host.timers.setTimeout(() => app.state.processIntent(text, uri), 1000),
             quiet,
           ),
         quiet,
@@ -178,11 +179,6 @@ function hookShareIntent(app: App): void {
     },
     quiet,
   )
-}
-
-/** Payment requests go to the send screen, which comes with the wallet work. */
-function processIntent(app: App, kind: string, text: string, uri?: string): void {
-  app.host.log.info('processIntent: payment requests are not handled yet', kind, text.slice(0, 80), uri ?? '')
 }
 
 export function handleSwipeEvent(app: App, direction: string): void {

@@ -6,6 +6,7 @@ import type { Account, Id, RainMode } from '../wire/account'
 import type { ServerMessage } from '../wire/events'
 import type { LogEntry, ItemData } from '../wire/store'
 import type { RainDrop, RainResult } from '../wire/rain'
+import type { PaymentRequest } from '../wire/paymentRequest'
 
 import { APP_VERSION, COINTOSHIES } from '../wire/constants'
 import { escapeHtml } from '../lib/escape'
@@ -131,7 +132,8 @@ export interface AppState {
   showLinkUrl: string
   showLinkIcon: string
   lastRainByUser: RainResult | null
-  preparedCoinSending: unknown
+  /** A shared payment request waiting for the send screen's next entry. */
+  preparedCoinSending: PaymentRequest | null
 
   // swipe and rain in progress (start values from resetSwipe)
   isSwipeInAction: boolean
@@ -155,7 +157,7 @@ export interface AppState {
   /** Stops a tap's propagation and default action (overlay panels use it). */
   cancelBubble: (event?: Event) => void
   /** Hands a payment request from a scan or a share intent to the send screen. */
-  processIntent: (kind: string, text: string, uri?: string) => void
+  processIntent: (text: string, uri?: string) => void
 }
 
 export const DEFAULT_RAINMODE: Readonly<RainMode> = Object.freeze({
