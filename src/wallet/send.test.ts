@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { makeAccount } from '../core/fixtures'
 import { COINTOSHIES } from '../wire/constants'
-import { encodeDogecoinAddress } from '../wire/address'
+import { encodeDogecoinAddress, type DogecoinNetwork } from '../wire/address'
 import {
   addressHint,
   amountFromInput,
@@ -21,7 +21,7 @@ import {
 const A = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
 const TESTNET = encodeDogecoinAddress(0x71, new Uint8Array(20).fill(9))
 
-function setup(balanceCoins: number, over: { network?: 'mainnet' | 'testnet' } = {}) {
+function setup(balanceCoins: number, over: { network?: DogecoinNetwork } = {}) {
   const made = createTestApp({ settings: { dogecoinNetwork: over.network ?? 'mainnet' } })
   made.app.state.account = makeAccount({ balance: balanceCoins * COINTOSHIES })
   return made
@@ -180,6 +180,12 @@ describe('the send check', () => {
     })
     expect(addressHint(app, TESTNET).text).toBe('this is a testnet address - not for real coins')
     expect(addressHint(app, 'D0O').tone).toBe('bad')
+  })
+
+  it('a regtest build names its own network when given a mainnet address', () => {
+    const { app } = setup(20, { network: 'regtest' })
+    expect(addressHint(app, A).text).toBe('this is a mainnet address - this build sends regtest coins')
+    expect(addressHint(app, TESTNET).text).toBe('this is a testnet address - not for real coins')
   })
 })
 

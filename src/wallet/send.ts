@@ -4,7 +4,7 @@
 import type { App } from '../core/app'
 import { COINTOSHIES } from '../wire/constants'
 import { coinFromToshies } from '../lib/amounts'
-import { checkDogecoinAddress, type AddressCheck } from '../wire/address'
+import { checkDogecoinAddress, type AddressCheck, type DogecoinNetwork } from '../wire/address'
 import { parsePaymentRequest, wholeCoinsOf, type PaymentRequest } from '../wire/paymentRequest'
 import { createSendState, getTicket, maxAmountOf, type SendState } from './withdraw'
 
@@ -95,16 +95,16 @@ export function addressHint(app: App, address: string): { text: string; tone: ''
   if (check.valid) return { text: '✓ Dogecoin address', tone: 'ok' }
   // While the user is still typing a plausible address, say nothing yet.
   if (check.reason === 'checksum' && a.length < 34) return { text: '', tone: '' }
-  return { text: describeBadAddress(check), tone: 'bad' }
+  return { text: describeBadAddress(check, app.settings.dogecoinNetwork), tone: 'bad' }
 }
 
-function describeBadAddress(check: AddressCheck): string {
+function describeBadAddress(check: AddressCheck, network: DogecoinNetwork): string {
   if (check.valid) return ''
   switch (check.reason) {
     case 'otherNetwork':
-      return check.network === 'testnet'
-        ? 'this is a testnet address - not for real coins'
-        : 'this is a mainnet address - this build sends testnet coins'
+      return check.network === 'mainnet'
+        ? `this is a mainnet address - this build sends ${network} coins`
+        : `this is a ${check.network ?? 'test'} address - not for real coins`
     case 'characters':
       return 'not a Dogecoin address (letters that never appear in one)'
     case 'version':

@@ -3,7 +3,13 @@ import { fc, test as fcTest } from '@fast-check/vitest'
 import { createBase58check } from '@scure/base'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { ripemd160 } from '@noble/hashes/legacy.js'
-import { checkDogecoinAddress, encodeDogecoinAddress, isDogecoinAddress } from './address'
+import {
+  DOGECOIN_NETWORKS,
+  checkDogecoinAddress,
+  encodeDogecoinAddress,
+  isDogecoinAddress,
+  parseDogecoinNetwork,
+} from './address'
 
 const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'
 const hex = (h: string) => Uint8Array.from(h.match(/../g)!.map((b) => parseInt(b, 16)))
@@ -22,17 +28,24 @@ const G = hex('0279be667ef9dcbbac55a06295ce870b07029bfcdb2dce28d959f2815b16f8179
 
 describe('addresses computed from known hashes', () => {
   const h = hash160(G)
+  // Each network's addresses, and where else the same address is valid.
   it.each([
-    ['mainnet', 0x1e, 'p2pkh', 'D'],
-    ['mainnet', 0x16, 'p2sh', '9A'],
-    ['testnet', 0x71, 'p2pkh', 'n'],
-    ['testnet', 0xc4, 'p2sh', '2'],
-  ] as const)('%s version 0x%s gives a %s address', (network, version, kind, firsts) => {
+    ['mainnet', 0x1e, 'p2pkh', 'D', []],
+    ['mainnet', 0x16, 'p2sh', '9A', []],
+    ['testnet', 0x71, 'p2pkh', 'n', []],
+    ['testnet', 0xc4, 'p2sh', '2', ['regtest']],
+    ['regtest', 0x6f, 'p2pkh', 'mn', []],
+  ] as const)('%s version %s gives a %s address', (network, version, kind, firsts, alsoOn) => {
     const address = encodeDogecoinAddress(version, h)
     expect(firsts).toContain(address[0])
     expect(checkDogecoinAddress(address, network)).toEqual({ valid: true, kind, network })
-    const other = network === 'mainnet' ? 'testnet' : 'mainnet'
-    expect(checkDogecoinAddress(address, other)).toEqual({ valid: false, reason: 'otherNetwork', network })
+    for (const other of DOGECOIN_NETWORKS.filter((n) => n !== network)) {
+      expect(checkDogecoinAddress(address, other), other).toEqual(
+        (alsoOn as readonly string[]).includes(other)
+          ? { valid: true, kind, network: other }
+          : { valid: false, reason: 'otherNetwork', network },
+      )
+    }
   })
 
   it('the generator key gives the address Dogecoin wallets show for private key 1', () => {
@@ -102,4 +115,16 @@ describe('properties', () => {
       expect(isDogecoinAddress(a.slice(0, i) + c + a.slice(i + 1), 'mainnet')).toBe(false)
     },
   )
+})
+
+describe('the network setting', () => {
+  it.each([
+    ['mainnet', 'mainnet'],
+    [' RegTest ', 'regtest'],
+    ['testnet', 'testnet'],
+    ['signet', undefined],
+    [undefined, undefined],
+  ])('%j reads as %s', (text, network) => {
+    expect(parseDogecoinNetwork(text)).toBe(network)
+  })
 })

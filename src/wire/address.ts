@@ -5,14 +5,18 @@
 import { createBase58check } from '@scure/base'
 import { sha256 } from '@noble/hashes/sha2.js'
 
-export type DogecoinNetwork = 'mainnet' | 'testnet'
+export type DogecoinNetwork = 'mainnet' | 'testnet' | 'regtest'
 
-export const DOGECOIN_NETWORKS = ['mainnet', 'testnet'] as const
+export const DOGECOIN_NETWORKS: readonly DogecoinNetwork[] = ['mainnet', 'testnet', 'regtest']
 
-/** Version bytes of pay-to-public-key-hash and pay-to-script-hash addresses. */
+/**
+ * Version bytes of pay-to-public-key-hash and pay-to-script-hash addresses. Testnet and regtest
+ * share their P2SH byte, so such an address is valid on both.
+ */
 export const ADDRESS_VERSIONS: Readonly<Record<DogecoinNetwork, { p2pkh: number; p2sh: number }>> = {
   mainnet: { p2pkh: 0x1e, p2sh: 0x16 },
   testnet: { p2pkh: 0x71, p2sh: 0xc4 },
+  regtest: { p2pkh: 0x6f, p2sh: 0xc4 },
 }
 
 export type AddressKind = 'p2pkh' | 'p2sh'
@@ -23,8 +27,8 @@ export type AddressCheck =
       valid: false
       /**
        * empty; characters: not base58; checksum: a typo (or not an address at all); length: the
-       * payload is not a version byte and a 20-byte hash; otherNetwork: valid, but for the
-       * other network (see `network`); version: no Dogecoin version byte.
+       * payload is not a version byte and a 20-byte hash; otherNetwork: valid, but for another
+       * network (the first that takes it, in `network`); version: no Dogecoin version byte.
        */
       reason: 'empty' | 'characters' | 'checksum' | 'length' | 'otherNetwork' | 'version'
       network?: DogecoinNetwork
@@ -57,8 +61,8 @@ export function checkDogecoinAddress(address: string, network: DogecoinNetwork):
   const version = payload[0] as number
   const kind = kindOf(version, network)
   if (kind) return { valid: true, kind, network }
-  const other: DogecoinNetwork = network === 'mainnet' ? 'testnet' : 'mainnet'
-  if (kindOf(version, other)) return { valid: false, reason: 'otherNetwork', network: other }
+  const other = DOGECOIN_NETWORKS.find((n) => n !== network && kindOf(version, n))
+  if (other) return { valid: false, reason: 'otherNetwork', network: other }
   return { valid: false, reason: 'version' }
 }
 
@@ -66,7 +70,7 @@ export function isDogecoinAddress(address: string, network: DogecoinNetwork): bo
   return checkDogecoinAddress(address, network).valid
 }
 
-/** Builds an address from a version byte and a 20-byte hash (tests, samples). */
+/** Builds an address from a version byte and a 20-byte hash (tests, samples, the fake node). */
 export function encodeDogecoinAddress(version: number, hash160: Uint8Array): string {
   if (hash160.length !== 20) throw new Error('a hash160 has 20 bytes')
   const payload = new Uint8Array(21)
@@ -77,5 +81,5 @@ export function encodeDogecoinAddress(version: number, hash160: Uint8Array): str
 
 export function parseDogecoinNetwork(text: string | undefined): DogecoinNetwork | undefined {
   const t = (text ?? '').trim().toLowerCase()
-  return t === 'mainnet' || t === 'testnet' ? t : undefined
+  return DOGECOIN_NETWORKS.find((n) => n === t)
 }
