@@ -1,6 +1,7 @@
 // Service bench, run with `tsx bench/server-bench.ts`: "/LocationUpdate" throughput and p99 with
 // 1,000 accounts polling, beside a bare node:http JSONP answer on the same machine (the
-// ceiling), and the time to share one rain among 10,000 online receivers. Loopback only.
+// ceiling); rains among 1,000, 10,000 and 50,000 online receivers; and the longest event-loop
+// stall and the polls' p99 while a 50,000-receiver rain falls. Loopback only.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
 import fs from 'node:fs'
@@ -9,8 +10,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app.ts'
 import { createAccount } from '../server/src/accounts.ts'
-import { deposit } from '../server/src/ledger.ts'
-import { performRain } from '../server/src/rain.ts'
+import { audit, deposit } from '../server/src/ledger.ts'
+import { performRain, rainDone } from '../server/src/rain.ts'
+import { settleDrops } from '../server/src/drops.ts'
+import { placeOf } from '../server/src/geo.ts'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { loadSettings } from '../server/src/settings.ts'
 
 interface CannonResult {
@@ -29,7 +33,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 // connections are shared among worker threads so the client is not what is being measured.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5)
 const ACCOUNTS = 1000
-const RECEIVERS = 10_000
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -163,59 +166,162 @@ async function main(): Promise<void> {
       `mean ${r.latency.average.toFixed(2)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`
     console.log(row('service', service))
     console.log(row('bare node:http JSONP', ceiling))
-    console.log(
-      `  ratio service / ceiling: ${(service.requests.average / ceiling.requests.average).toFixed(2)}`,
-    )
 
-    // One rain among 10,000 online receivers, in-process on a file database.
-    const settings = loadSettings({
-      MIZZLY_DB: path.join(dir, 'rain.sqlite'),
-      MIZZLY_DIST: path.join(dir, 'none'),
-    })
-    const { app, ctx } = await buildApp({ settings })
-    const now = Date.now()
-    const sender = ctx.db.transaction(() => {
-      const s = createAccount(ctx).row.id
-      for (let i = 0; i < RECEIVERS; i++) {
-        const id = createAccount(ctx).row.id
-        ctx.presence.set(id, {
-          lat: -50 + Math.random() * 100,
-          lon: -170 + Math.random() * 340,
-          act: Math.random(),
-          sockets: false,
-          adverts: -1,
-          version: '3.8.1',
-          beta: 'off',
-          ts: now,
-        })
-      }
-      return s
-    })()
-    deposit(ctx, sender, 1_000_000 * 100_000_000, 1)
-    for (const mode of ['active', 'nearby', 'equal'] as const) {
-      const t0 = performance.now()
-      const out = performRain(ctx, {
-        accountId: sender,
-        localid: `bench-${mode}`,
-        lat: 52.52,
-        lon: 13.4,
-        amount: 10_000 * 100_000_000,
-        mode,
-        name: 'Bench',
-        tagline: '',
-        shibeImageId: 1,
-      })
-      const ms = performance.now() - t0
-      if ('error' in out) throw new Error(out.error)
-      console.log(
-        `one rain ("${mode}") shared among ${out.result.rainDrops.length} online receivers: ${ms.toFixed(0)} ms (ledger, events, result, commit)`,
-      )
-    }
-    await app.close()
+    console.log(
+      `  ratio service / ceiling: ${(service.requests.average / ceiling.requests.average).toFixed(2)} (goal >= 0.8)` +
+        `   p99 service / ceiling: ${(service.latency.p99 / Math.max(1, ceiling.latency.p99)).toFixed(2)} (goal <= 1.5)`,
+    )
+    await rains(dir)
+    await rainDuringPolls(dir)
   } finally {
     for (const c of children) c.kill('SIGTERM')
     fs.rmSync(dir, { recursive: true, force: true })
   }
+}
+/** A new in-process service on a file database with `n` accounts online, spread over the world. */
+async function crowd(dir: string, name: string, n: number, listen: boolean) {
+  const settings = loadSettings({
+    MIZZLY_DB: path.join(dir, `${name}.sqlite`),
+    MIZZLY_DIST: path.join(dir, 'none'),
+    MIZZLY_ONLINE_SECONDS: '3600',
+  })
+  const { app, ctx } = await buildApp({ settings })
+  const now = Date.now()
+  const secrets = new Map<number, string>()
+  const sender = ctx.db.transaction(() => {
+    const s = createAccount(ctx)
+    secrets.set(s.row.id, s.secret)
+    for (let i = 0; i < n; i++) {
+      const a = createAccount(ctx)
+      secrets.set(a.row.id, a.secret)
+      const lat = -50 + Math.random() * 100
+      const lon = -170 + Math.random() * 340
+      ctx.presence.set(a.row.id, {
+        lat,
+        lon,
+        act: Math.random(),
+        sockets: false,
+        adverts: -1,
+        version: '3.8.1',
+        beta: 'off',
+        ts: now,
+        name: a.row.name,
+        ...placeOf(lat, lon),
+      })
+    }
+    return s.row.id
+  })()
+  deposit(ctx, sender, 1_000_000 * 100_000_000, 1)
+  let port = 0
+  if (listen) {
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    port = (app.server.address() as net.AddressInfo).port
+  }
+  return { app, ctx, sender, secrets, port }
+}
+
+const rainOf = (sender: number, localid: string, mode: 'active' | 'nearby' | 'equal' = 'active') => ({
+  accountId: sender,
+  localid,
+  lat: 52.52,
+  lon: 13.4,
+  amount: 10_000 * 100_000_000,
+  mode,
+  name: 'Bench',
+  tagline: '',
+  shibeImageId: 1,
+})
+
+/** Rains among 1,000, 10,000 and 50,000 online receivers: from the call until the result is stored. */
+async function rains(dir: string): Promise<void> {
+  const goals: Record<number, string> = { 1000: '', 10000: ' (goal <= 100 ms)', 50000: ' (goal <= 500 ms)' }
+  for (const n of [1000, 10_000, 50_000]) {
+    const { app, ctx, sender } = await crowd(dir, `rain${n}`, n, false)
+    for (const mode of n === 10_000 ? (['active', 'nearby', 'equal'] as const) : (['active'] as const)) {
+      const t0 = performance.now()
+      const out = await rainDone(performRain(ctx, rainOf(sender, `bench-${mode}`, mode)))
+      const ms = performance.now() - t0
+      if ('error' in out) throw new Error(out.error)
+      console.log(
+        `one rain ("${mode}") among ${String(out.result.rainDrops.length).padStart(6)} online receivers: ` +
+          `${ms.toFixed(0).padStart(4)} ms in all${goals[n]}`,
+      )
+    }
+    // The receivers' side: each one's next call credits its drop.
+    const t0 = performance.now()
+    for (const id of [...ctx.owed].slice(0, 1000)) settleDrops(ctx, id)
+    console.log(
+      `  crediting a drop at the receiver's next call: ${((performance.now() - t0) / 1000).toFixed(3)} ms each`,
+    )
+    await app.close()
+  }
+}
+
+/**
+ * 1,000 of 50,000 online accounts poll over HTTP while one rain falls on all 50,000 (init
+ * over HTTP, like the app). The service runs in this process, so its event loop is measured
+ * directly: the longest gap between two turns, and the polls' p99 during the rain.
+ */
+async function rainDuringPolls(dir: string): Promise<void> {
+  const n = 50_000
+  const { app, ctx, sender, secrets, port } = await crowd(dir, 'stall', n, true)
+  const base = `http://127.0.0.1:${port}`
+  const pollers = [...ctx.presence.keys()].slice(0, 1000)
+  const paths = pollers.map(
+    (id) =>
+      `/LocationUpdate?callback=cb${id}&id=${id}&secret=${secrets.get(id)}&lat=10.5&lon=20.5&act=0.2&sockets=false` +
+      `&adverts=-1&beta=off&version=3.8.1&b=0&preloadImages=&lbs=0&ts=1`,
+  )
+  for (const p of paths) await fetch(base + p)
+  const setupFile = writeSetupRequest(dir, paths)
+  await cannon(port, paths, setupFile, 1)
+  const quiet = await cannon(port, paths, setupFile, 2)
+
+  const h = monitorEventLoopDelay({ resolution: 1 })
+  let longest = 0
+  let last = performance.now()
+  const tick = setInterval(() => {
+    const t = performance.now()
+    longest = Math.max(longest, t - last)
+    last = t
+  }, 1)
+  const during = cannon(port, paths, setupFile, 3)
+  await new Promise((r) => setTimeout(r, 1000))
+  h.enable()
+  last = performance.now()
+  longest = 0
+  const t0 = performance.now()
+  const sec = secrets.get(sender) as string
+  const q =
+    `id=${sender}&secret=${sec}&localid=stall1&lat=52.52&lon=13.4&amount=${10_000 * 100_000_000}` +
+    `&mode=active&name=Bench&tagline=&shibeImageID=1&chat=0&version=3.8.1`
+  const init = await (await fetch(`${base}/RainAsync?callback=cb&async=init&${q}`)).text()
+  if (!init.includes('INIT')) throw new Error(init)
+  let result = ''
+  while (!result.includes('DONE')) {
+    result = await (
+      await fetch(`${base}/RainAsync?callback=cb&async=result&id=${sender}&secret=${sec}&localid=stall1`)
+    ).text()
+  }
+  const rainMs = performance.now() - t0
+  const stallDuringRain = longest
+  h.disable()
+  const r = await during
+  clearInterval(tick)
+  console.log(
+    `while a rain falls on ${n} online receivers (${rainMs.toFixed(0)} ms from init to a DONE result, ` +
+      `${(result.length / 1e6).toFixed(1)} MB result) and ${pollers.length} of them poll:`,
+  )
+  console.log(
+    `  longest event-loop stall ${stallDuringRain.toFixed(1)} ms (goal <= 50 ms; histogram max ${(h.max / 1e6).toFixed(1)} ms)`,
+  )
+  console.log(
+    `  polls: p99 ${r.latency.p99} ms during the rain window (${quiet.latency.p99} ms without a rain), ` +
+      `${Math.round(r.requests.average)} req/s, non-2xx ${r.non2xx}, errors ${r.errors}`,
+  )
+  const report = audit(ctx)
+  console.log(`  audit after: ok ${report.ok}, owed ${report.owed} toshies`)
+  await app.close()
 }
 
 main().catch((e: unknown) => {

@@ -1,8 +1,9 @@
 // Accounts: creation, the id/secret check and the record the app keeps.
 import crypto from 'node:crypto'
 import type { Account, AccountError } from '../../src/wire/account.ts'
-import type { AccountRow, Ctx } from './context.ts'
-import { hashSecret, randomToken, secretMatches } from './context.ts'
+import type { AccountRow, CachedAuth, Ctx } from './context.ts'
+import { AUTH_CACHE_MAX, hashSecret, randomToken, secretMatches } from './context.ts'
+import { settleDrops } from './drops.ts'
 import { param, type Query } from './jsonp.ts'
 
 export const MAX_NAME = 16
@@ -58,18 +59,52 @@ export function createAccount(
 }
 
 export type AuthOutcome =
-  { ok: true; id: number; balance: number; secret: string } | { ok: false; answer: AccountError }
+  | { ok: true; id: number; balance: number; name: string; secret: string }
+  | { ok: false; answer: AccountError }
 
-/** Checks `id` and `secret`; an unknown account is told to reset. */
+const UNKNOWN: AuthOutcome = { ok: false, answer: { status: 'unknown account', cmd: 'RESETACCOUNT' } }
+const WRONG: AuthOutcome = { ok: false, answer: { status: 'wrong account secret' } }
+
+/** Reads and verifies an account; a verified one is kept in the cache. */
+function verify(ctx: Ctx, id: number, secret: string): CachedAuth | AuthOutcome {
+  const row = ctx.st.authById.get(id)
+  if (!row || row.kind !== 'user') return UNKNOWN
+  if (secret.length < 10 || secret.length > 200 || !secretMatches(secret, row.secret_hash)) return WRONG
+  const entry: CachedAuth = { id, balance: row.balance, name: row.name, secret: Buffer.from(secret, 'utf8') }
+  if (ctx.authCache.size >= AUTH_CACHE_MAX) {
+    const oldest = ctx.authCache.keys().next().value
+    if (oldest !== undefined) ctx.authCache.delete(oldest)
+  }
+  ctx.authCache.set(id, entry)
+  return entry
+}
+
+/**
+ * Checks `id` and `secret` on every call; an unknown account is told to reset. A repeat call
+ * of a verified account compares the secret with the one that matched before (constant time)
+ * instead of hashing and reading it again. Drops owed to the account are credited first, so
+ * whatever the call reads sees them in the balance.
+ */
 export function authenticate(ctx: Ctx, q: Query): AuthOutcome {
   const idText = param(q, 'id') ?? ''
   const secret = param(q, 'secret') ?? ''
-  const row = /^\d{1,15}$/.test(idText) ? ctx.st.authById.get(Number(idText)) : undefined
-  if (!row || row.kind !== 'user') {
-    return { ok: false, answer: { status: 'unknown account', cmd: 'RESETACCOUNT' } }
+  if (!/^\d{1,15}$/.test(idText)) return UNKNOWN
+  const id = Number(idText)
+  let a: CachedAuth | AuthOutcome | undefined = ctx.authCache.get(id)
+  if (a) {
+    const given = Buffer.from(secret, 'utf8')
+    if (given.length !== a.secret.length || !crypto.timingSafeEqual(given, a.secret)) return WRONG
+  } else {
+    a = verify(ctx, id, secret)
+    if ('ok' in a) return a
   }
-  if (secret.length < 10 || secret.length > 200 || !secretMatches(secret, row.secret_hash)) {
-    return { ok: false, answer: { status: 'wrong account secret' } }
+  if (ctx.owed.has(id)) {
+    settleDrops(ctx, id)
+    // The credit dropped the cache entry; the secret is verified already.
+    const row = ctx.st.authById.get(id)
+    if (!row) return UNKNOWN
+    a = { id, balance: row.balance, name: row.name, secret: a.secret }
+    ctx.authCache.set(id, a)
   }
-  return { ok: true, id: row.id, balance: row.balance, secret }
+  return { ok: true, id, balance: a.balance, name: a.name, secret }
 }

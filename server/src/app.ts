@@ -1,10 +1,17 @@
 // Builds the service's Fastify app out of its plugins and route modules. It never listens.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify'
 import { type Clock, realClock } from './clock.ts'
 import type { Ctx } from './context.ts'
 import type { Db } from './db.ts'
 import { operatorPlugin } from './operator-api.ts'
+import type { PayoutBackend } from './payout/backend.ts'
 import { databasePlugin } from './plugins/database.ts'
+import { payoutPlugin } from './plugins/payout.ts'
 import { pushPlugin } from './plugins/push.ts'
 import { plainText } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
@@ -24,6 +31,8 @@ export interface BuildOptions {
   db?: Db
   /** Milliseconds between push-channel pings (tests shorten it). */
   heartbeatMs?: number
+  /** Replaces the payout backend the settings choose (tests). */
+  payoutBackend?: PayoutBackend
 }
 
 export interface Built {
@@ -49,10 +58,12 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   }
 }
 
+/** A line per request only at debug and trace: at info the log holds starts, errors and
+ * operator actions, not every poll (a line per poll cost a quarter of the throughput). */
 function requestLines(logger: FastifyServerOptions['logger']): boolean {
   if (!logger) return false
   const level = typeof logger === 'object' && 'level' in logger ? logger.level : 'info'
-  return level === 'info' || level === 'debug' || level === 'trace'
+  return level === 'debug' || level === 'trace'
 }
 
 export async function buildApp(opts: BuildOptions): Promise<Built> {
@@ -63,10 +74,21 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     frameworkErrors: (_err, _req, reply) => {
       void plainText(reply as FastifyReply, 400, 'bad request')
     },
-    // Above info the request lines are dropped, so a child logger per request (for its reqId)
-    // buys nothing. Error lines still name the request by method and path. (Fastify's own
-    // disableRequestLogging would silence the 5xx error lines too.)
-    ...(requestLines(logger) ? {} : { childLoggerFactory: (parent) => parent }),
+    // Without request lines a child logger per request (for its reqId) buys nothing. Fastify's
+    // own error lines go with its request lines; the hook below writes ours.
+    ...(requestLines(logger)
+      ? {}
+      : {
+          childLoggerFactory: (parent) => parent,
+          logController: new LogController({ disableRequestLogging: true }),
+        }),
+  })
+  // Every failure that is not the client's, whichever route it came from, by method and path.
+  app.addHook('onError', async (req, _reply, err: Error & { statusCode?: number }) => {
+    const code = err.statusCode
+    if (code === undefined || code >= 500) {
+      req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
+    }
   })
 
   await app.register(databasePlugin, {
@@ -75,6 +97,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     ...(opts.db ? { db: opts.db } : {}),
   })
   await app.register(upkeepPlugin)
+  await app.register(payoutPlugin, opts.payoutBackend ? { backend: opts.payoutBackend } : {})
   await app.register(pushPlugin, opts.heartbeatMs === undefined ? {} : { heartbeatMs: opts.heartbeatMs })
   await app.register(operatorPlugin, { prefix: '/operator' })
   await app.register(jsonpRoutes)

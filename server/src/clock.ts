@@ -10,7 +10,12 @@ export interface Clock {
   setTimeout(fn: () => void, ms: number): TimerHandle
   setInterval(fn: () => void, ms: number): TimerHandle
   clear(handle: TimerHandle | undefined): void
+  /** Resolves on a later turn of the event loop, after waiting I/O: a long job's pause. */
+  nextTurn(): Promise<void>
 }
+
+// A turn is not time: virtual clocks pause the same way.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** Wall time and Node's timers; the timers never keep the process alive on their own. */
 export function realClock(): Clock {
@@ -18,6 +23,7 @@ export function realClock(): Clock {
   const live = new Map<number, NodeJS.Timeout>()
   return {
     now: () => Date.now(),
+    nextTurn,
     setTimeout(fn, ms) {
       const id = next++
       const t = setTimeout(() => {
@@ -62,6 +68,7 @@ export function virtualClock(start = 1_700_000_000_000): VirtualClock {
   }
   return {
     now: () => now,
+    nextTurn,
     setTimeout: (fn, ms) => add(fn, ms, 0),
     setInterval: (fn, ms) => add(fn, ms, Math.max(1, ms)),
     clear(handle) {

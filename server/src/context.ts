@@ -6,6 +6,7 @@ import type { Db } from './db.ts'
 import type { Settings } from './settings.ts'
 import { type ChannelHub, createChannelHub } from './channel.ts'
 import type { Clock } from './clock.ts'
+import type { PayoutRuntime } from './payout/payouts.ts'
 
 export type { Clock } from './clock.ts'
 
@@ -20,6 +21,25 @@ export interface Presence {
   version: string
   beta: string
   ts: number
+  /** The account's name and place, worked out when the update arrived: a rain reads them. */
+  name: string
+  city: string
+  country: string
+}
+
+/** A verified account as a poll needs it. `secret` is the text that matched the stored hash,
+ * so a repeat poll compares texts in constant time instead of hashing. */
+export interface CachedAuth {
+  id: number
+  balance: number
+  name: string
+  secret: Buffer
+}
+
+/** A rain whose drop rows are still being written: its coins are spoken for. */
+export interface SharingRain {
+  accountId: number
+  amount: number
 }
 
 export interface AccountRow {
@@ -60,11 +80,60 @@ export interface Ctx {
   pending: Set<number>
   /** Accounts that were sent an item whose image they may not hold yet. */
   needImages: Set<number>
+  /** Verified accounts by id. Any change of an account row drops its entry (see `watchAccounts`). */
+  authCache: Map<number, CachedAuth>
+  /** Accounts with rain drops not yet in their balance; settled at their next call. */
+  owed: Set<number>
+  /** Rains being shared out in chunks, by rain id. */
+  sharing: Map<number, SharingRain>
+  /** The payout backend and its work in progress; set by the payout plugin. */
+  payout?: PayoutRuntime
+}
+
+/** At most this many verified accounts are kept; past it the oldest entry goes. */
+export const AUTH_CACHE_MAX = 200_000
+
+/**
+ * The one place the account cache is kept true: a trigger of this connection reports every
+ * update or delete of an account row, whichever code path (or operator SQL through the
+ * service) made it, and its entry is dropped. A TEMP trigger lives only in this connection, so
+ * other tools opening the file never meet the function it calls.
+ */
+export function watchAccounts(db: Db, cache: Map<number, CachedAuth>): void {
+  db.function('mizzly_account_changed', { deterministic: false }, (id: unknown) => {
+    cache.delete(Number(id))
+    return null
+  })
+  db.exec(`
+    CREATE TEMP TRIGGER IF NOT EXISTS mizzly_account_updated AFTER UPDATE ON main.accounts
+      BEGIN SELECT mizzly_account_changed(OLD.id); END;
+    CREATE TEMP TRIGGER IF NOT EXISTS mizzly_account_deleted AFTER DELETE ON main.accounts
+      BEGIN SELECT mizzly_account_changed(OLD.id); END;
+  `)
+}
+
+/**
+ * A rain whose drop rows were still being written when the process stopped moved no money
+ * (the sender is debited in the commit that completes it): its rows go, and the app's retry
+ * of the init rains anew.
+ */
+export function dropUnfinishedRains(db: Db): number {
+  return db.transaction(() => {
+    db.prepare(`DELETE FROM rain_drops WHERE rain_id IN (SELECT id FROM rains WHERE state = 'sharing')`).run()
+    db.prepare(
+      `DELETE FROM rain_result_parts WHERE rain_id IN (SELECT id FROM rains WHERE state = 'sharing')`,
+    ).run()
+    return db.prepare(`DELETE FROM rains WHERE state = 'sharing'`).run().changes
+  })()
 }
 
 /** The context of an open database: its statements, the sponsor account, the channel hub. */
-export function createContext(settings: Settings, db: Db, clock: Clock): Ctx {
+export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & { unfinished: number } {
+  const unfinished = dropUnfinishedRains(db)
+  const authCache = new Map<number, CachedAuth>()
+  watchAccounts(db, authCache)
   const st = prepareStatements(db)
+  const owed = new Set(db.prepare('SELECT DISTINCT account_id FROM rain_drops').pluck().all() as number[])
   const pending = new Set(
     db.prepare('SELECT DISTINCT account_id FROM events WHERE delivered = 0').pluck().all() as number[],
   )
@@ -86,6 +155,10 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx {
     sponsorId: sponsorId ?? 0,
     pending,
     needImages,
+    authCache,
+    owed,
+    sharing: new Map(),
+    unfinished,
   }
 }
 
@@ -93,10 +166,9 @@ export function prepareStatements(db: Db) {
   const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql)
   return {
     accountById: s<[number]>('SELECT * FROM accounts WHERE id = ?') as Statement<[number], AccountRow>,
-    authById: s<[number]>('SELECT id, secret_hash, kind, balance FROM accounts WHERE id = ?') as Statement<
-      [number],
-      Pick<AccountRow, 'id' | 'secret_hash' | 'kind' | 'balance'>
-    >,
+    authById: s<[number]>(
+      'SELECT id, secret_hash, kind, balance, name FROM accounts WHERE id = ?',
+    ) as Statement<[number], Pick<AccountRow, 'id' | 'secret_hash' | 'kind' | 'balance' | 'name'>>,
     balanceById: s<[number]>('SELECT balance FROM accounts WHERE id = ?').pluck() as Statement<
       [number],
       number

@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { PAYOUT_MIGRATION } from './payout/schema.ts'
 
 export type Db = Database.Database
 
@@ -128,6 +129,31 @@ const MIGRATIONS: string[] = [
     WHEN NEW.balance > 9007199254740991
     BEGIN SELECT RAISE(ABORT, 'balance above 9007199254740991 toshies'); END;
   `,
+  `
+  -- A big rain is written in chunks: 'sharing' until the commit that debits the sender.
+  ALTER TABLE rains ADD COLUMN state TEXT NOT NULL DEFAULT 'shared' CHECK (state IN ('sharing', 'shared'));
+  -- What every drop of the rain shows (sender, place, tagline ...), stored once.
+  ALTER TABLE rains ADD COLUMN drop_json TEXT NOT NULL DEFAULT '{}';
+
+  -- A receiver's share of a shared rain that is not in its balance yet: its next call credits
+  -- it (balance, ledger, drop event) and deletes the row.
+  CREATE TABLE rain_drops (
+    account_id INTEGER NOT NULL,
+    rain_id INTEGER NOT NULL,
+    amount INTEGER NOT NULL CHECK (amount > 0),
+    distance INTEGER NOT NULL,
+    PRIMARY KEY (account_id, rain_id)
+  ) WITHOUT ROWID;
+
+  -- A big rain's result is written with its drop rows, a part per chunk of receivers.
+  CREATE TABLE rain_result_parts (
+    rain_id INTEGER NOT NULL,
+    part INTEGER NOT NULL,
+    json TEXT NOT NULL,
+    PRIMARY KEY (rain_id, part)
+  );
+  `,
+  PAYOUT_MIGRATION,
 ]
 
 export function openDb(file: string): Db {

@@ -3,6 +3,7 @@ import type { EventWrapper, ServerConfig, ServerEvent } from '../../src/wire/eve
 import type { Ctx } from './context.ts'
 import { storedEvent, wireEvent } from './server-events.ts'
 import { IMAGE_ID } from './operator-api.ts'
+import { placeOf } from './geo.ts'
 
 export function serverConfig(ctx: Ctx): ServerConfig {
   const s = ctx.settings
@@ -30,17 +31,26 @@ export interface LocationReport {
   preloadImages: string
 }
 
-export function locationUpdate(
-  ctx: Ctx,
-  accountId: number,
-  balance: number,
-  r: LocationReport,
-): EventWrapper {
+/** The account as the poll's check found it. */
+export interface Poller {
+  id: number
+  balance: number
+  name: string
+}
+
+// Places are named from positions rounded to about a kilometre: an update within the same
+// cell keeps the place worked out before.
+const sameCell = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100)
+
+export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventWrapper {
   const { lat, lon } = r
+  const accountId = who.id
+  const balance = who.balance
   const now = ctx.clock.now()
   const prev = ctx.presence.get(accountId)
   // A first update, or one after a gap longer than the online window, starts a session.
   const sessionStart = !prev || now - prev.ts > ctx.settings.onlineWindowMs
+  const place = prev && sameCell(prev.lat, lat) && sameCell(prev.lon, lon) ? prev : placeOf(lat, lon)
   ctx.presence.set(accountId, {
     lat,
     lon,
@@ -50,6 +60,9 @@ export function locationUpdate(
     version: r.version,
     beta: r.beta,
     ts: now,
+    name: who.name,
+    city: place.city,
+    country: place.country,
   })
 
   const events: ServerEvent[] = []

@@ -4,6 +4,7 @@ import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/wire/rain.ts'
 import { MAX_TOSHIES } from './settings.ts'
 import { addEvent } from './server-events.ts'
+import { auditItems, auditPayouts, type ItemAudit, type PayoutAudit } from './payout/audit.ts'
 
 /** A balance change that must not happen; the transaction around it rolls back. */
 export class LedgerError extends Error {}
@@ -141,8 +142,16 @@ export interface AuditReport {
   totalLedger: number
   negativeBalances: number
   accountMismatches: { UID: number; balance: number; ledger: number }[]
-  rainMismatches: { rainUID: number; debited: number; credited: number; totalAmount: number }[]
+  rainMismatches: { rainUID: number; debited: number; credited: number; owed: number; totalAmount: number }[]
+  /** Toshies of shared rains not yet in their receivers' balances. */
+  owed: number
+  /** Drop rows whose rain is missing, or a receiver that is not a user account. */
+  strayDrops: number
+  /** Rains whose drop rows are being written now (no money moved yet). */
+  sharingRains: number
   byKind: Record<string, number>
+  payouts: PayoutAudit
+  items: ItemAudit
 }
 
 export function audit(ctx: Ctx): AuditReport {
@@ -160,18 +169,49 @@ export function audit(ctx: Ctx): AuditReport {
          WHERE a.balance <> COALESCE(l.s, 0)`,
       )
       .all() as AuditReport['accountMismatches']
-    // Every rain moved its coins exactly once: one debit, credits adding up to it.
+    // Every shared rain moved its coins exactly once: one debit, and credits plus the drops
+    // still owed adding up to it. A rain being shared has moved nothing and owes nothing yet.
     const rainMismatches = db
       .prepare(
         `SELECT r.id AS rainUID, r.total_amount AS totalAmount,
-                COALESCE(-SUM(CASE WHEN l.delta < 0 THEN l.delta END), 0) AS debited,
-                COALESCE(SUM(CASE WHEN l.delta > 0 THEN l.delta END), 0) AS credited,
-                SUM(l.delta < 0) AS debits
-         FROM rains r LEFT JOIN ledger l ON l.ref = 'rain:' || r.id
-         GROUP BY r.id
-         HAVING debited <> r.total_amount OR credited <> r.total_amount OR COALESCE(debits, 0) > 1`,
+                COALESCE(l.debited, 0) AS debited, COALESCE(l.credited, 0) AS credited,
+                COALESCE(d.owed, 0) AS owed, COALESCE(l.debits, 0) AS debits
+         FROM rains r
+         LEFT JOIN (SELECT ref, -SUM(CASE WHEN delta < 0 THEN delta END) AS debited,
+                      SUM(CASE WHEN delta > 0 THEN delta END) AS credited, SUM(delta < 0) AS debits
+                    FROM ledger WHERE ref LIKE 'rain:%' GROUP BY ref) l ON l.ref = 'rain:' || r.id
+         LEFT JOIN (SELECT rain_id, SUM(amount) AS owed FROM rain_drops GROUP BY rain_id) d ON d.rain_id = r.id
+         WHERE r.state = 'shared'
+           AND (COALESCE(l.debited, 0) <> r.total_amount
+             OR COALESCE(l.credited, 0) + COALESCE(d.owed, 0) <> r.total_amount
+             OR COALESCE(l.debits, 0) > 1)`,
       )
       .all() as (AuditReport['rainMismatches'][number] & { debits?: number })[]
+    const owed = db
+      .prepare(
+        `SELECT COALESCE(SUM(d.amount), 0) FROM rain_drops d JOIN rains r ON r.id = d.rain_id WHERE r.state = 'shared'`,
+      )
+      .pluck()
+      .get() as number
+    const strayDrops = db
+      .prepare(
+        `SELECT COUNT(*) FROM rain_drops d LEFT JOIN rains r ON r.id = d.rain_id
+         LEFT JOIN accounts a ON a.id = d.account_id WHERE r.id IS NULL OR a.kind IS NOT 'user'`,
+      )
+      .pluck()
+      .get() as number
+    const sharingRains = db
+      .prepare(`SELECT COUNT(*) FROM rains WHERE state = 'sharing'`)
+      .pluck()
+      .get() as number
+    // Ledger rows of a rain that does not exist (a rain id used twice) prove nothing.
+    const strayRefs = db
+      .prepare(
+        `SELECT COUNT(*) FROM ledger l WHERE l.ref LIKE 'rain:%'
+         AND NOT EXISTS (SELECT 1 FROM rains r WHERE r.id = CAST(substr(l.ref, 6) AS INTEGER) AND r.state = 'shared')`,
+      )
+      .pluck()
+      .get() as number
     const byKind: Record<string, number> = {}
     for (const row of db.prepare('SELECT kind, SUM(delta) AS s FROM ledger GROUP BY kind').all() as {
       kind: string
@@ -180,24 +220,36 @@ export function audit(ctx: Ctx): AuditReport {
       byKind[row.kind] = row.s
     }
     const negativeBalances = totals.neg ?? 0
+    const payouts = auditPayouts(ctx)
+    const items = auditItems(ctx)
     return {
       ok:
         totals.b === totalLedger &&
         negativeBalances === 0 &&
         accountMismatches.length === 0 &&
-        rainMismatches.length === 0,
+        rainMismatches.length === 0 &&
+        strayDrops === 0 &&
+        strayRefs === 0 &&
+        payouts.ok &&
+        items.ok,
       accounts: totals.n,
       totalBalances: totals.b,
       totalLedger,
       negativeBalances,
       accountMismatches,
-      rainMismatches: rainMismatches.map(({ rainUID, debited, credited, totalAmount }) => ({
+      rainMismatches: rainMismatches.map(({ rainUID, debited, credited, owed, totalAmount }) => ({
         rainUID,
         debited,
         credited,
+        owed,
         totalAmount,
       })),
+      owed,
+      strayDrops: strayDrops + strayRefs,
+      sharingRains,
       byKind,
+      payouts,
+      items,
     }
   })()
 }

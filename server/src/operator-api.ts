@@ -12,7 +12,10 @@ import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
 import { LedgerError, audit, deposit, notify } from './ledger.ts'
 import { type OutEvent, addEvent } from './server-events.ts'
-import { sponsorRain } from './rain.ts'
+import { rainDone, sponsorRain } from './rain.ts'
+import { settleDrops } from './drops.ts'
+import { planItemActions } from './payout/items.ts'
+import { publicBase, registerPayoutOperatorRoutes } from './payout/operator-routes.ts'
 import { COINS_SHAPE, MAX_TOSHIES, parseCoins } from './settings.ts'
 
 /** Ids of our images. No "_": the app reports the images it holds joined by "_". */
@@ -82,11 +85,16 @@ function coins(value: unknown): number {
 }
 
 /** Queues one event for each target account in one transaction, then pushes. */
-function broadcast(ctx: Ctx, ids: number[], event: OutEvent, extra?: (id: number) => void): number {
+function broadcast(
+  ctx: Ctx,
+  ids: number[],
+  event: OutEvent | ((id: number) => OutEvent),
+  extra?: (id: number) => void,
+): number {
   const now = ctx.clock.now()
   ctx.db.transaction(() => {
     for (const id of ids) {
-      addEvent(ctx, id, event, now)
+      addEvent(ctx, id, typeof event === 'function' ? event(id) : event, now)
       extra?.(id)
     }
   })()
@@ -128,6 +136,13 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
       return reply.code(403).send({ error: 'forbidden' })
     }
   })
+  // Operator actions are few and matter: each one is logged with its outcome, never its body.
+  op.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: req.url.split('?')[0], statusCode: reply.statusCode },
+      'operator action',
+    )
+  })
   op.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
     if (err instanceof OperatorError || err instanceof LedgerError) {
       return reply.code(400).send({ error: err.message })
@@ -137,7 +152,6 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     if (code !== undefined && code >= 400 && code < 500) {
       return reply.code(code).send({ error: err.validation ? `body ${err.message}` : err.message })
     }
-    op.log.error({ err }, 'operator request failed')
     return reply.code(500).send({ error: 'internal error' })
   })
 
@@ -160,6 +174,8 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
 
   op.get('/balance/:uid', { schema: { params: Type.Object({ uid: Type.String() }) } }, async (req) => {
     const id = accountId(ctx, req.params.uid, true)
+    // Drops it was owed count as its balance: they are credited now.
+    if (ctx.owed.has(id)) settleDrops(ctx, id)
     return { UID: id, balance: ctx.st.balanceById.get(id) }
   })
 
@@ -181,7 +197,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.post('/item', { schema: { body: bodies.item } }, async (req) => {
-    const item = req.body.item as Partial<ItemDrop>
+    const item = req.body.item as ItemDrop
     const img = typeof item.displayImage === 'string' ? item.displayImage : ''
     // An image of our own (not an address, not a packaged picture) must reach the app first.
     const needsImage = img !== '' && !img.startsWith('http') && !img.startsWith('pic')
@@ -191,13 +207,20 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
       )
     }
     const need = ctx.db.prepare('INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)')
-    const sent = broadcast(ctx, userIds(ctx, req.body.target), { type: 'item', data: item }, (id) => {
+    // An item with a reward or a price is recorded per account and gets our action address.
+    const plan = planItemActions(ctx, item, publicBase(ctx, req))
+    const event = (id: number): OutEvent => ({ type: 'item', data: plan ? plan.dataFor(id) : item })
+    const sent = broadcast(ctx, userIds(ctx, req.body.target), event, (id) => {
       if (needsImage) {
         need.run(id, img)
         ctx.needImages.add(id)
       }
     })
-    return { sent, image: needsImage ? img : undefined }
+    return {
+      sent,
+      image: needsImage ? img : undefined,
+      ...(plan ? { item: plan.itemId, rewardToshies: plan.reward, paymentToshies: plan.payment } : {}),
+    }
   })
 
   op.post('/config', { schema: { body: bodies.config } }, async (req) => {
@@ -224,7 +247,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.post('/sponsor-rain', { schema: { body: bodies.sponsorRain } }, async (req) => {
-    const out = sponsorRain(ctx, coins(req.body.coins))
+    const out = await rainDone(sponsorRain(ctx, coins(req.body.coins)))
     if ('error' in out) throw new OperatorError(out.error)
     return {
       rainUID: out.result.UID,
@@ -234,6 +257,8 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.get('/audit', async () => audit(ctx))
+
+  registerPayoutOperatorRoutes(op, ctx)
 
   op.get('/statistics', async () => ({
     counts: ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),

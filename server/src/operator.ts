@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { loadSettings } from './settings.ts'
 import { tokenFile } from './operator-api.ts'
+import { PAYOUT_USAGE, payoutRequest } from './payout/cli.ts'
 
 const USAGE = `usage: npm run operator -- <verb> …
   accounts
@@ -18,7 +19,8 @@ const USAGE = `usage: npm run operator -- <verb> …
   command <UID|all> <closeApp|resetApp|refreshProfile|closeSocket>
   sponsor-rain <coins>
   statistics
-  audit`
+  audit
+${PAYOUT_USAGE}`
 
 interface Args {
   positional: string[]
@@ -123,6 +125,13 @@ export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; 
       return { method: 'GET', path: '/statistics' }
     case 'audit':
       return { method: 'GET', path: '/audit' }
+    case 'payouts':
+    case 'payout':
+    case 'items': {
+      const r = payoutRequest(args)
+      if (typeof r === 'string') throw new UsageError(r)
+      return r
+    }
     default:
       throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   }

@@ -1,10 +1,16 @@
 // Sharing a rain among the accounts online now, and sponsored rains of the service itself.
-import type { RainDrop, RainReceiver, RainResult } from '../../src/wire/rain.ts'
+//
+// A rain leaves one compact row per receiver (`rain_drops`: amount and distance; what all drops
+// share is stored once on the rain) and debits the sender in the commit that marks it shared.
+// Each receiver's next call credits its drops (drops.ts). A rain with more receivers than one
+// chunk writes its rows over several turns of the event loop, so polls keep being answered;
+// until the last commit it is 'sharing', moves no money, and a restart drops it whole.
+import type { RainReceiver, RainResult } from '../../src/wire/rain.ts'
 import type { Ctx, Presence } from './context.ts'
 import { isOnline, randomToken } from './context.ts'
+import { type DropTemplate, settleDrops } from './drops.ts'
 import { haversine, placeOf } from './geo.ts'
-import { changeBalance, notify } from './ledger.ts'
-import { addEvent } from './server-events.ts'
+import { changeBalance } from './ledger.ts'
 
 export type RainMode = 'active' | 'nearby' | 'equal' | 'return'
 
@@ -30,40 +36,72 @@ export interface RainRequest {
 }
 
 export type RainOutcome = { result: RainResult; repeated: boolean } | { error: string }
+/** A rain answered at once, or one whose drop rows are still being written. */
+export type RainStart = RainOutcome | { sharing: Promise<RainOutcome> }
+
+/** The outcome, waiting for the rows of a big rain to be written. */
+export async function rainDone(start: RainStart): Promise<RainOutcome> {
+  return 'sharing' in start ? start.sharing : start
+}
 
 /**
  * Splits `amount` whole toshies by the weights; the shares add up exactly to `amount`
- * (largest remainder, ties to the earlier entry). BigInt keeps amount × weight exact.
+ * (largest remainder, ties to the earlier entry). BigInt keeps amount × weight exact; the
+ * remainders are below the weight total, which a number holds exactly.
  */
 export function shareAmount(amount: number, weights: number[]): number[] {
-  if (weights.length === 0) return []
-  const w = weights.map((x) => BigInt(Math.max(1, Math.round(x * 1e6))))
-  const total = w.reduce((a, b) => a + b, 0n)
-  const a = BigInt(amount)
-  const shares: bigint[] = []
-  const rema: { i: number; r: bigint }[] = []
-  let given = 0n
-  for (let i = 0; i < w.length; i++) {
-    const p = a * (w[i] as bigint)
-    const q = p / total
-    shares.push(q)
-    given += q
-    rema.push({ i, r: p % total })
+  const n = weights.length
+  if (n === 0) return []
+  const w = weights.map((x) => Math.max(1, Math.round(x * 1e6)))
+  let total = 0
+  for (const x of w) total += x
+  const shares = new Array<number>(n)
+  const rema = new Float64Array(n)
+  // amount × w / total in numbers, exactly: amount = qa·total + ra, and ra·w is split at 2^10
+  // so that no product passes 2^53. Beyond that total (millions of receivers), BigInt.
+  const exact = total * 2048 < Number.MAX_SAFE_INTEGER
+  const qa = Math.floor(amount / total)
+  const ra = amount - qa * total
+  const bigTotal = BigInt(total)
+  const bigAmount = BigInt(amount)
+  let given = 0
+  for (let i = 0; i < n; i++) {
+    const wi = w[i] as number
+    if (exact) {
+      const wh = Math.floor(wi / 1024)
+      const wl = wi - wh * 1024
+      const p1 = ra * wh
+      const q1 = Math.floor(p1 / total)
+      const p2 = (p1 - q1 * total) * 1024 + ra * wl
+      const q2 = Math.floor(p2 / total)
+      shares[i] = qa * wi + q1 * 1024 + q2
+      rema[i] = p2 - q2 * total
+    } else {
+      const p = bigAmount * BigInt(wi)
+      shares[i] = Number(p / bigTotal)
+      rema[i] = Number(p % bigTotal)
+    }
+    given += shares[i] as number
   }
-  let left = Number(a - given)
-  rema.sort((x, y) => (x.r === y.r ? x.i - y.i : x.r > y.r ? -1 : 1))
-  for (let k = 0; left > 0; k++, left--) {
-    const idx = (rema[k] as { i: number }).i
-    shares[idx] = (shares[idx] as bigint) + 1n
+  const left = amount - given
+  if (left > 0) {
+    // The `left` largest remainders get one more: those above the cut-off value, then the
+    // earliest entries at it. A plain numeric sort finds the cut-off (a comparator sort is slow).
+    const cut = Float64Array.from(rema).sort()[n - left] as number
+    let ties = left
+    for (let i = 0; i < n; i++) if ((rema[i] as number) > cut) ties--
+    for (let i = 0; i < n; i++) {
+      const r = rema[i] as number
+      if (r > cut || (r === cut && ties-- > 0)) shares[i] = (shares[i] as number) + 1
+    }
   }
-  return shares.map(Number)
+  return shares
 }
 
-interface Candidate {
+export interface Candidate {
   id: number
+  /** The latest location update; undefined for an offline "return" receiver. */
   p: Presence | undefined
-  /** Where the receiver is, for its place name. */
-  pos: Position | undefined
   /** Metres from the sender; undefined when either position is unknown. */
   metres: number | undefined
 }
@@ -100,7 +138,7 @@ export function sweepPresence(ctx: Ctx): void {
   for (const [id, p] of ctx.presence) if (!isOnline(ctx, p, now)) ctx.presence.delete(id)
 }
 
-function weightOf(mode: RainMode, c: Candidate): number {
+export function weightOf(mode: RainMode, c: Candidate): number {
   switch (mode) {
     case 'active':
       // A small base weight so that an account that does not shake still receives.
@@ -112,7 +150,7 @@ function weightOf(mode: RainMode, c: Candidate): number {
   }
 }
 
-function onlineCandidates(
+export function onlineCandidates(
   ctx: Ctx,
   from: Position | undefined,
   exclude: number,
@@ -127,7 +165,7 @@ function onlineCandidates(
     }
     if (id === exclude || id === ctx.sponsorId) continue
     if (sponsoredOnly && p.adverts !== -1) continue
-    out.push({ id, p, pos: p, metres: metresBetween(from, p) })
+    out.push({ id, p, metres: metresBetween(from, p) })
   }
   return out
 }
@@ -144,6 +182,7 @@ function highscores(ctx: Ctx, total: number, now: number): { ever: boolean; toda
 
 interface Sender {
   accountId: number
+  localid: string
   name: string
   tagline: string
   shibeImageId: number
@@ -151,196 +190,393 @@ interface Sender {
   lon: number | undefined
   threemaId?: string
   sponsored: boolean
+  mode: RainMode
+  requested: number
 }
 
-/** Must run inside a transaction: debits the sender, credits and notifies the receivers. */
-function distribute(
+/** One receiver with its share, as its drop row and the sender's result show it. */
+interface Share {
+  id: number
+  amount: number
+  distance: number
+  receiver: RainReceiver
+}
+
+/** Works out the receivers' records of candidates [from, to) with their amounts; zero shares left out. */
+function sharesOf(ctx: Ctx, candidates: Candidate[], amounts: number[], from: number, to: number): Share[] {
+  const out: Share[] = []
+  let missingNames: number[] | undefined
+  for (let i = from; i < to; i++) {
+    const c = candidates[i] as Candidate
+    const share = amounts[i] as number
+    if (share <= 0) continue
+    const distance = shownDistance(c.metres)
+    let city = c.p?.city
+    let country = c.p?.country
+    if (city === undefined) {
+      // An offline receiver of a "return" rain: its place from where it was last seen.
+      const pos = knownPosition(ctx, c.id)
+      const place = pos ? placeOf(pos.lat, pos.lon) : { city: '', country: '' }
+      city = place.city
+      country = place.country
+    }
+    const name = c.p?.name
+    if (name === undefined) (missingNames ??= []).push(out.length)
+    out.push({
+      id: c.id,
+      amount: share,
+      distance,
+      receiver: {
+        amount: share,
+        toShibeUID: c.id,
+        toShibeName: name ?? '',
+        toCity: city,
+        toCountry: country ?? '',
+        distance,
+      },
+    })
+  }
+  if (missingNames) {
+    const nameOf = ctx.db.prepare<[number]>('SELECT name FROM accounts WHERE id = ?').pluck()
+    for (const k of missingNames) {
+      const s = out[k] as Share
+      s.receiver.toShibeName = (nameOf.get(s.id) as string | undefined) ?? ''
+    }
+  }
+  return out
+}
+
+function dropTemplate(rainId: number, sender: Sender): DropTemplate {
+  const place =
+    sender.lat !== undefined && sender.lon !== undefined ? placeOf(sender.lat, sender.lon) : undefined
+  const tpl: DropTemplate = {
+    fromShibeName: sender.name,
+    rainUID: rainId,
+    isSponsored: sender.sponsored,
+    fromCity: place?.city ?? '',
+    fromCountry: place?.country ?? '',
+    fromTagline: sender.tagline,
+    fromShibeImageId: sender.shibeImageId,
+  }
+  if (sender.threemaId) tpl.fromThreemaID = sender.threemaId
+  return tpl
+}
+
+function insertRain(ctx: Ctx, sender: Sender, state: 'sharing' | 'shared', now: number): number {
+  const ins = ctx.db
+    .prepare(
+      `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts, state)
+       VALUES (?, ?, ?, ?, 0, ?, ?, '', ?, ?)`,
+    )
+    .run(
+      sender.accountId,
+      sender.localid,
+      sender.name,
+      sender.requested,
+      sender.mode,
+      sender.sponsored ? 1 : 0,
+      now,
+      state,
+    )
+  return Number(ins.lastInsertRowid)
+}
+
+function writeDrops(ctx: Ctx, rainId: number, shares: Share[]): void {
+  const ins = ctx.db.prepare<[number, number, number, number]>(
+    'INSERT INTO rain_drops (account_id, rain_id, amount, distance) VALUES (?, ?, ?, ?)',
+  )
+  for (const s of shares) ins.run(s.id, rainId, s.amount, s.distance)
+}
+
+/** The receivers as a piece of the result's JSON text (without the brackets). */
+function receiversJson(shares: Share[]): string {
+  return JSON.stringify(shares.map((s) => s.receiver)).slice(1, -1)
+}
+
+/**
+ * A chunk's rows need no sync to disk of their own: they count for nothing until the commit
+ * that completes the rain (synced in full, with everything the log holds before it), and a
+ * crash before it drops the unfinished rain anyway.
+ */
+function unsynced(ctx: Ctx, fn: () => void): void {
+  ctx.db.pragma('synchronous = OFF')
+  try {
+    ctx.db.transaction(fn)()
+  } finally {
+    ctx.db.pragma('synchronous = FULL')
+  }
+}
+
+/**
+ * Must run inside a transaction: debits the sender (a balance that no longer covers it throws),
+ * marks the rain shared with its result and the receivers as owed. `receiversText` is the
+ * whole receivers' JSON for a small rain; a big one wrote it in parts already.
+ */
+function completeRain(
   ctx: Ctx,
   rainId: number,
   sender: Sender,
-  amount: number,
-  mode: RainMode,
-  candidates: Candidate[],
+  shares: Share[],
+  receiversText: string | undefined,
   now: number,
 ): RainResult {
-  const weights = candidates.map((c) => weightOf(mode, c))
-  const shares = shareAmount(amount, weights)
-  const ref = `rain:${rainId}`
-  const senderPlace =
-    sender.lat !== undefined && sender.lon !== undefined ? placeOf(sender.lat, sender.lon) : undefined
-  const nameOf = ctx.db.prepare<[number]>('SELECT name FROM accounts WHERE id = ?').pluck()
-  const counters = ctx.db.prepare(
-    `UPDATE accounts SET overall_collected = overall_collected + ?,
-       overall_collected_just_user = overall_collected_just_user + ?, validated_ts = ? WHERE id = ?`,
-  )
-  const receivers: RainReceiver[] = []
   let total = 0
-  candidates.forEach((c, i) => {
-    const share = shares[i] as number
-    if (share <= 0) return
-    total += share
-    const balance = changeBalance(ctx, c.id, share, 'drop', ref, now)
-    counters.run(share, sender.sponsored ? 0 : share, now, c.id)
-    const drop: RainDrop = {
-      amount: share,
-      fromShibeName: sender.name,
-      rainUID: rainId,
-      isSponsored: sender.sponsored,
-      distance: shownDistance(c.metres),
-      fromCity: senderPlace?.city ?? '',
-      fromCountry: senderPlace?.country ?? '',
-      fromTagline: sender.tagline,
-      fromShibeImageId: sender.shibeImageId,
-    }
-    if (sender.threemaId) drop.fromThreemaID = sender.threemaId
-    addEvent(ctx, c.id, { type: 'drop', data: drop, balance }, now)
-    const place = c.pos ? placeOf(c.pos.lat, c.pos.lon) : { city: '', country: '' }
-    receivers.push({
-      amount: share,
-      toShibeUID: c.id,
-      toShibeName: (nameOf.get(c.id) as string | undefined) ?? '',
-      toCity: place.city,
-      toCountry: place.country,
-      distance: shownDistance(c.metres),
-    })
-  })
+  for (const s of shares) total += s.amount
   if (total > 0) {
-    changeBalance(ctx, sender.accountId, -total, sender.sponsored ? 'sponsor_rain' : 'rain', ref, now)
+    changeBalance(
+      ctx,
+      sender.accountId,
+      -total,
+      sender.sponsored ? 'sponsor_rain' : 'rain',
+      `rain:${rainId}`,
+      now,
+    )
     ctx.db
       .prepare('UPDATE accounts SET overall_rained = overall_rained + ?, validated_ts = ? WHERE id = ?')
       .run(total, now, sender.accountId)
   }
   const hs = sender.sponsored ? { ever: false, today: false } : highscores(ctx, total, now)
-  return {
+  const head: Omit<RainResult, 'rainDrops'> = {
     UID: rainId,
-    rainDrops: receivers,
     totalAmount: total,
     fromTagline: sender.tagline,
     fromShibeImageId: sender.shibeImageId,
     highscoreEver: hs.ever,
     highscoreToday: hs.today,
   }
+  const headText = JSON.stringify(head)
+  // The stored text is what the sender's result call answers: built once, never parsed again.
+  const json = receiversText === undefined ? headText : resultText(rainId, receiversText, headText)
+  ctx.db
+    .prepare(
+      `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
+    )
+    .run(total, json, JSON.stringify(dropTemplate(rainId, sender)), rainId)
+  for (const s of shares) ctx.owed.add(s.id)
+  return { ...head, rainDrops: shares.map((s) => s.receiver) }
+}
+
+const resultText = (rainId: number, receivers: string, head: string) =>
+  `{"UID":${rainId},"rainDrops":[${receivers}],${head.slice(head.indexOf(',') + 1)}`
+
+/** Receivers with an open push channel get their drops now, over the channel. */
+async function pushDrops(ctx: Ctx, shares: Share[], chunk: number, pause: boolean): Promise<void> {
+  let done = 0
+  for (const s of shares) {
+    if (!ctx.hub.isOpen(s.id) || !ctx.owed.has(s.id)) continue
+    settleDrops(ctx, s.id)
+    ctx.hub.flush(s.id)
+    if (pause && ++done % chunk === 0) await ctx.clock.nextTurn()
+  }
+}
+
+/** Coins of the account spoken for by its rains still being shared. */
+export function reservedBy(ctx: Ctx, accountId: number): number {
+  let sum = 0
+  for (const r of ctx.sharing.values()) if (r.accountId === accountId) sum += r.amount
+  return sum
+}
+
+/**
+ * Lets it rain. Within one chunk everything happens in one transaction and the outcome is
+ * answered at once; a bigger rain is registered 'sharing' now and written over later turns.
+ * `check` runs inside the first transaction and may refuse (or answer an earlier rain).
+ */
+function letItRain(
+  ctx: Ctx,
+  sender: Sender,
+  candidates: Candidate[],
+  check: () => RainOutcome | undefined,
+): RainStart {
+  const now = ctx.clock.now()
+  const chunk = ctx.settings.rainChunk
+  const amounts = shareAmount(
+    sender.requested,
+    candidates.map((c) => weightOf(sender.mode, c)),
+  )
+  if (candidates.length <= chunk) {
+    const shares = sharesOf(ctx, candidates, amounts, 0, candidates.length)
+    const out = ctx.db.transaction((): RainOutcome => {
+      const early = check()
+      if (early) return early
+      const rainId = insertRain(ctx, sender, 'shared', now)
+      writeDrops(ctx, rainId, shares)
+      return {
+        result: completeRain(ctx, rainId, sender, shares, receiversJson(shares), now),
+        repeated: false,
+      }
+    })()
+    if ('result' in out && !out.repeated) void pushDrops(ctx, shares, chunk, false)
+    return out
+  }
+
+  const started = ctx.db.transaction((): RainOutcome | number => {
+    const early = check()
+    if (early) return early
+    return insertRain(ctx, sender, 'sharing', now)
+  })()
+  if (typeof started !== 'number') return started
+  const rainId = started
+  ctx.sharing.set(rainId, { accountId: sender.accountId, amount: sender.requested })
+  const sharing = (async (): Promise<RainOutcome> => {
+    const all: Share[] = []
+    try {
+      const part = ctx.db.prepare<[number, number, string]>(
+        'INSERT INTO rain_result_parts (rain_id, part, json) VALUES (?, ?, ?)',
+      )
+      for (let from = 0, k = 0; from < candidates.length; from += chunk, k++) {
+        await ctx.clock.nextTurn()
+        const shares = sharesOf(ctx, candidates, amounts, from, Math.min(candidates.length, from + chunk))
+        const text = receiversJson(shares)
+        unsynced(ctx, () => {
+          writeDrops(ctx, rainId, shares)
+          // Parts after the first begin with the comma that joins them.
+          part.run(rainId, k, k > 0 && text !== '' ? `,${text}` : text)
+        })
+        for (const s of shares) all.push(s)
+      }
+      await ctx.clock.nextTurn()
+      const result = ctx.db.transaction(() =>
+        completeRain(ctx, rainId, sender, all, undefined, ctx.clock.now()),
+      )()
+      ctx.sharing.delete(rainId)
+      await pushDrops(ctx, all, chunk, true)
+      return { result, repeated: false }
+    } catch (e) {
+      ctx.sharing.delete(rainId)
+      // The sender no longer covers it (or the service is closing): the rain never happened.
+      try {
+        ctx.db.transaction(() => {
+          ctx.db.prepare('DELETE FROM rain_drops WHERE rain_id = ?').run(rainId)
+          ctx.db.prepare('DELETE FROM rain_result_parts WHERE rain_id = ?').run(rainId)
+          ctx.db.prepare(`DELETE FROM rains WHERE id = ? AND state = 'sharing'`).run(rainId)
+        })()
+      } catch {
+        // The database closed; the next start drops the unfinished rain.
+      }
+      return { error: e instanceof Error ? e.message : String(e) }
+    }
+  })()
+  return { sharing }
+}
+
+/** The stored result text of an earlier init with this localid, once it is shared. */
+export function findRainJson(ctx: Ctx, accountId: number, localid: string): string | undefined {
+  const row = ctx.db
+    .prepare<[number, string]>(
+      'SELECT id, result_json, state FROM rains WHERE account_id = ? AND localid = ?',
+    )
+    .get(accountId, localid) as { id: number; result_json: string; state: string } | undefined
+  if (!row || row.state !== 'shared') return undefined
+  if (row.result_json.includes('"rainDrops"')) return row.result_json
+  // A big rain: the head alone is stored with the rain, its receivers in parts.
+  const parts = ctx.db
+    .prepare<[number]>('SELECT json FROM rain_result_parts WHERE rain_id = ? ORDER BY part')
+    .pluck()
+    .all(row.id) as string[]
+  return resultText(row.id, parts.join(''), row.result_json)
 }
 
 /** The stored result of an earlier init with this localid, if any. */
 export function findRain(ctx: Ctx, accountId: number, localid: string): RainResult | undefined {
-  const json = ctx.db
-    .prepare<[number, string]>('SELECT result_json FROM rains WHERE account_id = ? AND localid = ?')
-    .pluck()
-    .get(accountId, localid) as string | undefined
+  const json = findRainJson(ctx, accountId, localid)
   return json === undefined ? undefined : (JSON.parse(json) as RainResult)
 }
 
-/** One user rain. Idempotent on (account, localid): a repeat returns the first outcome. */
-export function performRain(ctx: Ctx, req: RainRequest): RainOutcome {
-  const now = ctx.clock.now()
-  let touched: number[] = []
-  const out = ctx.db.transaction((): RainOutcome => {
-    const before = findRain(ctx, req.accountId, req.localid)
-    if (before) return { result: before, repeated: true }
-    const balance = ctx.st.balanceById.get(req.accountId) as number
-    if (req.amount > balance) return { error: 'amount exceeds balance' }
-
-    // Distances count from where the service saw the sender, not from a position the request
-    // makes up; only an account the service never saw anywhere is taken at its word.
-    const from = knownPosition(ctx, req.accountId) ?? { lat: req.lat, lon: req.lon }
-    let candidates: Candidate[]
-    if (req.mode === 'return') {
-      // Only a rain the sender got a drop from can be thrown back; any other is an unknown rain
-      // (so "return" cannot be aimed at whoever once sent a rain).
-      const answered = /^\d{1,15}$/.test(req.answeredRain ?? '')
-        ? (ctx.db
-            .prepare<[number, string, number]>(
-              `SELECT r.account_id FROM rains r JOIN accounts a ON a.id = r.account_id
-               WHERE r.id = ? AND a.kind = 'user' AND EXISTS (
-                 SELECT 1 FROM ledger l WHERE l.ref = ? AND l.account_id = ? AND l.kind = 'drop')`,
-            )
-            .pluck()
-            .get(Number(req.answeredRain), `rain:${req.answeredRain}`, req.accountId) as number | undefined)
-        : undefined
-      const pos = answered === undefined ? undefined : knownPosition(ctx, answered)
-      candidates =
-        answered === undefined || answered === req.accountId
-          ? []
-          : [{ id: answered, p: ctx.presence.get(answered), pos, metres: metresBetween(from, pos) }]
-    } else {
-      candidates = onlineCandidates(ctx, from, req.accountId, false)
-    }
-    const ins = ctx.db
-      .prepare(
-        `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts)
-         VALUES (?, ?, ?, ?, 0, ?, 0, '', ?)`,
-      )
-      .run(req.accountId, req.localid, req.name, req.amount, req.mode, now)
-    const rainId = Number(ins.lastInsertRowid)
-    const result = distribute(
-      ctx,
-      rainId,
-      {
-        accountId: req.accountId,
-        name: req.name,
-        tagline: req.tagline,
-        shibeImageId: req.shibeImageId,
-        lat: from.lat,
-        lon: from.lon,
-        threemaId: req.threemaId,
-        sponsored: false,
-      },
-      req.amount,
-      req.mode,
-      candidates,
-      now,
-    )
-    touched = recordResult(ctx, rainId, result)
-    return { result, repeated: false }
-  })()
-  notify(ctx, touched)
-  return out
+/** Whether an init with this localid arrived (it may still be being shared). */
+export function rainKnown(ctx: Ctx, accountId: number, localid: string): boolean {
+  return (
+    ctx.db
+      .prepare<[number, string]>('SELECT 1 FROM rains WHERE account_id = ? AND localid = ?')
+      .pluck()
+      .get(accountId, localid) !== undefined
+  )
 }
 
-/** Keeps a shared rain's outcome with the rain; gives the receivers to notify. */
-function recordResult(ctx: Ctx, rainId: number, result: RainResult): number[] {
-  ctx.db
-    .prepare('UPDATE rains SET total_amount = ?, result_json = ? WHERE id = ?')
-    .run(result.totalAmount, JSON.stringify(result), rainId)
-  return result.rainDrops.map((r) => r.toShibeUID as number)
+/** One user rain. Idempotent on (account, localid): a repeat returns the first outcome. */
+export function performRain(ctx: Ctx, req: RainRequest): RainStart {
+  const before = findRain(ctx, req.accountId, req.localid)
+  if (before) return { result: before, repeated: true }
+  if (rainKnown(ctx, req.accountId, req.localid)) return { error: 'this rain is still being shared' }
+  // Distances count from where the service saw the sender, not from a position the request
+  // makes up; only an account the service never saw anywhere is taken at its word.
+  const from = knownPosition(ctx, req.accountId) ?? { lat: req.lat, lon: req.lon }
+  let candidates: Candidate[]
+  if (req.mode === 'return') {
+    // Only a rain the sender got a drop from can be thrown back; any other is an unknown rain
+    // (so "return" cannot be aimed at whoever once sent a rain).
+    const answered = /^\d{1,15}$/.test(req.answeredRain ?? '')
+      ? (ctx.db
+          .prepare<[number, string, number]>(
+            `SELECT r.account_id FROM rains r JOIN accounts a ON a.id = r.account_id
+             WHERE r.id = ? AND a.kind = 'user' AND EXISTS (
+               SELECT 1 FROM ledger l WHERE l.ref = ? AND l.account_id = ? AND l.kind = 'drop')`,
+          )
+          .pluck()
+          .get(Number(req.answeredRain), `rain:${req.answeredRain}`, req.accountId) as number | undefined)
+      : undefined
+    candidates =
+      answered === undefined || answered === req.accountId
+        ? []
+        : [
+            {
+              id: answered,
+              p: ctx.presence.get(answered),
+              metres: metresBetween(from, knownPosition(ctx, answered)),
+            },
+          ]
+  } else {
+    candidates = onlineCandidates(ctx, from, req.accountId, false)
+  }
+  return letItRain(
+    ctx,
+    {
+      accountId: req.accountId,
+      localid: req.localid,
+      name: req.name,
+      tagline: req.tagline,
+      shibeImageId: req.shibeImageId,
+      lat: from.lat,
+      lon: from.lon,
+      threemaId: req.threemaId,
+      sponsored: false,
+      mode: req.mode,
+      requested: req.amount,
+    },
+    candidates,
+    () => {
+      const balance = ctx.st.balanceById.get(req.accountId) as number
+      if (req.amount > balance - reservedBy(ctx, req.accountId)) return { error: 'amount exceeds balance' }
+      return undefined
+    },
+  )
 }
 
 /** A rain of the service itself on online accounts that accept sponsored rains. */
-export function sponsorRain(ctx: Ctx, amount: number): RainOutcome {
+export function sponsorRain(ctx: Ctx, amount: number): RainStart {
   const now = ctx.clock.now()
-  let touched: number[] = []
-  const out = ctx.db.transaction((): RainOutcome => {
-    const balance = ctx.st.balanceById.get(ctx.sponsorId) as number
-    if (amount > balance) return { error: `sponsor balance too low (${balance} toshies)` }
-    const candidates = onlineCandidates(ctx, undefined, ctx.sponsorId, true)
-    const ins = ctx.db
-      .prepare(
-        `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts)
-         VALUES (?, ?, ?, ?, 0, 'active', 1, '', ?)`,
-      )
-      .run(ctx.sponsorId, `sponsor:${now}:${randomToken(6)}`, SPONSOR_NAME, amount, now)
-    const rainId = Number(ins.lastInsertRowid)
-    const result = distribute(
-      ctx,
-      rainId,
-      {
-        accountId: ctx.sponsorId,
-        name: SPONSOR_NAME,
-        tagline: SPONSOR_TAGLINE,
-        shibeImageId: 0,
-        lat: undefined,
-        lon: undefined,
-        sponsored: true,
-      },
-      amount,
-      'active',
-      candidates,
-      now,
-    )
-    touched = recordResult(ctx, rainId, result)
-    return { result, repeated: false }
-  })()
-  notify(ctx, touched)
-  return out
+  const candidates = onlineCandidates(ctx, undefined, ctx.sponsorId, true)
+  return letItRain(
+    ctx,
+    {
+      accountId: ctx.sponsorId,
+      localid: `sponsor:${now}:${randomToken(6)}`,
+      name: SPONSOR_NAME,
+      tagline: SPONSOR_TAGLINE,
+      shibeImageId: 0,
+      lat: undefined,
+      lon: undefined,
+      sponsored: true,
+      mode: 'active',
+      requested: amount,
+    },
+    candidates,
+    () => {
+      const balance = ctx.st.balanceById.get(ctx.sponsorId) as number
+      if (amount > balance - reservedBy(ctx, ctx.sponsorId)) {
+        return { error: `sponsor balance too low (${balance} toshies)` }
+      }
+      return undefined
+    },
+  )
 }

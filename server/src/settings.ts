@@ -2,6 +2,7 @@
 // documented default (server/README.md); nothing secret is built in.
 import path from 'node:path'
 import { COINTOSHIES, DEFAULT_PRICE_API_KEY } from '../../src/wire/constants.ts'
+import { loadPayoutSettings, type PayoutSettings } from './payout/settings.ts'
 
 export interface Settings {
   host: string
@@ -31,6 +32,10 @@ export interface Settings {
   limitInfo: string
   apiVersion: number
   threemaGateway: string
+  /** Receivers whose drop rows one transaction writes; a bigger rain is written over several turns. */
+  rainChunk: number
+  /** Payout backend, node and network (MIZZLY_PAYOUT, MIZZLY_RPC_*, MIZZLY_NETWORK). */
+  payout: PayoutSettings
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -92,6 +97,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     limitInfo: text('MIZZLY_LIMIT_INFO', 'Balances above the limit are paid out by hand.'),
     apiVersion: int('MIZZLY_API_VERSION', 2, 1, 99),
     threemaGateway: text('MIZZLY_THREEMA_GATEWAY', '*MIZZLY1'),
+    rainChunk: int('MIZZLY_RAIN_CHUNK', 2000, 1, 1_000_000),
+    payout: loadPayoutSettings(env, problems),
   }
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
   return settings

@@ -1,17 +1,15 @@
-// Ticketed withdrawals. The service has no blockchain: a send is simulated (a made-up
-// transaction id), a manual payout takes the whole balance for the operators to pay by hand.
+// Ticketed withdrawals. A send is debited and handed to the payout backend (payout/), which
+// settles it; a manual payout takes the whole balance for the operators to pay.
 import crypto from 'node:crypto'
-import type { WithdrawNotice } from '../../src/wire/events.ts'
 import type { Ctx } from './context.ts'
-import { changeBalance, notify } from './ledger.ts'
-import { addEvent } from './server-events.ts'
 import { COINTOSHIES } from './settings.ts'
 import type { WithdrawAnswer, WithdrawTicketAnswer } from './withdraw-records.ts'
 import { intParam, param, type Query } from './jsonp.ts'
+import { isValidDogecoinAddress } from './payout/address.ts'
+import { answerFor, payoutForTicket, startPayout, takeManual, takeSend } from './payout/payouts.ts'
 
 const FEE = COINTOSHIES
 const TICKET_LIFE_MS = 15 * 60 * 1000
-const ADDRESS = /^[DA9][1-9A-HJ-NP-Za-km-z]{25,34}$/
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}$/
 
 interface TicketRow {
@@ -78,7 +76,8 @@ function checkTicket(ctx: Ctx, accountId: number, secret: string, q: Query): Tic
 
 export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Query): WithdrawAnswer {
   const now = ctx.clock.now()
-  let touched = false
+  let sendId: number | undefined
+  const validAddress = (a: string) => isValidDogecoinAddress(a, ctx.settings.payout.network)
   const out = ctx.db.transaction((): WithdrawAnswer => {
     const t = checkTicket(ctx, accountId, secret, q)
     if (!('ticket_id' in t)) return t
@@ -87,20 +86,20 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
     if (now - t.created_ts > TICKET_LIFE_MS) return fail(410, 'ticket expired - please try again')
     const balance = ctx.st.balanceById.get(accountId) as number
     const manual = param(q, 'manual') === '1'
-    const ref = `withdraw:${t.ticket_id}`
-    let outcome: { blockchainTxId: string }
+    const address = (param(q, 'address') ?? '').trim()
     if (manual) {
       const contact = (param(q, 'contact') ?? '').trim()
       if (!EMAIL.test(contact)) return fail(21, 'please give an e-mail address for the payout')
+      if (!validAddress(address)) return fail(514, 'invalid receiver address')
       if (balance <= 0) return fail(23, 'nothing to pay out')
-      changeBalance(ctx, accountId, -balance, 'manual_payout', ref, now)
-      outcome = { blockchainTxId: '' }
+      takeManual(ctx, accountId, t.ticket_id, balance, address, contact, now)
       ctx.db
-        .prepare('UPDATE withdrawals SET amount = ?, contact = ?, manual = 1 WHERE ticket_id = ?')
-        .run(balance, contact, t.ticket_id)
+        .prepare(
+          'UPDATE withdrawals SET amount = ?, address = ?, contact = ?, manual = 1 WHERE ticket_id = ?',
+        )
+        .run(balance, address, contact, t.ticket_id)
     } else {
       const amount = intParam(q, 'amount', 1, Number.MAX_SAFE_INTEGER)
-      const address = (param(q, 'address') ?? '').trim()
       if (amount === undefined) return fail(22, 'invalid amount')
       if (amount - FEE < ctx.settings.minPayout * COINTOSHIES || amount <= FEE) {
         return fail(
@@ -112,22 +111,18 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
       if (ctx.settings.limitBalance > 0 && amount > ctx.settings.limitBalance) {
         return fail(515, 'amount above the limit - please request a manual payout')
       }
-      if (!ADDRESS.test(address)) return fail(514, 'invalid receiver address')
-      const newBalance = changeBalance(ctx, accountId, -amount, 'withdraw', ref, now)
-      outcome = { blockchainTxId: crypto.randomBytes(32).toString('hex') }
-      const notice: WithdrawNotice = { amount, toWallet: address, blockchainTxId: outcome.blockchainTxId }
-      addEvent(ctx, accountId, { type: 'with', data: notice, balance: newBalance }, now)
+      if (!validAddress(address)) return fail(514, 'invalid receiver address')
+      sendId = takeSend(ctx, accountId, t.ticket_id, amount, FEE, address, now)
       ctx.db
         .prepare('UPDATE withdrawals SET amount = ?, address = ?, manual = 0 WHERE ticket_id = ?')
         .run(amount, address, t.ticket_id)
-      touched = true
     }
-    ctx.db
-      .prepare(`UPDATE withdrawals SET state = 'DONE', result_json = ? WHERE ticket_id = ?`)
-      .run(JSON.stringify(outcome), t.ticket_id)
+    // DONE: the order is taken (a repeated post pays nothing); its payout row tells the outcome.
+    ctx.db.prepare(`UPDATE withdrawals SET state = 'DONE' WHERE ticket_id = ?`).run(t.ticket_id)
     return { state: 'INIT' }
   })()
-  if (touched) notify(ctx, [accountId])
+  // After the commit: the debit and the queued payout are on disk before the wallet is asked.
+  if (sendId !== undefined) startPayout(ctx, sendId)
   return out
 }
 
@@ -135,5 +130,8 @@ export function withdrawResult(ctx: Ctx, accountId: number, secret: string, q: Q
   const t = checkTicket(ctx, accountId, secret, q)
   if (!('ticket_id' in t)) return t
   if (t.state === 'TICKET') return { state: 'WAIT' }
+  const payout = payoutForTicket(ctx, t.ticket_id)
+  if (payout) return answerFor(payout)
+  // Taken before payouts had rows of their own.
   return { state: t.state, jsonResult: t.result_json ?? '{}' }
 }

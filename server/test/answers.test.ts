@@ -31,8 +31,12 @@ describe('upkeep on the context clock', () => {
     s.advance(3 * 60_000)
     expect(s.ctx.presence.size).toBe(0)
     expect(s.ctx.st.balanceById.get(s.ctx.sponsorId)).toBe(4 * COIN)
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(6 * COIN)
-    expect((await s.op('GET', '/audit')).body.ok).toBe(true)
+    // The two later drops wait for the account's next call; the audit counts them as owed.
+    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
+    const report = (await s.op('GET', '/audit')).body
+    expect(report).toMatchObject({ ok: true, owed: 4 * COIN })
+    expect((await s.op('GET', `/balance/${a.UID}`)).body.balance).toBe(6 * COIN)
+    expect((await s.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
   })
 
   it('stops every timer when the app closes', async () => {

@@ -1,5 +1,6 @@
 // Randomised run against a real service process that is killed (SIGKILL) in the middle and
-// started again: money must add up, and every rain moved its coins once or not at all.
+// started again: money must add up, every rain moved its coins once or not at all, every taken
+// withdrawal is paid once, and every item action moved its coins once.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -7,6 +8,8 @@ import Database from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
+import type { ItemDrop } from '../../src/wire/store.ts'
+import { stupid1 } from '../src/withdraw.ts'
 import { COIN, creds, freePort, jsonpCall, operatorCall, rainParams, tempDir } from './helpers.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
@@ -37,6 +40,9 @@ function env(port: number) {
     MIZZLY_DB: dbPath,
     MIZZLY_DIST: path.join(dir, 'none'),
     LOG_LEVEL: 'warn',
+    // Rains of more than three receivers are written in chunks over several turns, so the kill
+    // also lands in the middle of one.
+    MIZZLY_RAIN_CHUNK: '3',
   }
 }
 
@@ -49,6 +55,9 @@ async function startChild(port: number): Promise<ChildProcess> {
   })
   let err = ''
   p.stderr!.on('data', (d) => (err += String(d)))
+  p.stdout!.on('data', (d) => {
+    if (String(d).includes('unfinished')) console.log('restart dropped unfinished rains')
+  })
   await new Promise<void>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error(`service did not start: ${err}`)), 20000)
     p.stdout!.on('data', (d) => {
@@ -115,13 +124,68 @@ it('survives a killed process with the ledger intact', async () => {
   const postRain = (r: (typeof rains)[number], times: number) =>
     Promise.allSettled(Array.from({ length: times }, () => call('/RainAsync', r.params)))
 
+  // Items with a reward, a price or both, each account's own action address kept as the app would.
+  const items: { a: Account; url: URL; id: string }[] = []
+  for (const [i, a] of accounts.slice(0, 8).entries()) {
+    const item: ItemDrop = {
+      id: `it${i}`,
+      buttonCommand: 'showQRCode',
+      buttonData: 'X',
+      rewardToshies: i % 3 === 1 ? 0 : (1 + i) * COIN,
+      paymentToshies: i % 3 === 0 ? 0 : COIN,
+    }
+    expect((await op('POST', '/item', { target: a.UID, item })).status).toBe(200)
+    const ev = (await call('/LocationUpdate', { ...creds(a), lat: 1, lon: 1, b: 0 })).body.events as {
+      type: string
+      data: string
+    }[]
+    const got = JSON.parse(ev.find((e) => e.type === 'item')!.data) as ItemDrop
+    items.push({ a, url: new URL(got.toshiesUrl as string), id: String(got.id) })
+  }
+  const useItem = (it: (typeof items)[number]) =>
+    jsonpCall(base, it.url.pathname, {
+      key: it.url.searchParams.get('key')!,
+      id: it.a.UID,
+      item: it.id,
+      ts: 1,
+    })
+
+  // Withdrawals: sends to a real address, their posts retried like the app's.
+  const address = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
+  const sends: { a: Account; t: { ticketid: string; ticketauth: string }; taken: boolean }[] = []
+  const withdraw = async () => {
+    const a = pick(accounts)
+    const tk = (await call('/WithdrawAsync', { ...creds(a), async: 'getticket', ts: 1 })).body
+    const t = {
+      ticketid: String(tk.ticketID),
+      ticketauth: String(stupid1(Number(tk.authData), a.secret, 7919, 1000003)),
+    }
+    const s = { a, t, taken: false }
+    sends.push(s)
+    const post = {
+      ...creds(a),
+      amount: (3 + Math.floor(rnd() * 3)) * COIN,
+      address,
+      contact: '',
+      manual: 0,
+      async: 'post',
+      ...t,
+    }
+    const answers = await Promise.allSettled(
+      Array.from({ length: 1 + Math.floor(rnd() * 3) }, () => call('/WithdrawAsync', post)),
+    )
+    s.taken = answers.some((r) => r.status === 'fulfilled' && r.value.body.state === 'INIT')
+  }
+
   const round = async (n: number) => {
     for (let i = 0; i < n; i++) {
       const x = rnd()
-      if (x < 0.35) await Promise.all(accounts.filter(() => rnd() < 0.5).map(pollOne))
-      else if (x < 0.8) await postRain(newRain(), 1 + Math.floor(rnd() * 3))
-      else if (x < 0.9) await op('POST', '/sponsor-rain', { coins: String(1 + Math.floor(rnd() * 5)) })
-      else await depositTo(pick(accounts).UID, 1 + Math.floor(rnd() * 5))
+      if (x < 0.3) await Promise.all(accounts.filter(() => rnd() < 0.5).map(pollOne))
+      else if (x < 0.7) await postRain(newRain(), 1 + Math.floor(rnd() * 3))
+      else if (x < 0.78) await op('POST', '/sponsor-rain', { coins: String(1 + Math.floor(rnd() * 5)) })
+      else if (x < 0.86) await depositTo(pick(accounts).UID, 1 + Math.floor(rnd() * 5))
+      else if (x < 0.94) await withdraw()
+      else await Promise.allSettled([useItem(pick(items)), useItem(pick(items))])
     }
   }
 
@@ -133,6 +197,8 @@ it('survives a killed process with the ledger intact', async () => {
   for (let i = 0; i < 40; i++) {
     inFlight.push(postRain(newRain(), 2))
     if (i % 8 === 0) inFlight.push(op('POST', '/sponsor-rain', { coins: '2' }).catch(() => undefined))
+    if (i % 5 === 0) inFlight.push(withdraw().catch(() => undefined))
+    if (i % 4 === 0) inFlight.push(useItem(pick(items)).catch(() => undefined))
   }
   await new Promise((r) => setTimeout(r, 5 + rnd() * 25))
   child.kill('SIGKILL')
@@ -162,17 +228,55 @@ it('survives a killed process with the ledger intact', async () => {
     )
   }
 
-  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'audit'], {
-    cwd: ROOT,
-    env: env(port),
-  })
-  let out = ''
-  cli.stdout!.on('data', (d) => (out += String(d)))
-  const code = await new Promise<number | null>((r) => cli.once('exit', r))
-  expect(code).toBe(0)
-  const report = JSON.parse(out) as { ok: boolean; totalBalances: number; totalLedger: number }
-  expect(report.ok).toBe(true)
-  expect(report.totalBalances).toBe(deposited)
+  // Every withdrawal the service took is settled after the restart (the start sweeps what the
+  // kill left open), and reports the transaction the payout went out with.
+  const txids = new Map<string, string>()
+  for (const s of sends) {
+    let res: Record<string, unknown> = {}
+    for (let i = 0; i < 100; i++) {
+      res = (await call('/WithdrawAsync', { ...creds(s.a), async: 'result', ...s.t })).body
+      if (res.state !== 'WAIT') break
+      await new Promise((r) => setTimeout(r, 50))
+    }
+    if (s.taken) expect(res.state).toBe('DONE')
+    if (res.state === 'DONE')
+      txids.set(
+        s.t.ticketid,
+        (JSON.parse(res.jsonResult as string) as { blockchainTxId: string }).blockchainTxId,
+      )
+  }
+  console.log(`withdrawals: ${txids.size} of ${sends.length} paid`)
+  expect(txids.size).toBeGreaterThan(0)
+
+  const auditCli = async () => {
+    const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'audit'], {
+      cwd: ROOT,
+      env: env(port),
+    })
+    let out = ''
+    cli.stdout!.on('data', (d) => (out += String(d)))
+    const code = await new Promise<number | null>((r) => cli.once('exit', r))
+    expect(code).toBe(0)
+    return JSON.parse(out) as {
+      ok: boolean
+      totalBalances: number
+      owed: number
+      strayDrops: number
+      sharingRains: number
+      payouts: { open: { toshies: number }; paid: { toshies: number } }
+      items: { rewarded: number; charged: number }
+    }
+  }
+  // Drops not yet credited are owed: balances and what is owed make up every deposit, less what
+  // was paid out, plus item rewards, less item prices.
+  const report = await auditCli()
+  expect(report).toMatchObject({ ok: true, strayDrops: 0, sharingRains: 0 })
+  expect(report.payouts.open.toshies).toBe(0)
+  const expected = deposited - report.payouts.paid.toshies + report.items.rewarded - report.items.charged
+  expect(report.totalBalances + report.owed).toBe(expected)
+  // Each account's next call credits what it is owed.
+  await Promise.all(accounts.map(pollOne))
+  expect(await auditCli()).toMatchObject({ ok: true, owed: 0, totalBalances: expected })
 
   child.kill('SIGTERM')
   await new Promise((r) => child!.once('exit', r))
@@ -181,6 +285,11 @@ it('survives a killed process with the ledger intact', async () => {
   const db = new Database(dbPath, { readonly: true })
   try {
     expect(db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
+    expect(db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
+    // The chunked path ran: some rains had their result written in parts.
+    expect(db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
+      0,
+    )
     const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()
     const dropsFor = new Map<number, number>()
     for (const d of db.prepare(`SELECT data FROM events WHERE type = 'drop'`).pluck().all() as string[]) {
@@ -206,6 +315,27 @@ it('survives a killed process with the ledger intact', async () => {
       expect(dropsFor.get(result.UID as number) ?? 0).toBe(result.rainDrops.length)
     }
     expect(done).toBeGreaterThan(rains.length / 2)
+
+    // One simulated transaction per paid payout, the one the app was told; none for the rest.
+    const payouts = db.prepare('SELECT ticket_id, state, txid, comment FROM payouts').all() as {
+      ticket_id: string
+      state: string
+      txid: string | null
+      comment: string
+    }[]
+    const simulated = new Map(
+      (
+        db.prepare('SELECT comment, txid FROM simulated_sends').all() as { comment: string; txid: string }[]
+      ).map((r) => [r.comment, r.txid]),
+    )
+    expect(simulated.size).toBe(payouts.filter((p) => p.state === 'paid').length)
+    for (const p of payouts) {
+      expect(p.state).toBe('paid')
+      expect(simulated.get(p.comment)).toBe(p.txid)
+      expect(txids.get(p.ticket_id)).toBe(p.txid)
+    }
+    for (const s of sends.filter((x) => x.taken))
+      expect(payouts.some((p) => p.ticket_id === s.t.ticketid)).toBe(true)
   } finally {
     db.close()
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Host, HttpFailure } from './host'
 import { CLOSED_PAGE_TEXT, createWebHost, detectPlatform, readShareIntent } from './webHost'
 import { waitForView } from './web/waitForView'
+import { packagedUrl } from './web/sound'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36'
@@ -376,12 +377,24 @@ describe('sound', () => {
     // What the element would say once it does play and then ends.
     const audio = (HTMLMediaElement.prototype.play as unknown as { mock: { contexts: HTMLMediaElement[] } })
       .mock.contexts[0] as HTMLMediaElement
-    expect(audio.getAttribute('src')).toBe('sounds/coindrop.mp3')
+    // Resolved from the app's root, not from the route shown ("/main/wallet").
+    expect(audio.getAttribute('src')).toBe('/sounds/coindrop.mp3')
     audio.dispatchEvent(new Event('playing'))
     audio.dispatchEvent(new Event('ended'))
     expect(statuses).toEqual(['running', 'stopped'])
     player.release()
     expect(audio.getAttribute('src')).toBeNull()
+  })
+})
+
+describe('packaged file addresses', () => {
+  it.each([
+    ['sounds/coin1.mp3', '/', '/sounds/coin1.mp3'],
+    ['sounds/coin1.mp3', '/app', '/app/sounds/coin1.mp3'],
+    ['/sounds/coin1.mp3', '/app/', '/sounds/coin1.mp3'],
+    ['file:///android_asset/www/sounds/coin1.mp3', '/', 'file:///android_asset/www/sounds/coin1.mp3'],
+  ])('%s under base %s is %s', (path, base, url) => {
+    expect(packagedUrl(path, base)).toBe(url)
   })
 })
 

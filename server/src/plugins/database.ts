@@ -21,7 +21,9 @@ export const databasePlugin = unscoped<DatabaseOptions>('mizzly-database', async
   const { token, warning } = ensureOperatorToken(opts.settings.dbPath)
   if (warning) app.log.warn(warning)
   const db = opts.db ?? openDb(opts.settings.dbPath)
-  const ctx = createContext(opts.settings, db, opts.clock)
+  const { unfinished, ...ctx } = createContext(opts.settings, db, opts.clock)
+  if (unfinished > 0)
+    app.log.warn({ rains: unfinished }, 'rains left unfinished by the last run dropped (no coins had moved)')
   if (ctx.sponsorId === 0) ctx.sponsorId = createAccount(ctx, 'sponsor', SPONSOR_NAME).row.id
   app.decorate('ctx', ctx)
   app.decorate('operatorToken', token)

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TimerHandle } from '../clock.ts'
 import type { Ctx } from '../context.ts'
 import { purgeDelivered } from '../events.ts'
-import { sponsorRain, sweepPresence } from '../rain.ts'
+import { rainDone, sponsorRain, sweepPresence } from '../rain.ts'
 
 export const MAINTENANCE_MS = 60_000
 
@@ -22,10 +22,14 @@ export async function upkeepPlugin(app: FastifyInstance): Promise<void> {
   if (settings.sponsorEvery > 0) {
     timers.push(
       clock.setInterval(() => {
-        const out = sponsorRain(ctx, settings.sponsorAmount)
-        if ('error' in out) app.log.warn({ reason: out.error }, 'sponsored rain skipped')
-        else
-          app.log.info({ rainUID: out.result.UID, receivers: out.result.rainDrops.length }, 'sponsored rain')
+        void rainDone(sponsorRain(ctx, settings.sponsorAmount)).then((out) => {
+          if ('error' in out) app.log.warn({ reason: out.error }, 'sponsored rain skipped')
+          else
+            app.log.info(
+              { rainUID: out.result.UID, receivers: out.result.rainDrops.length },
+              'sponsored rain',
+            )
+        })
       }, settings.sponsorEvery * 1000),
     )
   }

@@ -6,7 +6,7 @@ import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, createAccount } from '.
 import { type AccountRow, randomToken } from '../context.ts'
 import { locationUpdate } from '../events.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
-import { type RainMode, findRain, performRain } from '../rain.ts'
+import { type RainMode, findRainJson, performRain, rainKnown } from '../rain.ts'
 import { MAX_TOSHIES } from '../settings.ts'
 import { getTicket, postWithdraw, withdrawResult } from '../withdraw.ts'
 import { type Endpoint, type ParamSpec, endpoint, p, withStatus } from './declare.ts'
@@ -127,7 +127,7 @@ const location = endpoint({
     preloadImages: p.clipped(8000),
   },
   handler(ctx, { auth, p: q }) {
-    return locationUpdate(ctx, auth.id, auth.balance, {
+    return locationUpdate(ctx, auth, {
       ...q,
       adverts: q.adverts === '0' ? 0 : -1,
       beta: q.beta ? 'on' : 'off',
@@ -155,13 +155,14 @@ const rain = endpoint({
   },
   // A repeated init is answered before its parameters are judged again.
   before(ctx, { auth, p: q }): RainAsyncAnswer | undefined {
-    if (q.async === 'init' && findRain(ctx, auth.id, q.localid)) return { state: 'INIT' }
+    if (q.async === 'init' && rainKnown(ctx, auth.id, q.localid)) return { state: 'INIT' }
     return undefined
   },
   handler(ctx, { auth, p: q }): RainAsyncAnswer {
     if (q.async === 'result') {
-      const result = findRain(ctx, auth.id, q.localid)
-      return result ? { state: 'DONE', jsonResult: JSON.stringify(result) } : { state: 'WAIT' }
+      // WAIT also while a big rain is still being shared.
+      const json = findRainJson(ctx, auth.id, q.localid)
+      return json !== undefined ? { state: 'DONE', jsonResult: json } : { state: 'WAIT' }
     }
     const row = ctx.st.accountById.get(auth.id) as AccountRow
     const threema =
@@ -180,6 +181,8 @@ const rain = endpoint({
       threemaId: threema,
     })
     if ('error' in out) return { status: out.error }
+    // A big rain goes on being shared after this answer; its outcome is the result call's.
+    if ('sharing' in out) void out.sharing
     return { state: 'INIT' }
   },
 })

@@ -6,9 +6,13 @@ import { checkCallback, param, sendJsonp, type Query } from '../jsonp.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
 import { JSONP_CALLS, fileJson } from './calls.ts'
 import { type Endpoint, isWithStatus } from './declare.ts'
+import { itemActionCall } from './item-action.ts'
+
+/** The calls routed as they are declared. */
+const ROUTED: Endpoint[] = [...JSONP_CALLS, itemActionCall]
 
 /** Every declared call, "/File" included, in the order the help page lists them. */
-export const ALL_CALLS: Endpoint[] = [...JSONP_CALLS, fileJson]
+export const ALL_CALLS: Endpoint[] = [...ROUTED, fileJson]
 
 // Synchronous on purpose: a promise per poll costs more than the poll's own work.
 function answer(ctx: Ctx, ep: Endpoint, req: FastifyRequest, reply: FastifyReply): void {
@@ -22,16 +26,16 @@ function answer(ctx: Ctx, ep: Endpoint, req: FastifyRequest, reply: FastifyReply
 export async function jsonpRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
 
+  // The failure itself is logged by the app's onError hook.
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const client = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500
-    if (!client) req.log.error({ err, path: req.url.split('?')[0] }, 'service call failed')
     const cb = checkCallback(req, reply)
     if (cb === undefined) return
     sendJsonp(reply, cb, { status: client ? 'bad request' : 'internal error' })
   })
 
   // No HEAD routes: a HEAD would run the call (create an account, let coins rain) for nothing.
-  for (const ep of JSONP_CALLS) {
+  for (const ep of ROUTED) {
     app.get(ep.path, { exposeHeadRoute: false }, (req, reply) => answer(ctx, ep, req, reply))
   }
 

@@ -4,6 +4,16 @@
 import type { Sound, SoundPlayer } from '../host'
 import type { WebContext } from './context'
 
+/**
+ * Packaged files are named relative to the app's root. Left to the browser, "sounds/x.mp3" would
+ * resolve against the current route ("/main/wallet" → "/main/sounds/x.mp3"), which the service
+ * answers with the app's page: a "format error" for every sound played inside a menu.
+ */
+export function packagedUrl(path: string, base = import.meta.env.BASE_URL || '/'): string {
+  if (/^[a-z][a-z\d+.-]*:/i.test(path) || path.startsWith('/')) return path
+  return (base.endsWith('/') ? base : base + '/') + path
+}
+
 export function createWebSound(ctx: WebContext): Sound {
   const { log, later } = ctx
   const players = new Set<HTMLAudioElement>()
@@ -32,7 +42,7 @@ export function createWebSound(ctx: WebContext): Sound {
   }
   return {
     createPlayer(path, onError, onStatus): SoundPlayer {
-      const audio = new Audio(path)
+      const audio = new Audio(packagedUrl(path))
       let released = false
       players.add(audio)
       audio.addEventListener('playing', () => onStatus('running'))
@@ -72,7 +82,7 @@ export function createWebSound(ctx: WebContext): Sound {
     },
     playPlain(path) {
       if (ctx.isClosed()) return
-      const audio = new Audio(path)
+      const audio = new Audio(packagedUrl(path))
       players.add(audio)
       audio.addEventListener('ended', () => players.delete(audio))
       startAudio(audio)

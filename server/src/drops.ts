@@ -1,0 +1,58 @@
+// Rain drops owed to a receiver: a shared rain leaves one compact row per receiver, and the
+// receiver's next call credits it here (balance, ledger row, counters, "drop" event).
+import type { RainDrop } from '../../src/wire/rain.ts'
+import type { Ctx } from './context.ts'
+import { changeBalance } from './ledger.ts'
+import { addEvent } from './server-events.ts'
+import { MAX_TOSHIES } from './settings.ts'
+
+interface OwedRow {
+  rain_id: number
+  amount: number
+  distance: number
+  drop_json: string
+}
+
+/** What a rain's drops share, stored once on the rain. */
+export type DropTemplate = Omit<RainDrop, 'amount' | 'distance'>
+
+/**
+ * Credits every drop owed to the account in one transaction; gives the number credited.
+ * A drop that would lift the balance past 2^53 − 1 stays owed.
+ */
+export function settleDrops(ctx: Ctx, accountId: number): number {
+  const now = ctx.clock.now()
+  let credited = 0
+  let left = 0
+  ctx.db.transaction(() => {
+    const rows = ctx.db
+      .prepare<[number]>(
+        `SELECT d.rain_id, d.amount, d.distance, r.drop_json FROM rain_drops d JOIN rains r ON r.id = d.rain_id
+         WHERE d.account_id = ? AND r.state = 'shared' ORDER BY d.rain_id`,
+      )
+      .all(accountId) as OwedRow[]
+    let balance = ctx.st.balanceById.get(accountId) as number | undefined
+    if (balance === undefined) return
+    const counters = ctx.db.prepare(
+      `UPDATE accounts SET overall_collected = overall_collected + ?,
+         overall_collected_just_user = overall_collected_just_user + ?, validated_ts = ? WHERE id = ?`,
+    )
+    const del = ctx.db.prepare<[number, number]>(
+      'DELETE FROM rain_drops WHERE account_id = ? AND rain_id = ?',
+    )
+    for (const row of rows) {
+      if (balance + row.amount > MAX_TOSHIES) continue
+      const tpl = JSON.parse(row.drop_json) as DropTemplate
+      balance = changeBalance(ctx, accountId, row.amount, 'drop', `rain:${row.rain_id}`, now)
+      counters.run(row.amount, tpl.isSponsored ? 0 : row.amount, now, accountId)
+      const drop: RainDrop = { amount: row.amount, ...tpl, distance: row.distance }
+      addEvent(ctx, accountId, { type: 'drop', data: drop, balance }, now)
+      del.run(accountId, row.rain_id)
+      credited++
+    }
+    // Rows of a rain still being shared are not owed yet; its commit marks the account again.
+    left = rows.length - credited
+  })()
+  if (left === 0) ctx.owed.delete(accountId)
+  return credited
+}

@@ -1,0 +1,81 @@
+// Settings of the payout side, read with the service's other settings. The node's password and
+// the wallet passphrase are kept out of every printed or logged form of the settings.
+import type { Network } from './address.ts'
+
+export interface RpcCredentials {
+  user: string
+  password: string
+  passphrase: string
+}
+
+export interface PayoutSettings {
+  mode: 'simulated' | 'rpc'
+  network: Network
+  rpcUrl: string
+  /** Not enumerable: JSON, pino and util.inspect never print it. */
+  readonly credentials: RpcCredentials
+  rpcTimeoutMs: number
+  /** How the phones reach this service (for the item-action address); empty: asked per request. */
+  publicUrl: string
+}
+
+type Env = Partial<Record<string, string | undefined>>
+
+export function loadPayoutSettings(env: Env, problems: string[]): PayoutSettings {
+  const text = (key: string, fallback = ''): string => {
+    const v = env[key]
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
+  }
+  const mode = text('MIZZLY_PAYOUT', 'simulated')
+  if (mode !== 'simulated' && mode !== 'rpc') problems.push('MIZZLY_PAYOUT must be "simulated" or "rpc"')
+  const network = text('MIZZLY_NETWORK', 'mainnet')
+  if (network !== 'mainnet' && network !== 'testnet' && network !== 'regtest') {
+    problems.push('MIZZLY_NETWORK must be "mainnet", "testnet" or "regtest"')
+  }
+  const rpcUrl = text('MIZZLY_RPC_URL')
+  if (mode === 'rpc') {
+    let url: URL | undefined
+    try {
+      url = new URL(rpcUrl)
+    } catch {
+      problems.push(
+        'MIZZLY_RPC_URL must be the node\'s address, e.g. http://127.0.0.1:22555/ (MIZZLY_PAYOUT is "rpc")',
+      )
+    }
+    if (url && url.protocol !== 'http:' && url.protocol !== 'https:')
+      problems.push('MIZZLY_RPC_URL must be http or https')
+    if (url && (url.username || url.password)) {
+      problems.push(
+        'MIZZLY_RPC_URL must not carry the user or password: use MIZZLY_RPC_USER and MIZZLY_RPC_PASSWORD',
+      )
+    }
+    if (text('MIZZLY_RPC_USER') === '' || (env.MIZZLY_RPC_PASSWORD ?? '') === '') {
+      problems.push('MIZZLY_RPC_USER and MIZZLY_RPC_PASSWORD are needed when MIZZLY_PAYOUT is "rpc"')
+    }
+  }
+  const timeoutText = text('MIZZLY_RPC_TIMEOUT_SECONDS', '30')
+  const timeout = /^\d+(\.\d+)?$/.test(timeoutText) ? Number(timeoutText) : NaN
+  if (!(timeout > 0 && timeout <= 600))
+    problems.push('MIZZLY_RPC_TIMEOUT_SECONDS must be a number of seconds from 0 to 600')
+  const publicUrl = text('MIZZLY_PUBLIC_URL').replace(/\/+$/, '')
+  if (publicUrl !== '' && !/^https?:\/\/[^\s?#]+$/.test(publicUrl)) {
+    problems.push('MIZZLY_PUBLIC_URL must be an http(s) address without query, e.g. https://mizzly.example')
+  }
+  const settings = {
+    mode: mode === 'rpc' ? 'rpc' : 'simulated',
+    network: network === 'testnet' || network === 'regtest' ? network : 'mainnet',
+    rpcUrl,
+    rpcTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? Math.round(timeout * 1000) : 30000,
+    publicUrl,
+  } as PayoutSettings
+  Object.defineProperty(settings, 'credentials', {
+    enumerable: false,
+    value: Object.freeze({
+      user: text('MIZZLY_RPC_USER'),
+      // Passwords are taken as given: blanks may belong to them.
+      password: env.MIZZLY_RPC_PASSWORD ?? '',
+      passphrase: env.MIZZLY_RPC_PASSPHRASE ?? '',
+    }),
+  })
+  return settings
+}
