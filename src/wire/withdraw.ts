@@ -1,4 +1,5 @@
-// The ticketed withdrawal protocol's records on the wire. The reference service imports these.
+// The ticketed withdrawal protocol's records on the wire. The reference service answers with
+// these same records.
 
 /** The answer to "getticket". */
 export interface WithdrawTicket {
@@ -13,9 +14,9 @@ export type WithdrawState = 'INIT' | 'WAIT' | 'FAIL' | 'DONE'
 /** The answer to "post" and to "result". */
 export interface WithdrawAnswer {
   result?: 'error'
-  status?: number | string
+  status?: number
   text?: string
-  state?: WithdrawState | string
+  state?: WithdrawState
   /** With "FAIL" and "DONE": a `WithdrawOutcome` as JSON text. */
   jsonResult?: string
 }
