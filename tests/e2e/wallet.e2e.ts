@@ -72,6 +72,14 @@ test.describe('the wallet', () => {
     const audit = operator(mainServiceEnv(), 'audit') as { ok: boolean; byKind: Record<string, number> }
     expect(audit.ok).toBe(true)
     expect(audit.byKind.withdraw).toBeLessThanOrEqual(-11 * COIN)
+    // the operators see the send with its address and transaction
+    const { payouts } = operator(mainServiceEnv(), 'payouts') as {
+      payouts: { UID: number; kind: string; state: string; address: string; txid: string }[]
+    }
+    const txid = await page.getByTestId('send-txid').textContent()
+    expect(payouts.filter((p) => String(p.UID) === uid)).toEqual([
+      expect.objectContaining({ kind: 'send', state: 'paid', address: ADDRESS, txid }),
+    ])
 
     // the log keeps the transaction id as a link to the block explorer
     await send.getByRole('button', { name: 'Close' }).click()
