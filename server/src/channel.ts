@@ -1,9 +1,10 @@
 // The push channel: single-use tokens and the open WebSocket of each account. While a channel
-// is open, an account's pending events go out over it and count as delivered.
+// is open, an account's pending events go out over it; one counts as delivered when the app
+// acknowledges it. A written event is no proof: the peer may be gone, or closing, and drop it.
 import type { WebSocket } from 'ws'
 import type { Clock, TimerHandle } from './clock.ts'
 import type { Statements } from './context.ts'
-import { randomToken } from './context.ts'
+import { randomToken } from './random.ts'
 import { storedEvent } from './server-events.ts'
 
 export interface ChannelHub {
@@ -16,7 +17,9 @@ export interface ChannelHub {
   flush(accountId: number): void
   /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
   startHeartbeat(ms?: number): void
-  /** An event written to a channel whose write has not completed yet: not the poll's to hand out. */
+  /** The app confirms one pushed event: it is delivered. */
+  ack(accountId: number, eventId: number): void
+  /** An event pushed and not yet acknowledged on a live channel: not the poll's to hand out. */
   inFlight(eventId: number): boolean
   closeAll(): void
   openCount(): number
@@ -37,7 +40,16 @@ export function createChannelHub(
   const tokenOf = new Map<number, string>()
   const sockets = new Map<number, WebSocket>()
   const alive = new WeakSet<WebSocket>()
-  const sending = new Set<number>()
+  // Pushed events awaiting the app's acknowledgement, with the socket that carries each.
+  const sending = new Map<number, { accountId: number; socket: WebSocket }>()
+  // A socket that is gone gives its unconfirmed events back to the next location update.
+  const release = (socket: WebSocket) => {
+    for (const [id, v] of sending) {
+      if (v.socket !== socket) continue
+      sending.delete(id)
+      pending.add(v.accountId)
+    }
+  }
   // After closeAll the database closes; a write finishing later leaves its event undelivered.
   let stopped = false
 
@@ -59,6 +71,7 @@ export function createChannelHub(
     for (const [accountId, socket] of sockets) {
       if (!alive.has(socket)) {
         sockets.delete(accountId)
+        release(socket)
         socket.terminate()
         continue
       }
@@ -99,6 +112,8 @@ export function createChannelHub(
     },
     detach(accountId, socket) {
       const cur = sockets.get(accountId)
+      const gone = socket ?? cur
+      if (gone) release(gone)
       if (cur && (socket === undefined || cur === socket)) {
         sockets.delete(accountId)
         if (socket === undefined) cur.close(1000, 'closed')
@@ -117,12 +132,13 @@ export function createChannelHub(
         for (const row of rows) {
           after = row.id
           if (sending.has(row.id)) continue
-          sending.add(row.id)
-          // Delivered once written; a failed write leaves it for the next location update.
-          socket.send(JSON.stringify(storedEvent(row)), (err) => {
-            sending.delete(row.id)
-            if (err) pending.add(accountId)
-            else if (!stopped) st.markOneDelivered.run(row.id)
+          sending.set(row.id, { accountId, socket })
+          // The id lets the app acknowledge it; a failed write leaves it for the next update.
+          socket.send(JSON.stringify({ ...storedEvent(row), id: row.id }), (err) => {
+            if (err && sending.get(row.id)?.socket === socket) {
+              sending.delete(row.id)
+              pending.add(accountId)
+            }
           })
         }
       } while (rows.length === 200)
@@ -132,6 +148,12 @@ export function createChannelHub(
       clock.clear(heartbeat)
       heartbeat = clock.setInterval(beat, ms)
     },
+    ack(accountId, eventId) {
+      const v = sending.get(eventId)
+      if (!v || v.accountId !== accountId) return
+      sending.delete(eventId)
+      if (!stopped) st.markOneDelivered.run(eventId)
+    },
     inFlight(eventId) {
       return sending.has(eventId)
     },
@@ -139,6 +161,7 @@ export function createChannelHub(
       clock.clear(heartbeat)
       heartbeat = undefined
       stopped = true
+      sending.clear()
       for (const s of sockets.values()) s.close(1001, 'service stopping')
       sockets.clear()
     },

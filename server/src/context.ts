@@ -244,9 +244,7 @@ export function textsMatch(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b)
 }
 
-export function randomToken(bytes = 32): string {
-  return crypto.randomBytes(bytes).toString('base64url')
-}
+export { randomToken } from './random.ts'
 
 export function isOnline(ctx: Ctx, p: Presence | undefined, now: number): p is Presence {
   return p !== undefined && now - p.ts <= ctx.settings.onlineWindowMs

@@ -68,12 +68,48 @@ const topics: [id: string, title: string, text: string][] = [
   ],
 ]
 
+// The page's look follows the app's menus: a dark head with the gold rocket badge, white cards,
+// gold accents. Only inline style and inline SVG: the page's CSP allows nothing else.
+const DOCS_STYLE = `
+:root{color-scheme:light}
+*{box-sizing:border-box}
+body{margin:0;background:#111;color:#222;font:16px/1.55 system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;-webkit-text-size-adjust:100%}
+header{background:linear-gradient(135deg,#2b2b2b,#111);color:#fff;padding:22px 18px 18px}
+.brand{display:flex;align-items:center;gap:14px;max-width:40em;margin:0 auto}
+.badge{flex:none;width:46px;height:46px;border-radius:23px;background:#c9a227;color:#1a1a1a;display:flex;align-items:center;justify-content:center}
+h1{margin:0;font-size:22px;line-height:1.2}
+.sub{color:#bbb;font-size:13.5px}
+nav{max-width:40em;margin:14px auto 0;display:flex;flex-wrap:wrap;gap:8px}
+nav a{color:#f3e3a6;text-decoration:none;font-size:13.5px;border:1px solid #5a4d1c;border-radius:16px;padding:4px 11px;background:rgba(201,162,39,.08)}
+nav a:active{background:rgba(201,162,39,.25)}
+main{max-width:40em;margin:0 auto;padding:16px 14px 40px}
+section{background:#fff;border-radius:16px;padding:14px 18px 16px;margin:0 0 14px;box-shadow:0 6px 24px rgba(0,0,0,.35);scroll-margin-top:14px;border-left:5px solid transparent}
+section:target{border-left-color:#c9a227}
+h2{margin:0 0 6px;font-size:18px}
+h2 a{color:#222;text-decoration:none}
+h2 a::before{content:'';display:inline-block;width:8px;height:8px;border-radius:4px;background:#c9a227;margin-right:10px;vertical-align:middle}
+p{margin:0;color:#444}
+h3{margin:14px 0 4px;font-size:15.5px}
+ul{margin:4px 0 0;padding-left:20px;color:#444;font-size:14.5px}
+code{font:13.5px ui-monospace,Menlo,Consolas,monospace;background:#f4efe0;border-radius:4px;padding:0 3px;overflow-wrap:anywhere}
+footer{color:#777;text-align:center;font-size:12.5px;padding:0 0 30px}
+`
+
+const ROCKET_SVG =
+  '<svg viewBox="0 0 24 24" width="26" height="26" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 2c3.2 2.2 5 6 5 10l2.5 3.5-3.5 1-1 3.5h-6l-1-3.5-3.5-1L7 12c0-4 1.8-7.8 5-10z"/><circle cx="12" cy="10" r="2"/></svg>'
+
 export const docsHtml = (calls: readonly Endpoint[]): string => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#111111">
 <title>Mizzly help</title>
-<style>body{font-family:system-ui,sans-serif;max-width:40em;margin:1em auto;padding:0 1em;line-height:1.5}h2{margin-top:2em}</style>
-</head><body><h1>Mizzly help</h1>
+<style>${DOCS_STYLE}</style>
+</head><body>
+<header><div class="brand"><span class="badge">${ROCKET_SVG}</span><div><h1>Mizzly help</h1><div class="sub">much coin, such rain</div></div></div>
+<nav>${topics.map(([id, title]) => `<a href="#${id}">${title}</a>`).join('')}<a href="#calls">Service calls</a></nav></header>
+<main>
 ${topics.map(([id, title, text]) => `<section id="${id}"><h2><a href="#${id}">${title}</a></h2><p>${text}</p></section>`).join('\n')}
 ${callsSection(calls)}
+</main>
+<footer>Mizzly</footer>
 </body></html>
 `

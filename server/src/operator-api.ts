@@ -104,6 +104,11 @@ function broadcast(
 
 const Target = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const Coins = Type.Union([Type.String({ maxLength: 40 }), Type.Number()])
+// The command line sends the sizes as typed; a JSON client may send numbers.
+const PictureSide = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 9999 }),
+  Type.String({ pattern: '^[1-9][0-9]{0,3}$' }),
+])
 const JsonObject = Type.Record(Type.String(), Type.Unknown())
 const bodies = {
   deposit: Type.Object({
@@ -117,6 +122,10 @@ const bodies = {
     title: Type.Optional(Type.String({ maxLength: 500 })),
     text: Type.String({ minLength: 1, maxLength: 100_000 }),
     log: Type.Optional(Type.Boolean()),
+    // A picture above the text, shown at this size (100 × 100 when not given).
+    img: Type.Optional(Type.String({ maxLength: 2000 })),
+    width: Type.Optional(PictureSide),
+    height: Type.Optional(PictureSide),
   }),
   item: Type.Object({ target: Target, item: JsonObject }),
   config: Type.Object({ target: Target, config: JsonObject }),
@@ -158,13 +167,21 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   op.get('/accounts', async () => {
     const now = ctx.clock.now()
     const rows = ctx.db
-      .prepare('SELECT id, kind, name, balance, created_ts FROM accounts ORDER BY id')
-      .all() as { id: number; kind: string; name: string; balance: number; created_ts: number }[]
+      .prepare('SELECT id, kind, name, tagline, balance, created_ts FROM accounts ORDER BY id')
+      .all() as {
+      id: number
+      kind: string
+      name: string
+      tagline: string
+      balance: number
+      created_ts: number
+    }[]
     return {
       accounts: rows.map((r) => ({
         UID: r.id,
         kind: r.kind,
         name: r.name,
+        tagline: r.tagline,
         balance: r.balance,
         online: isOnline(ctx, ctx.presence.get(r.id), now),
         pushChannel: ctx.hub.isOpen(r.id),
@@ -193,6 +210,13 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   op.post('/message', { schema: { body: bodies.message } }, async (req) => {
     const b = req.body
     const msg: ServerMessage = { type: b.log === true ? 1 : 0, title: b.title ?? '', text: b.text }
+    if (b.img !== undefined && b.img !== '') {
+      if (!/^(https?:\/\/|\.?\/(?!\/))/.test(b.img))
+        throw new OperatorError("--img: an http(s) address or a path on the app's origin")
+      msg.imgUrl = b.img
+      msg.imgWidth = b.width === undefined ? 100 : Number(b.width)
+      msg.imgHeight = b.height === undefined ? 100 : Number(b.height)
+    }
     return { sent: broadcast(ctx, userIds(ctx, b.target), { type: 'mesg', data: msg }) }
   })
 

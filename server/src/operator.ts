@@ -12,7 +12,7 @@ const USAGE = `usage: npm run operator -- <verb> …
   deposit <UID|sponsor> <coins> [--confirmations N] [--txid T]
                                    (confirmations default 1; 0 announces an unconfirmed deposit;
                                     a repeated txid credits nothing and answers the first result)
-  message <UID|all> --title T --text HTML [--log]
+  message <UID|all> --title T --text HTML [--log] [--img URL --width W --height H]
   item <UID|all> --json FILE
   config <UID|all> --json FILE
   image <ID> --file PICTURE
@@ -89,6 +89,7 @@ export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; 
           title: typeof f.title === 'string' ? f.title : '',
           text: need(f.text, '--text'),
           log: f.log === true,
+          ...(typeof f.img === 'string' ? { img: f.img, width: f.width, height: f.height } : {}),
         },
       }
     case 'item':

@@ -255,3 +255,38 @@ describe('http answers', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })
+
+describe('operator messages with a picture', () => {
+  it.each([
+    [{ img: '/images/pics/pic3.gif', width: '200', height: 120 }, 200, [200, 120]],
+    [{ img: 'https://example.org/a.png' }, 200, [100, 100]],
+    [{ img: '' }, 200, null],
+    [{ img: 'javascript:alert(1)' }, 400, undefined],
+    [{ img: '//elsewhere.example/a.png' }, 400, undefined],
+    [{ img: '/a.png', width: 'wide' }, 400, undefined],
+    [{ img: '/a.png', width: 0 }, 400, undefined],
+  ])('%j answers %d and shows at %j', async (extra, status, size) => {
+    s = await inProcess()
+    const a = await s.create()
+    await s.poll(a)
+    const r = await s.op('POST', '/message', { target: a.UID, text: 'pic', ...extra })
+    expect(r.status, JSON.stringify(r.body)).toBe(status)
+    const mesgs = ((await s.poll(a)) as unknown as EventWrapper).events
+      .filter((e) => e.type === 'mesg')
+      .map((e) => JSON.parse(e.data as string) as { imgUrl?: string; imgWidth?: number; imgHeight?: number })
+    if (size === undefined) return expect(mesgs).toEqual([])
+    expect(mesgs).toHaveLength(1)
+    const m = mesgs[0]!
+    expect(size === null ? m.imgUrl : [m.imgUrl, m.imgWidth, m.imgHeight]).toEqual(
+      size === null ? undefined : [extra.img, ...size],
+    )
+  })
+
+  it("the accounts list shows each account's tagline", async () => {
+    s = await inProcess()
+    const a = await s.create()
+    await s.call('/Profile', { ...creds(a), tagline: 'such tag' })
+    const list = (await s.op('GET', '/accounts')).body.accounts as { UID: number; tagline: string }[]
+    expect(list.find((x) => x.UID === a.UID)?.tagline).toBe('such tag')
+  })
+})

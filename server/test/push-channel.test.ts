@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { EventWrapper } from '../../src/wire/events.ts'
+import type { Account } from '../../src/wire/account.ts'
 import { createChannelHub } from '../src/channel.ts'
 import { virtualClock } from '../src/clock.ts'
 import type { Statements } from '../src/context.ts'
@@ -92,14 +93,14 @@ function fakeSocket() {
 }
 
 describe('events pushed over the channel', () => {
-  // Root cause: an event was marked delivered as soon as it was handed to the socket, so a
-  // write that failed lost it for good.
-  it('count as delivered only once written; a failed write leaves them for the next location update', async () => {
+  // Root cause: an event counted as delivered once written to the socket, so one written to a
+  // peer that was closing (or gone) was lost for good.
+  it('count as delivered only when the app acknowledges them; others go out with the next location update', async () => {
     s = await inProcess()
     const a = await s.create()
     const id = a.UID as number
     await s.poll(a)
-    const { socket, writes } = fakeSocket()
+    let { socket, writes } = fakeSocket()
     s.ctx.hub.attach(id, socket)
     const push = (text: string) => {
       s!.ctx.db.transaction(() =>
@@ -111,17 +112,70 @@ describe('events pushed over the channel', () => {
       ((await s!.poll(a)) as unknown as EventWrapper).events
         .filter((e) => e.type === 'mesg')
         .map((e) => (JSON.parse(e.data as string) as { text: string }).text)
+    const eventId = (i: number) => (JSON.parse(writes[i]!.data) as { id: number }).id
 
     push('one')
-    expect(writes.map((w) => w.data)).toHaveLength(1)
-    // While the write is under way the poll leaves the event to the channel.
-    expect(await mesgs()).toEqual([])
+    expect(writes).toHaveLength(1)
+    // Written but not confirmed, on a live channel: the poll leaves it to the channel.
     writes[0]!.done()
     expect(await mesgs()).toEqual([])
+    s.ctx.hub.ack(id, eventId(0))
+    s.ctx.hub.detach(id, socket)
+    expect(await mesgs()).toEqual([])
 
+    ;({ socket, writes } = fakeSocket())
+    s.ctx.hub.attach(id, socket)
     push('two')
-    writes[1]!.done(new Error('socket gone'))
+    writes[0]!.done()
+    // Another account cannot confirm it.
+    s.ctx.hub.ack(id + 1, eventId(0))
+    s.ctx.hub.detach(id, socket)
     expect(await mesgs()).toEqual(['two'])
     expect(await mesgs()).toEqual([])
+
+    ;({ socket, writes } = fakeSocket())
+    s.ctx.hub.attach(id, socket)
+    push('three')
+    writes[0]!.done(new Error('socket gone'))
+    expect(await mesgs()).toEqual(['three'])
+  })
+})
+
+describe('acknowledgements on a real channel', () => {
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
+    expect(cond()).toBe(true)
+  }
+
+  it('{"ack": id} from the app delivers the event; anything else leaves it for the poll', async () => {
+    s = await inProcess({ realTime: true })
+    const base = await listen(s)
+    const svc = s
+    const mesgs = async (a: Account) =>
+      ((await svc.poll(a)) as unknown as EventWrapper).events
+        .filter((e) => e.type === 'mesg')
+        .map((e) => (JSON.parse(e.data as string) as { text: string }).text)
+    for (const [reply, left] of [
+      [(id: number) => JSON.stringify({ ack: id }), []],
+      [(id: number) => JSON.stringify({ ack: String(id) }), ['pushed']],
+      [(id: number) => `{"ack": ${id}`, ['pushed']],
+    ] as const) {
+      const { a, ws } = await openChannel(svc, base, true)
+      const uid = a.UID as number
+      const got = new Promise<{ id: number }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))))
+      svc.ctx.db.transaction(() =>
+        addEvent(svc.ctx, uid, { type: 'mesg', data: { type: 0, text: 'pushed' } }, svc.ctx.clock.now()),
+      )()
+      notify(svc.ctx, [uid])
+      const { id } = await got
+      expect(svc.ctx.hub.inFlight(id)).toBe(true)
+      ws.send(reply(id))
+      // A real acknowledgement ends the flight; for the others give the service time to ignore them.
+      if (left.length === 0) await until(() => !svc.ctx.hub.inFlight(id))
+      else await new Promise((r) => setTimeout(r, 100))
+      ws.close()
+      await until(() => !svc.ctx.hub.isOpen(uid) && !svc.ctx.hub.inFlight(id))
+      expect(await mesgs(a)).toEqual(left)
+    }
   })
 })

@@ -34,7 +34,7 @@ export interface Settings {
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>
 
-import { DEFAULT_PRICE_API_KEY } from '../wire/constants'
+import { DEFAULT_PRICE_API_KEY, DEFAULT_TICKET_MODULUS_1, DEFAULT_TICKET_MODULUS_2 } from '../wire/constants'
 import { parseDogecoinNetwork, type DogecoinNetwork } from '../wire/address'
 
 export { DEFAULT_PRICE_API_KEY }
@@ -69,9 +69,9 @@ export function resolveSettings(env: SettingsEnv, origin: string): Settings {
       'https://play.google.com/store/apps/details?id=ch.threema.app',
     ),
     chatThreemaGatewayID: pick('VITE_THREEMA_GATEWAY_ID', '*MIZZLY1'),
-    ticketModulus1: num('VITE_TICKET_MODULUS_1', 7919),
-    ticketModulus2: num('VITE_TICKET_MODULUS_2', 1000003),
-    // Mainnet unless the build names testnet; an unknown name falls back to mainnet.
+    ticketModulus1: num('VITE_TICKET_MODULUS_1', DEFAULT_TICKET_MODULUS_1),
+    ticketModulus2: num('VITE_TICKET_MODULUS_2', DEFAULT_TICKET_MODULUS_2),
+    // Mainnet unless the build names testnet or regtest; an unknown name falls back to mainnet.
     dogecoinNetwork: parseDogecoinNetwork(env.VITE_DOGECOIN_NETWORK) ?? 'mainnet',
     // A well-formed mainnet address whose key nobody holds (hash160 of twenty zero bytes).
     debugScanSample: pick('VITE_DEBUG_SCAN_SAMPLE', 'dogecoin:D596YFweJQuHY1BbjazZYmAbt8jJPbKehC?amount=12'),

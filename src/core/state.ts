@@ -1,12 +1,10 @@
 // The one shared record. Logic mutates it in place; the screens show it.
 
-import type { PushChannel, PushSocket } from '../platform/host'
 import type { Settings } from './settings'
 import type { Account, Id, RainMode } from '../wire/account'
-import type { ServerMessage } from '../wire/events'
-import type { LogEntry, ItemData } from '../wire/store'
+import type { ServerMessage } from '../wire/serverEvents'
+import type { LogEntry } from '../wire/store'
 import type { RainDrop, RainResult } from '../wire/rain'
-import type { PaymentRequest } from '../wire/paymentRequest'
 
 import { APP_VERSION, COINTOSHIES } from '../wire/constants'
 import { escapeHtml } from '../lib/escape'
@@ -26,6 +24,14 @@ export interface Rgb {
   r: number
   g: number
   b: number
+}
+
+/** A box on the page, in pixels. State keeps the numbers; the screen turns them into a style. */
+export interface BoxPlace {
+  width: number
+  height: number
+  left: number
+  top: number
 }
 
 export interface AppState {
@@ -53,10 +59,10 @@ export interface AppState {
   webSocketRequestStarted: boolean
   profileRequestStarted: boolean
   runningWebSockets: boolean
-  webSocket: PushSocket | null
-  webSocketChannel: PushChannel | null
-  bootCoinStyles: string
-  bootTextStyles: string
+  /** Size and place of the boot panel's coin; a CSS transition moves it between places. */
+  bootCoinStyles: BoxPlace
+  /** Opacity of the boot panel's text block. */
+  bootTextStyles: { opacity: number }
 
   // loops, location and network
   appStartedTS: number
@@ -85,9 +91,7 @@ export interface AppState {
   manualPayoutFee: number
   minPayout: number
   limitInfo: string
-  forceManualPayout: number
   walletInstalled: boolean
-  actionItem: Partial<ItemData>
   countNewInventoryItems: number
 
   // screen texts and log
@@ -109,8 +113,6 @@ export interface AppState {
   dropTotalAmountOnPage: number
   startBalanceWasZero: boolean
   lastDropTS: number
-  /** Drops waiting for their turn, oldest first; the first one is being announced or timed. */
-  pendingDrops: RainDrop[]
 
   // rain, throw-back, chat and link button
   rainmode: RainMode
@@ -132,8 +134,6 @@ export interface AppState {
   showLinkUrl: string
   showLinkIcon: string
   lastRainByUser: RainResult | null
-  /** A shared payment request waiting for the send screen's next entry. */
-  preparedCoinSending: PaymentRequest | null
 
   // swipe and rain in progress (start values from resetSwipe)
   isSwipeInAction: boolean
@@ -153,11 +153,6 @@ export interface AppState {
   // page geometry of the background box (set at start-up)
   backgroundWidth: number
   backgroundHeight: number
-
-  /** Stops a tap's propagation and default action (overlay panels use it). */
-  cancelBubble: (event?: Event) => void
-  /** Hands a payment request from a scan or a share intent to the send screen. */
-  processIntent: (text: string, uri?: string) => void
 }
 
 export const DEFAULT_RAINMODE: Readonly<RainMode> = Object.freeze({
@@ -193,11 +188,9 @@ export function coinGeometry(innerWidth: number, innerHeight: number): CoinGeome
   }
 }
 
-export function bootCoinStyle(size: number, left: number, top: number): string {
-  return `width: ${size}px; height: ${size}px; left: ${left}px; top: ${top}px;`
+export function bootCoinStyle(size: number, left: number, top: number): BoxPlace {
+  return { width: size, height: size, left, top }
 }
-
-const noop = (): void => {}
 
 /**
  * Every field with its start value. Loaded values (rain mode, log page counters) are filled in
@@ -235,10 +228,8 @@ export function createAppState(
     webSocketRequestStarted: false,
     profileRequestStarted: false,
     runningWebSockets: false,
-    webSocket: null,
-    webSocketChannel: null,
     bootCoinStyles: bootCoinStyle(g.swipeCoinSize, g.swipecoinLeft, g.bootCoinTop),
-    bootTextStyles: 'opacity: 1.0',
+    bootTextStyles: { opacity: 1 },
 
     appStartedTS: now,
     geolocation: { long: 0, lat: 0, alt: 0, acc: 0, ts: 0 },
@@ -265,9 +256,7 @@ export function createAppState(
     manualPayoutFee: 10,
     minPayout: 10,
     limitInfo: '',
-    forceManualPayout: 0,
     walletInstalled: false,
-    actionItem: {},
     countNewInventoryItems: 0,
 
     headInfoText: '.. Starting ..',
@@ -287,7 +276,6 @@ export function createAppState(
     dropTotalAmountOnPage: 0,
     startBalanceWasZero: false,
     lastDropTS: 0,
-    pendingDrops: [],
 
     rainmode: { ...DEFAULT_RAINMODE },
     swipeCoinSize: g.swipeCoinSize,
@@ -308,7 +296,6 @@ export function createAppState(
     showLinkUrl: settings.dogecoinSiteUrl,
     showLinkIcon: 'external-link',
     lastRainByUser: null,
-    preparedCoinSending: null,
 
     isSwipeInAction: false,
     isRainInAction: false,
@@ -324,8 +311,5 @@ export function createAppState(
     basePathAndroid: '',
     backgroundHeight: bgHeight,
     backgroundWidth: Math.round(bgHeight * 0.5625),
-
-    cancelBubble: noop,
-    processIntent: noop,
   }
 }

@@ -101,6 +101,8 @@ export interface PushSocketHandlers {
 
 export interface PushSocket {
   close(): void
+  /** Sends a text back to the service (acknowledgements); absent on clients that cannot. */
+  send?(text: string): void
 }
 
 export interface PushChannel {

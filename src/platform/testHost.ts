@@ -56,6 +56,8 @@ export interface TestSocket {
   token: string
   handlers: PushSocketHandlers
   closed: boolean
+  /** Texts the app sent back over this socket. */
+  sent: string[]
   serverOpen(): void
   serverMessage(text: string): void
   serverError(error?: string): void
@@ -237,6 +239,7 @@ export function createTestHost(options: TestHostOptions = {}) {
             token,
             handlers,
             closed: false,
+            sent: [],
             serverOpen: () => later(() => !s.closed && handlers.onOpen(), 0),
             serverMessage: (text) => later(() => !s.closed && handlers.onMessage(text), 0),
             serverError: (error = 'error') => later(() => handlers.onError(error), 0),
@@ -250,6 +253,9 @@ export function createTestHost(options: TestHostOptions = {}) {
           return {
             close() {
               s.closed = true
+            },
+            send(text) {
+              if (!s.closed) s.sent.push(text)
             },
           }
         },
@@ -549,6 +555,15 @@ export function createTestHost(options: TestHostOptions = {}) {
     advance,
     /** Runs everything due now: the "next turn". */
     flush: () => advance(0),
+    /**
+     * The app is held in the background for `ms`: the clock moves on while no timer fires, as a
+     * phone suspends the timers of an app that another app has replaced. Overdue timers fire
+     * with the next `advance`.
+     */
+    suspend(ms: number) {
+      if (ms < 0) throw new Error('Unable to travel back in time')
+      now += ms
+    },
     now: () => now,
     /** Number of timers still scheduled. */
     pendingTimers: () => timers.size,

@@ -6,8 +6,9 @@ import { menuOfRoute } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from '../lib/amounts'
 import { createCoinLayer, startAnimation, type CoinLayerState } from './animation'
-import type { ServerMessage } from '../wire/events'
+import type { ServerMessage } from '../wire/serverEvents'
 import { isWebAddress } from '../rain/receive'
+import { actionButtonStartChat as startChatWithSender } from './chat'
 
 export interface MainScreenState {
   menu: string
@@ -21,6 +22,8 @@ export interface MainScreenState {
   COIN: number
   /** The coin animation layer: swipe coins and rain or send coins. */
   coins: CoinLayerState
+  /** The message the popup shows, taken off the queue when the popup opens. */
+  popupMessage: ServerMessage | null
   /** False once the screen is torn down: its pending toast timers then do nothing. */
   alive: boolean
 }
@@ -38,6 +41,7 @@ export function createMainScreenState(app: App, route: string): MainScreenState 
     betaNotice: app.state.rainmode.beta === 'on' ? 'BETA' : '',
     COIN: COINTOSHIES,
     coins: createCoinLayer(app),
+    popupMessage: null,
     alive: true,
   }
 }
@@ -114,10 +118,7 @@ export function handleDisplay(app: App, screen: MainScreenState, word: string): 
       state.headInfoSubText = '... sending ...'
       return
     case 'PopupMessage':
-      if (state.popUpMessages.length > 0) {
-        screen.menu = 'message-popup'
-        screen.menu_overlay = 'show'
-      }
+      openPopup(app, screen)
       return
     case 'RainFail':
       screen.headInfoClass = ''
@@ -167,9 +168,34 @@ export function walletButtonAlarm(app: App): boolean {
   return state.limitBalance > 0 && (state.account?.balance ?? 0) > state.limitBalance
 }
 
-/** The popup shows the first queued message and takes it off the queue. */
-export function takePopupMessage(app: App): ServerMessage | undefined {
-  return app.state.popUpMessages.shift()
+/**
+ * Opens the popup with the first queued message, taken off the queue into the screen state, so a
+ * popup built twice shows the same message. While one is shown the others wait for its Close.
+ */
+export function openPopup(app: App, screen: MainScreenState): void {
+  if (screen.popupMessage && screen.menu === 'message-popup' && screen.menu_overlay === 'show') return
+  const next = app.state.popUpMessages.shift()
+  if (!next) return
+  screen.popupMessage = next
+  screen.menu = 'message-popup'
+  screen.menu_overlay = 'show'
+}
+
+/**
+ * The popup's picture at the message's own size, scaled down (keeping its shape) only when it is
+ * wider than the room the screen gives it. Sizes that are not positive numbers leave the
+ * picture's own size to the browser, within the same width.
+ */
+export function popupImageSize(
+  imgWidth: unknown,
+  imgHeight: unknown,
+  room: number,
+): { width: number; height: number } | null {
+  const w = Number(imgWidth)
+  const h = Number(imgHeight)
+  if (!(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) return null
+  if (w <= room) return { width: w, height: h }
+  return { width: Math.floor(room), height: Math.round((h * room) / w) }
 }
 
 /**
@@ -178,6 +204,7 @@ export function takePopupMessage(app: App): ServerMessage | undefined {
  * route already shown rebuilds nothing.
  */
 export function closePopup(app: App, screen: MainScreenState): void {
+  screen.popupMessage = null
   if (app.nav.current() === '/main') {
     screen.menu = 'wallet'
     screen.menu_overlay = ''
@@ -225,17 +252,17 @@ export function swipeUp(app: App): void {
   app.bus.emit('SwipeEvent', 'Up')
 }
 
-/**
- * Tap on "Start encrypted Chat" in the throw-back row. What it does (asking the service for a
- * chat invitation and handing over to the messenger) comes with the chat menu work; until then
- * the tap is only noted.
- */
+/** Tap on "Start encrypted Chat" in the throw-back row: a chat with the last drop's sender. */
 export function actionButtonStartChat(app: App): void {
-  app.host.log.info('actionButtonStartChat: starting a chat is not built yet')
+  startChatWithSender(app)
 }
 
+export type ThrowBackKey = 'half' | 'same' | 'double'
+
 /** The three throw-back buttons: label lines and whether each is drawn dimmed. */
-export function throwBackButtons(app: App): { amount: number; mark: string; dim: boolean; key: string }[] {
+export function throwBackButtons(
+  app: App,
+): { amount: number; mark: string; dim: boolean; key: ThrowBackKey }[] {
   const s = app.state
   return [
     { key: 'half', amount: s.throwBackAmountHalf, mark: '½', dim: s.throwBackAmountHalf === 0 },

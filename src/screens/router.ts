@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory, createMemoryHistory, START_LOCATION, type Router } from 'vue-router'
 import type { Navigator } from '../core/app'
-import { normalizeRoute } from '../core/app'
+import { isMenuName, menuOfRoute, normalizeRoute } from '../core/app'
 import MainAreaController from './MainAreaController.vue'
 
 /**
@@ -15,7 +15,12 @@ export function createAppRouter(memory = false, startPath?: string): Router {
     history,
     routes: [
       { path: '/main', component: MainAreaController },
-      { path: '/main/:menu', component: MainAreaController },
+      {
+        path: '/main/:menu',
+        component: MainAreaController,
+        // Only the named overlay menus are routes; anything else under "/main" is "/main".
+        beforeEnter: (to) => (isMenuName(menuOfRoute(to.path)) ? true : '/main'),
+      },
       { path: '/history', component: () => import('../store/HistoryController.vue') },
       // anything else, "/" included
       { path: '/:rest(.*)*', redirect: '/main' },

@@ -1,39 +1,178 @@
-// The push channel. Its client (token request, opening, the socket's handlers) is not built
-// yet: `setUpWebSockets` says so and lets the boot run go on without a channel, so the polling
-// loop serves every event at its normal rate. Closing and holding back events are complete.
+// The push channel (beta mode): a token from "/Channel", a socket opened from it through the
+// host's client, and the events it pushes handed to the dispatch. The channel is never reopened
+// on its own: once it is down, the polling loop serves every event at its normal rate until the
+// next boot run asks for a new channel.
 
 import type { App } from '../core/app'
-import type { ServerEvent } from '../wire/events'
+import type { PushSocket } from '../platform/host'
+import { readRecord } from '../wire/decode'
+import { callService } from './call'
 import { processServerEvent } from './dispatch'
+import { addLogmessageStore } from '../store/log'
 
 /** Events from the channel wait this long while a rain is swiped or posted. */
 export const HOLD_BACK_MS = 5000
 
-/** Not built yet: no channel is asked for; the boot run stops waiting for one at once. */
+export const TEXT_CHANNEL_TOKEN = '. connecting .'
+export const TEXT_CHANNEL_OPEN = '.. connecting ..'
+export const TEXT_FAIL_TOKEN = 'fail token'
+export const TEXT_FAIL_TOKEN_DATA = 'fail token data'
+
+function channelParams(app: App, action: 'getToken' | 'close') {
+  const { state, host } = app
+  const account = state.account
+  return {
+    id: account ? account.UID : '',
+    secret: account ? account.secret : '',
+    action,
+    version: state.appVersion,
+    beta: state.rainmode.beta,
+    ts: host.clock.now(),
+  }
+}
+
+/** Asks the service for a token and opens the channel with it. */
 export function setUpWebSockets(app: App): void {
-  app.host.log.debug('setUpWebSockets: the push channel is not built yet; going on without it')
-  app.state.runningWebSockets = false
-  app.state.bootWebsocketsInit = true
+  const { state, host } = app
+  if (state.runningWebSockets) {
+    host.log.info('push channel already on')
+    state.bootWebsocketsInit = true
+    return
+  }
+  state.runningWebSockets = true
+  if (state.bootuperror === '') state.bootupinfo = TEXT_CHANNEL_TOKEN
+  callService(
+    app,
+    'channelToken',
+    channelParams(app, 'getToken'),
+    (answer) => {
+      const token = answer.token
+      if (typeof token === 'string' && token !== '') {
+        openUpWebSockets(app, token)
+        return
+      }
+      addLogmessageStore(app, TEXT_FAIL_TOKEN_DATA, false)
+      state.runningWebSockets = false
+      state.bootWebsocketsInit = true
+    },
+    (data, status) => {
+      if (state.isEmulator) host.log.debug('channel token failed', status, data)
+      addLogmessageStore(app, TEXT_FAIL_TOKEN, false)
+      state.runningWebSockets = false
+      state.bootWebsocketsInit = true
+    },
+  )
+}
+
+/** Opens the channel from a token and attaches its four handlers. */
+export function openUpWebSockets(app: App, token: string): void {
+  const { state, host, runtime } = app
+  if (state.bootuperror === '') state.bootupinfo = TEXT_CHANNEL_OPEN
+  let socket: PushSocket | null = null
+  // Only the current socket speaks for the channel's state. One closed here (webSocket cleared)
+  // still tells the service; one that another socket has replaced stays silent, or its late close
+  // would mark the new channel down and make the service close the new one. The handles sit in
+  // the non-reactive runtime, so the identity checks see the very objects kept there.
+  const current = () => socket !== null && runtime.webSocket === socket
+  const closedHere = () => socket !== null && runtime.webSocket === null
+  try {
+    const client = host.pushChannel
+    if (!client) throw new Error('no push-channel client on this host')
+    const channel = client.createChannel(token)
+    runtime.webSocketChannel = channel
+    const raw = channel.open({
+      onOpen() {
+        if (current()) state.bootWebsocketsInit = true
+      },
+      onMessage(text) {
+        // Events count whichever socket brought them.
+        receiveChannelMessage(app, socket, text)
+      },
+      onError(error) {
+        if (state.isEmulator) host.log.debug('push channel error', error)
+        if (!current()) return
+        channelDown(app)
+      },
+      onClose() {
+        if (current()) channelDown(app)
+        else if (!closedHere()) return
+        updateWebSockets(app)
+      },
+    })
+    socket = raw
+    runtime.webSocket = socket
+  } catch (e) {
+    addLogmessageStore(app, `EXCEPTION:${e instanceof Error ? e.message : String(e)}`, false)
+  }
+}
+
+function channelDown(app: App): void {
+  const { state } = app
+  state.runningWebSockets = false
+  state.bootWebsocketsInit = true
+  // Whatever the service could not push now waits for the poll; let the next pass reach it.
+  state.forceLocationUpdate = true
+}
+
+/**
+ * One pushed text: the JSON of one server event. The service marks a pushed event delivered
+ * only when the app acknowledges it; an event it has no acknowledgement for goes out again with
+ * the next location update after the channel is gone.
+ */
+export function receiveChannelMessage(app: App, socket: PushSocket | null, text: string): void {
+  const read = readRecord(text)
+  if (!read.ok) {
+    if (app.state.isEmulator) app.host.log.error(`push channel: not an event (${read.reason})`, text)
+    return
+  }
+  // The id belongs to the channel, not to the event: the dispatch reads the event without it.
+  const { id, ...event } = read.value
+  if (typeof id === 'number' && socket?.send) {
+    try {
+      socket.send(JSON.stringify({ ack: id }))
+    } catch (err) {
+      app.host.log.warn('push channel: acknowledgement not sent', err)
+    }
+  }
+  processEventWhenReady(app, event)
+}
+
+/** Tells the service that the channel has closed. Only logged; nothing is retried. */
+export function updateWebSockets(app: App): void {
+  const { state, host } = app
+  callService(
+    app,
+    'channelClose',
+    channelParams(app, 'close'),
+    (answer) => {
+      if (state.isEmulator) host.log.debug('channel close answered', answer)
+    },
+    (data, status) => {
+      if (state.isEmulator) host.log.debug('channel close failed', status, data)
+    },
+  )
 }
 
 /** Closes the channel if one is open; the channel counts as down afterwards in any case. */
 export function closeWebsocket(app: App): void {
-  const { state } = app
-  if (state.webSocket) {
+  const { state, runtime } = app
+  const socket = runtime.webSocket
+  if (socket) {
+    // Forgotten first: the socket's own close handler then knows it was closed here.
+    state.runningWebSockets = false
+    runtime.webSocket = null
     try {
-      state.webSocket.close()
+      socket.close()
     } catch (e) {
       app.host.log.warn('closing the push channel failed', e)
     }
-    state.runningWebSockets = false
-    state.webSocket = null
   } else {
     state.runningWebSockets = false
   }
 }
 
 /** Hands a channel event to the dispatch, holding it back while a rain is in action. */
-export function processEventWhenReady(app: App, event: ServerEvent): void {
+export function processEventWhenReady(app: App, event: unknown): void {
   if (app.state.isRainInAction || app.state.isSwipeInAction) {
     app.host.timers.setTimeout(() => processEventWhenReady(app, event), HOLD_BACK_MS)
     return

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
+import { account } from '../core/fixtures'
 import { COINTOSHIES } from '../wire/constants'
 import { encodeDogecoinAddress, type DogecoinNetwork } from '../wire/address'
 import {
@@ -23,7 +23,7 @@ const TESTNET = encodeDogecoinAddress(0x71, new Uint8Array(20).fill(9))
 
 function setup(balanceCoins: number, over: { network?: DogecoinNetwork } = {}) {
   const made = createTestApp({ settings: { dogecoinNetwork: over.network ?? 'mainnet' } })
-  made.app.state.account = makeAccount({ balance: balanceCoins * COINTOSHIES })
+  made.app.state.account = account({ balance: balanceCoins * COINTOSHIES })
   return made
 }
 
@@ -43,13 +43,13 @@ describe('entry', () => {
 
   it('the force flag opens the manual form once; a balance above the limit leaves it set', () => {
     const { app } = setup(20)
-    app.state.forceManualPayout = 1
+    app.runtime.wallet.forceManualPayout = true
     expect(enterSendScreen(app).manualPayout).toBe(1)
-    expect(app.state.forceManualPayout).toBe(0)
-    app.state.forceManualPayout = 1
+    expect(app.runtime.wallet.forceManualPayout).toBe(false)
+    app.runtime.wallet.forceManualPayout = true
     app.state.account!.balance = 60000 * COINTOSHIES
     enterSendScreen(app)
-    expect(app.state.forceManualPayout).toBe(1)
+    expect(app.runtime.wallet.forceManualPayout).toBe(true)
   })
 
   it('"Request Manual Payout" after a failure rebuilds the screen as the manual form, address empty', () => {
@@ -64,12 +64,12 @@ describe('entry', () => {
 
   it('takes a shared request once, with a whole-coin amount', () => {
     const { app } = setup(20)
-    app.state.preparedCoinSending = { address: A, amount: '12', label: 'Shop', message: '' }
+    app.runtime.wallet.preparedCoinSending = { address: A, amount: '12', label: 'Shop', message: '' }
     const send = enterSendScreen(app)
     expect(send.address).toBe(A)
     expect(send.amount).toBe(12)
     expect(send.requestNote).toBe('Shop')
-    expect(app.state.preparedCoinSending).toBeNull()
+    expect(app.runtime.wallet.preparedCoinSending).toBeNull()
     expect(enterSendScreen(app).address).toBe('')
   })
 })
@@ -269,7 +269,7 @@ describe('shared text', () => {
     const { app } = setup(20)
     app.state.bootUpReady = true
     processIntent(app, text)
-    expect(app.state.preparedCoinSending?.address).toBe(address)
+    expect(app.runtime.wallet.preparedCoinSending?.address).toBe(address)
   })
 
   it.each([[''], ['hello there'], ['https://example.com']])(

@@ -24,9 +24,10 @@ export function enterSendScreen(app: App): SendState {
   const balance = state.account?.balance ?? 0
   send.maxamount = maxAmountOf(balance)
 
-  const prepared = state.preparedCoinSending
+  const handoff = app.runtime.wallet
+  const prepared = handoff.preparedCoinSending
   if (prepared) {
-    state.preparedCoinSending = null
+    handoff.preparedCoinSending = null
     applyRequest(app, send, prepared)
   }
 
@@ -38,8 +39,8 @@ export function enterSendScreen(app: App): SendState {
     )
   } else if (balance > state.limitBalance) {
     send.manualPayout = 1
-  } else if (state.forceManualPayout === 1) {
-    state.forceManualPayout = 0
+  } else if (handoff.forceManualPayout) {
+    handoff.forceManualPayout = false
     send.manualPayout = 1
   }
   return send
@@ -151,7 +152,7 @@ export function click_menu_wallet_send_payout(app: App, send: SendState): void {
 
 /** Asks for the manual form: the screen is built again with a fresh state. */
 export function click_menu_wallet_manual_payout(app: App, rebuild: () => void): void {
-  app.state.forceManualPayout = 1
+  app.runtime.wallet.forceManualPayout = true
   rebuild()
 }
 
@@ -245,6 +246,6 @@ export function processIntent(app: App, text: string, uri?: string): void {
     )
     return
   }
-  state.preparedCoinSending = parsed.request
+  app.runtime.wallet.preparedCoinSending = parsed.request
   app.nav.go('/main/wallet-sendasync')
 }

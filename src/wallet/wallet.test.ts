@@ -1,12 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
-import {
-  initMemorySqlite,
-  openMemoryDatabase,
-  type MemorySqlDatabase,
-  type MemorySqlEngine,
-} from '../platform/sqlMemory'
+import { account } from '../core/fixtures'
 import { initFileStore, makeItemData, storeItem } from '../store/db'
 import { COINTOSHIES } from '../wire/constants'
 import type { ItemDrop } from '../wire/store'
@@ -25,18 +19,12 @@ import {
   type WalletState,
 } from './wallet'
 
-let engine: MemorySqlEngine
-beforeAll(async () => {
-  engine = await initMemorySqlite()
-})
-
 const DAY = 86400000
 
 function setup(items: { id: string; created: number; isnew?: boolean; data: ItemDrop }[] = []) {
-  let db: MemorySqlDatabase | undefined
-  const made = createTestApp({ sql: (o, defer) => (db = openMemoryDatabase(engine, o, defer)) })
-  const { app, t } = made
-  app.state.account = makeAccount({ wallet: 'DDeposit' })
+  const made = createTestApp()
+  const { app, t, rows } = made
+  app.state.account = account({ wallet: 'DDeposit' })
   initFileStore(app)
   t.flush()
   for (const i of items)
@@ -44,14 +32,14 @@ function setup(items: { id: string; created: number; isnew?: boolean; data: Item
   t.flush()
   const newFlags = () =>
     Object.fromEntries(
-      (db!.query('SELECT id, new FROM INVENTORY') as { id: string; new: number }[]).map((r) => [r.id, r.new]),
+      (rows('SELECT id, new FROM INVENTORY') as { id: string; new: number }[]).map((r) => [r.id, r.new]),
     )
   const open = (seen = true): WalletState => {
     const w = enterWallet(app, createWalletState(app, seen))
     t.advance(10)
     return w
   }
-  return { ...made, db: () => db!, newFlags, open }
+  return { ...made, newFlags, open }
 }
 
 const coupon = (over: ItemDrop = {}): ItemDrop => ({
@@ -184,7 +172,7 @@ describe('using an item', () => {
     const w = open()
     actionPanelAction(app, w)
     expect(nav.current()).toBe('/main/wallet-itemaction')
-    expect(app.state.actionItem.id).toBe('c')
+    expect(app.runtime.wallet.actionItem?.id).toBe('c')
     t.flush()
     expect(newFlags()).toEqual({})
     expect(enterItemAction(app)).toMatchObject({
@@ -238,6 +226,34 @@ describe('using an item', () => {
     })
   })
 
+  it.each([
+    ['refused', { status: 'unknown item', events: [] }, 0],
+    [
+      'a repeat',
+      { events: [{ type: 'balc', data: 7 * COINTOSHIES, ts: 1 }], repeated: true },
+      7 * COINTOSHIES,
+    ],
+  ])('an action the service answers as %s announces no coins', (_n, jsonp, balance) => {
+    const { app, t, open } = setup([
+      {
+        id: 'r',
+        created: 1,
+        data: coupon({
+          buttonCommand: 'freeHTML',
+          toshiesUrl: '/ItemAction?key=k',
+          rewardToshies: COINTOSHIES,
+        }),
+      },
+    ])
+    app.state.account!.balance = 0
+    t.onHttp((r) => (r.path === '/ItemAction' ? { jsonp } : undefined))
+    actionPanelAction(app, open())
+    t.advance(100)
+    expect(t.requestsTo('/ItemAction')).toHaveLength(1)
+    expect(t.nativeCalls.filter((c) => c.action === 'toast')).toEqual([])
+    expect(app.state.account!.balance).toBe(balance)
+  })
+
   it('an unknown command still reports its use, then the item is deleted', () => {
     const { app, t, open, newFlags } = setup([
       {
@@ -288,7 +304,7 @@ describe('using an item', () => {
     ['x'.repeat(36), 'x'.repeat(35) + '...'],
   ])('a coupon text of %#: shown under the code as %s', (data, shown) => {
     const { app } = setup()
-    app.state.actionItem = makeItemData('q', 'inventory', 1, 0, coupon({ buttonData: data }), false)
+    app.runtime.wallet.actionItem = makeItemData('q', 'inventory', 1, 0, coupon({ buttonData: data }), false)
     expect(enterItemAction(app)?.qrcodeclean).toBe(shown)
   })
 

@@ -6,6 +6,7 @@ import { COINTOSHIES } from '../wire/constants'
 import { coinFromToshies } from '../lib/amounts'
 import { isNativeAndroid } from '../core/platform'
 import { serviceCall } from '../service/call'
+import { orderedParams } from '../wire/endpoints'
 import { processPollingData } from '../service/polling'
 import {
   countNewItemsByType,
@@ -299,7 +300,7 @@ export function actionPanelAction(app: App, w: WalletState): void {
       break
     case 'showQRCode':
     case 'freeHTML':
-      app.state.actionItem = item
+      app.runtime.wallet.actionItem = item
       app.nav.go('/main/wallet-itemaction')
       break
     default:
@@ -341,18 +342,19 @@ export function callToshiesUrl(app: App, item: ItemData): void {
   serviceCall(
     app,
     url,
-    [
-      ['id', app.state.account?.UID],
-      ['item', item.id],
-      ['ts', app.host.clock.now()],
-    ],
+    orderedParams('itemAction', { id: app.state.account?.UID, item: item.id, ts: app.host.clock.now() }),
     (answer) => {
-      const reward = Number(content.rewardToshies ?? 0)
-      const payment = Number(content.paymentToshies ?? 0)
-      const warn = (m: string) => app.host.log.warn('toast failed', m)
-      if (reward > 0) app.host.native.toast(`${coinFromToshies(reward)}Ð will rain extra soon`, quiet, warn)
-      if (payment > 0) {
-        app.host.native.toast(`${coinFromToshies(payment)}Ð got charged from your account`, quiet, warn)
+      // A refusal (its reason in `status`) or a repeat moved no coins: nothing to announce.
+      if (typeof answer.status === 'string') {
+        app.host.log.warn('item action refused:', answer.status)
+      } else if (answer.repeated !== true) {
+        const reward = Number(content.rewardToshies ?? 0)
+        const payment = Number(content.paymentToshies ?? 0)
+        const warn = (m: string) => app.host.log.warn('toast failed', m)
+        if (reward > 0) app.host.native.toast(`${coinFromToshies(reward)}Ð will rain extra soon`, quiet, warn)
+        if (payment > 0) {
+          app.host.native.toast(`${coinFromToshies(payment)}Ð got charged from your account`, quiet, warn)
+        }
       }
       processPollingData(app, answer)
     },
@@ -403,7 +405,7 @@ export interface ItemActionState {
 
 /** Entry of the item action screen; undefined (and back to "/main") without an item to show. */
 export function enterItemAction(app: App): ItemActionState | undefined {
-  const item = app.state.actionItem
+  const item = app.runtime.wallet.actionItem
   const content = item?.data
   if (!item || !content) {
     app.host.log.warn('item action screen without an item')

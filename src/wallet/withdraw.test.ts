@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
+import { account } from '../core/fixtures'
 import type { HttpRequestRecord, HttpReply } from '../platform/testHost'
 import { COINTOSHIES } from '../wire/constants'
 import { addLogmessageStore } from '../store/log'
@@ -24,7 +24,7 @@ function setup(
   send: Partial<SendState> = {},
 ) {
   const made = createTestApp()
-  made.app.state.account = makeAccount({ balance: 50 * COINTOSHIES })
+  made.app.state.account = account({ balance: 50 * COINTOSHIES })
   made.t.onHttp((req) => {
     const kind = req.param('async') as 'getticket' | 'post' | 'result'
     return script[kind]?.(req) ?? { fail: 'network' }
@@ -88,7 +88,8 @@ describe('the ticket', () => {
   it.each([
     ['an unknown method', { ticketID: 'T', authMethod: 'rsa9' }],
     ['no method', { ticketID: 'T' }],
-    ['an error answer', { result: 'error', status: 401, text: 'wrong secret' }],
+    ['no ticket id', { authMethod: 'none' }],
+    ['a method that is no text', { ticketID: 'T', authMethod: 7 }],
   ])('%s ends with code 33 and nothing posted', (_n, answer) => {
     const { app, t, send, calls } = setup({ getticket: () => ({ jsonp: answer }) })
     getTicket(app, send)
@@ -96,6 +97,17 @@ describe('the ticket', () => {
     expect(send.sendResult).toContain('Sorry, transaction failed (33).')
     expect(send.sendResult).toContain('new auth type - please update app')
     expect(send.senderror).toBe(true)
+    expect(calls('post')).toHaveLength(0)
+  })
+
+  it("the service's refusal of a ticket shows its own code and text, and nothing is posted", () => {
+    const { app, t, send, calls } = setup({
+      getticket: () => ({ jsonp: { result: 'error', status: 401, text: 'wrong secret' } }),
+    })
+    getTicket(app, send)
+    t.advance(1000)
+    expect(send.sendResult).toContain('Sorry, transaction failed (401).')
+    expect(send.sendResult).toContain('wrong secret')
     expect(calls('post')).toHaveLength(0)
   })
 
@@ -151,12 +163,19 @@ describe('the retry budget', () => {
     expect(send.sendResult).toContain('Transaction send :D')
   })
 
-  it('a post answer without a state is a retry, not a success', () => {
-    const { app, t, send, calls } = setup({ getticket: ticketNone, post: () => ({ jsonp: {} }) })
+  // The order may have been taken: posting the same ticket again is safe, a failure text is not.
+  it.each([
+    ['without a state', {}],
+    ['with a state that is no text', { state: 1 }],
+    ['with a status that is no code', { result: 'error', status: 'bad', text: 'x' }],
+  ])('a post answer %s is a retry, not a success or a failure', (_n, answer) => {
+    const { app, t, send, calls } = setup({ getticket: ticketNone, post: () => ({ jsonp: answer }) })
     getTicket(app, send)
     t.advance(9000)
     expect(calls('post')).toHaveLength(3)
+    expect(new Set(calls('post').map((r) => r.param('ticketid')))).toEqual(new Set(['T1']))
     expect(calls('result')).toHaveLength(0)
+    expect(send.senderror).toBe(false)
   })
 
   it('the result phase ends with 25 once the budget is spent', () => {

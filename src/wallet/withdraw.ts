@@ -8,11 +8,12 @@ import { COINTOSHIES } from '../wire/constants'
 import { escapeHtml } from '../lib/escape'
 import { clearLogmessages, addLogmessageStore } from '../store/log'
 import { coinFromToshies } from '../lib/amounts'
-import { Endpoint, endpointUrl, serviceCall, type Param } from '../service/call'
+import { callService } from '../service/call'
 import {
   isWithdrawError,
   parseWithdrawOutcome,
-  type WithdrawAnswer,
+  readWithdrawAnswer,
+  readWithdrawTicket,
   type WithdrawError,
   type WithdrawOutcome,
   type WithdrawTicket,
@@ -97,33 +98,34 @@ export function as1(challenge: string, secret: string, modulus1: number, modulus
   return ((BigInt(digits) * checksum) % BigInt(modulus2)).toString()
 }
 
-function credentials(app: App): Param[] {
+function credentials(app: App) {
   const a = app.state.account
-  return [
-    ['id', a?.UID],
-    ['secret', a?.secret],
-  ]
+  return { id: a?.UID, secret: a?.secret }
 }
 
-function ticketParams(send: SendState): Param[] {
-  return [
-    ['ticketid', send.ticket?.ticketID],
-    ['ticketauth', send.ticket?.authData],
-  ]
-}
-
-function url(app: App): string {
-  return endpointUrl(app, Endpoint.withdrawAsync)
+function ticketParams(send: SendState) {
+  return { ticketid: send.ticket?.ticketID, ticketauth: send.ticket?.authData }
 }
 
 export function getTicket(app: App, send: SendState): void {
   send.senderror = false
-  serviceCall(
+  callService(
     app,
-    url(app),
-    [...credentials(app), ['async', 'getticket'], ['ts', app.host.clock.now()]],
+    'withdrawTicket',
+    { ...credentials(app), async: 'getticket', ts: app.host.clock.now() },
     (answer) => {
-      const ticket = answer as unknown as WithdrawTicket
+      if (isWithdrawError(answer)) {
+        processErrorData(app, send, answer, -1)
+        return
+      }
+      // A ticket this app cannot use, whatever is wrong with it, asks for an update.
+      const read = readWithdrawTicket(answer)
+      if (!read.ok) {
+        app.host.log.warn('withdraw ticket unreadable:', read.reason)
+        processErrorData(app, send, AppError.unknownAuth, 0)
+        return
+      }
+      const ticket = read.value
       send.ticket = { ...ticket }
       if (ticket.authMethod === 'none') {
         postWithdrawAsync(app, send, app.host.clock.now())
@@ -157,21 +159,29 @@ export function postWithdrawAsync(app: App, send: SendState, startTs: number): v
     processErrorData(app, send, AppError.invalidAmount, -1)
     return
   }
-  serviceCall(
+  callService(
     app,
-    url(app),
-    [
+    'withdrawPost',
+    {
       ...credentials(app),
-      ['amount', amount],
-      ['address', send.address],
-      ['contact', send.contact],
-      ['manual', send.manualPayout],
-      ['async', 'post'],
+      amount,
+      address: send.address,
+      contact: send.contact,
+      manual: send.manualPayout,
+      async: 'post',
       ...ticketParams(send),
-      ['ts', app.host.clock.now()],
-    ],
+      ts: app.host.clock.now(),
+    },
     (answer) => {
-      const a = answer as WithdrawAnswer
+      const read = readWithdrawAnswer(answer)
+      // An answer that cannot be read may still mean the order was taken: the same ticket is
+      // posted again (it never pays twice), as if no answer had come.
+      if (!read.ok) {
+        app.host.log.warn('withdraw post answer unreadable:', read.reason)
+        decideDoPostAgain(app, send, startTs)
+        return
+      }
+      const a = read.value
       if (isWithdrawError(a)) {
         if (app.state.isEmulator) app.host.log.debug('withdraw post refused', a.status, a.text)
         processErrorData(app, send, a, -1)
@@ -197,12 +207,18 @@ export function decideDoPostAgain(app: App, send: SendState, startTs: number): v
 }
 
 export function waitWithdrawAsync(app: App, send: SendState, startTs: number): void {
-  serviceCall(
+  callService(
     app,
-    url(app),
-    [...credentials(app), ['async', 'result'], ...ticketParams(send), ['ts', app.host.clock.now()]],
+    'withdrawResult',
+    { ...credentials(app), async: 'result', ...ticketParams(send), ts: app.host.clock.now() },
     (answer) => {
-      const a = answer as WithdrawAnswer
+      const read = readWithdrawAnswer(answer)
+      if (!read.ok) {
+        app.host.log.warn('withdraw result unreadable:', read.reason)
+        decideDoWaitAgain(app, send, startTs)
+        return
+      }
+      const a = read.value
       if (isWithdrawError(a)) {
         processErrorData(app, send, a, -1)
       } else if (a.state === 'FAIL') {

@@ -3,7 +3,7 @@
 // order. One reader for scanned codes and shared text. The address is taken as written (no case
 // change); whether it is a valid address is the address check's business.
 
-import { COINTOSHIES } from './constants'
+import { COINTOSHIES } from './constants.ts'
 
 export interface PaymentRequest {
   address: string

@@ -1,18 +1,23 @@
-// The ticketed withdrawal protocol's records on the wire. The reference service answers with
-// these same records.
+// The ticketed withdrawal: the ticket and the answers of "/WithdrawAsync". The app reads them and
+// the reference service answers with these same records.
 
-/** The answer to "getticket". */
+import type { Id } from './account.ts'
+import { FieldError, defined, optId, optText, readWith, type Decoded } from './decode.ts'
+
+/** The answer to "getticket", kept whole while the withdrawal runs. */
 export interface WithdrawTicket {
-  ticketID: string | number
+  /** Sent back as `ticketid`. */
+  ticketID: Id
   authMethod: 'none' | 'stupid1' | string
-  /** "stupid1": a decimal challenge; "none": sent back as it came. */
+  /** "stupid1": the challenge in decimal, replaced by its answer; "none": sent back as it came. */
   authData?: string
 }
 
 export type WithdrawState = 'INIT' | 'WAIT' | 'FAIL' | 'DONE'
 
-/** The answer to "post" and to "result". */
+/** The answer to "post" and to "result"; also the form of every error record. */
 export interface WithdrawAnswer {
+  /** "error" when the service refuses the request. */
   result?: 'error'
   status?: number
   text?: string
@@ -26,9 +31,9 @@ export interface WithdrawOutcome {
   errorPublicText?: string
   /** "FAIL": the code shown to the user. */
   errorCode?: number
-  /** "FAIL": detail for the diagnostic log. */
+  /** "FAIL": detail for the diagnostic log in debug mode. */
   errorDebug?: string
-  /** "DONE": the id of the transaction on the blockchain; "" for a manual payout. */
+  /** "DONE": the transaction on the Dogecoin blockchain; "" for a manual payout. */
   blockchainTxId?: string
 }
 
@@ -43,13 +48,56 @@ export function isWithdrawError(data: unknown): data is WithdrawError {
   return !!data && typeof data === 'object' && (data as { result?: unknown }).result === 'error'
 }
 
-/** Reads a `jsonResult`; a text that is not a JSON object gives undefined. */
+const STATES: readonly string[] = ['INIT', 'WAIT', 'FAIL', 'DONE'] satisfies WithdrawState[]
+
+/** A code as a number; services that write it as decimal text are read too. */
+function optCode(r: Record<string, unknown>, key: string): number | undefined {
+  const v = r[key]
+  if (v === undefined || v === null) return undefined
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN
+  if (!Number.isSafeInteger(n)) throw new FieldError(`${key} is not a code`)
+  return n
+}
+
+/** The "getticket" answer; an error record is no ticket (see isWithdrawError first). */
+export function readWithdrawTicket(data: unknown): Decoded<WithdrawTicket> {
+  return readWith(data, (r) => {
+    const ticketID = optId(r, 'ticketID')
+    if (ticketID === undefined || ticketID === '') throw new FieldError('no ticketID')
+    const authMethod = optText(r, 'authMethod')
+    if (authMethod === undefined) throw new FieldError('no authMethod')
+    const authData = r.authData === undefined || r.authData === null ? undefined : optId(r, 'authData')
+    return defined({ ticketID, authMethod, authData: authData === undefined ? undefined : String(authData) })
+  })
+}
+
+/**
+ * The "post" and "result" answer. A state this app does not know reads as none, which the
+ * protocol treats as "not yet"; an error record keeps its status and text.
+ */
+export function readWithdrawAnswer(data: unknown): Decoded<WithdrawAnswer> {
+  return readWith(data, (r) => {
+    const state = optText(r, 'state')
+    return defined({
+      result: r.result === 'error' ? ('error' as const) : undefined,
+      status: optCode(r, 'status'),
+      text: optText(r, 'text'),
+      state: state !== undefined && STATES.includes(state) ? (state as WithdrawState) : undefined,
+      jsonResult: optText(r, 'jsonResult'),
+    })
+  })
+}
+
+/** Reads a `jsonResult`; a text that is not a JSON object, or has fields of the wrong type, gives undefined. */
 export function parseWithdrawOutcome(json: unknown): WithdrawOutcome | undefined {
   if (typeof json !== 'string') return undefined
-  try {
-    const v: unknown = JSON.parse(json)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as WithdrawOutcome) : undefined
-  } catch {
-    return undefined
-  }
+  const read = readWith(json, (r) =>
+    defined({
+      errorPublicText: optText(r, 'errorPublicText'),
+      errorCode: optCode(r, 'errorCode'),
+      errorDebug: optText(r, 'errorDebug'),
+      blockchainTxId: optText(r, 'blockchainTxId'),
+    }),
+  )
+  return read.ok ? read.value : undefined
 }

@@ -20,7 +20,17 @@ export async function pushPlugin(app: FastifyInstance, opts: PushOptions): Promi
       socket.close(4401, 'invalid or expired token')
       return
     }
-    // The channel only pushes; whatever the app sends is ignored.
+    // The app sends back only acknowledgements, {"ack": event id}; anything else is ignored.
+    socket.on('message', (raw: Buffer, isBinary: boolean) => {
+      if (isBinary || raw.length > 64) return
+      try {
+        const m: unknown = JSON.parse(raw.toString('utf8'))
+        const id = m && typeof m === 'object' ? (m as { ack?: unknown }).ack : undefined
+        if (typeof id === 'number' && Number.isSafeInteger(id)) hub.ack(accountId, id)
+      } catch {
+        // not an acknowledgement
+      }
+    })
     socket.on('close', () => hub.detach(accountId, socket))
     socket.on('error', () => hub.detach(accountId, socket))
     hub.attach(accountId, socket)

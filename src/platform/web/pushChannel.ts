@@ -42,6 +42,9 @@ export function createWebPushChannel(ctx: WebContext, serverUrl: string | undefi
               // The app's own close still gets its onClose, as a server close would.
               ws.close()
             },
+            send(text) {
+              if (live() && ws.readyState === WebSocket.OPEN) ws.send(text)
+            },
           }
         },
       }
