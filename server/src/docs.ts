@@ -74,13 +74,14 @@ const DOCS_STYLE = `
 :root{color-scheme:light}
 *{box-sizing:border-box}
 body{margin:0;background:#111;color:#222;font:16px/1.55 system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;-webkit-text-size-adjust:100%}
-header{background:linear-gradient(135deg,#2b2b2b,#111);color:#fff;padding:22px 18px 18px}
+header{background:linear-gradient(135deg,#2b2b2b,#111);color:#fff;padding:calc(22px + env(safe-area-inset-top)) calc(18px + env(safe-area-inset-right)) 18px calc(18px + env(safe-area-inset-left))}
 .brand{display:flex;align-items:center;gap:14px;max-width:40em;margin:0 auto}
 .badge{flex:none;width:46px;height:46px;border-radius:23px;background:#c9a227;color:#1a1a1a;display:flex;align-items:center;justify-content:center}
 h1{margin:0;font-size:22px;line-height:1.2}
 .sub{color:#bbb;font-size:13.5px}
 nav{max-width:40em;margin:14px auto 0;display:flex;flex-wrap:wrap;gap:8px}
-nav a{color:#f3e3a6;text-decoration:none;font-size:13.5px;border:1px solid #5a4d1c;border-radius:16px;padding:4px 11px;background:rgba(201,162,39,.08)}
+nav a{display:inline-flex;align-items:center;min-height:44px;box-sizing:border-box;color:#f3e3a6;text-decoration:none;font-size:14px;border:1px solid #5a4d1c;border-radius:22px;padding:0 14px;background:rgba(201,162,39,.08)}
+nav a:focus-visible,h2 a:focus-visible{outline:2.5px solid #e0b93a;outline-offset:2px}
 nav a:active{background:rgba(201,162,39,.25)}
 main{max-width:40em;margin:0 auto;padding:16px 14px 40px}
 section{background:#fff;border-radius:16px;padding:14px 18px 16px;margin:0 0 14px;box-shadow:0 6px 24px rgba(0,0,0,.35);scroll-margin-top:14px;border-left:5px solid transparent}
