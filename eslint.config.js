@@ -11,10 +11,6 @@ const LIB_BELOW_SUBSYSTEMS = {
   regex: `(^|/)(${APP_FOLDERS.join('|')})(/|$)`,
   message: 'src/lib is below every subsystem: it may use src/wire and packages only.',
 }
-const TRANSITIONAL_EVENTS = {
-  regex: '(^|/)wire/events(\\.ts)?$',
-  message: 'wire/events.ts is the service’s transitional module; the app reads wire/serverEvents.',
-}
 
 export default tseslint.config(
   {
@@ -91,11 +87,6 @@ export default tseslint.config(
   },
   {
     files: ['src/lib/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [TRANSITIONAL_EVENTS, LIB_BELOW_SUBSYSTEMS] }] },
-  },
-  {
-    files: ['src/**'],
-    ignores: ['src/wire/**', 'src/lib/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [TRANSITIONAL_EVENTS] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [LIB_BELOW_SUBSYSTEMS] }] },
   },
 )

@@ -1,7 +1,7 @@
 // The push channel: its tokens, dead sockets and events that could not be written.
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { EventWrapper } from '../../src/wire/events.ts'
+import { serverEvent, type EventWrapper } from '../../src/wire/serverEvents.ts'
 import type { Account } from '../../src/wire/account.ts'
 import { createChannelHub } from '../src/channel.ts'
 import { virtualClock } from '../src/clock.ts'
@@ -104,7 +104,7 @@ describe('events pushed over the channel', () => {
     s.ctx.hub.attach(id, socket)
     const push = (text: string) => {
       s!.ctx.db.transaction(() =>
-        addEvent(s!.ctx, id, { type: 'mesg', data: { type: 0, text } }, s!.ctx.clock.now()),
+        addEvent(s!.ctx, id, serverEvent('mesg', { type: 0, text }, s!.ctx.clock.now())),
       )()
       notify(s!.ctx, [id])
     }
@@ -164,7 +164,7 @@ describe('acknowledgements on a real channel', () => {
       const uid = a.UID as number
       const got = new Promise<{ id: number }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))))
       svc.ctx.db.transaction(() =>
-        addEvent(svc.ctx, uid, { type: 'mesg', data: { type: 0, text: 'pushed' } }, svc.ctx.clock.now()),
+        addEvent(svc.ctx, uid, serverEvent('mesg', { type: 0, text: 'pushed' }, svc.ctx.clock.now())),
       )()
       notify(svc.ctx, [uid])
       const { id } = await got
