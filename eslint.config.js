@@ -57,15 +57,18 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  // Imports point one way and never in a circle.
+  // Set up for the whole tree, so one of its rules can also be given on the command line.
   {
-    files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.vue', '.json'] })],
       // Components are leaves: they import logic, logic never imports them (the router aside).
       'import-x/extensions': ['.ts', '.js'],
     },
+  },
+  // Imports point one way and never in a circle.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/**/*.ts'],
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
