@@ -11,10 +11,6 @@ const LIB_BELOW_SUBSYSTEMS = {
   regex: `(^|/)(${APP_FOLDERS.join('|')})(/|$)`,
   message: 'src/lib is below every subsystem: it may use src/wire and packages only.',
 }
-const TRANSITIONAL_EVENTS = {
-  regex: '(^|/)wire/events(\\.ts)?$',
-  message: 'wire/events.ts is the service’s transitional module; the app reads wire/serverEvents.',
-}
 
 export default tseslint.config(
   {
@@ -61,15 +57,18 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
-  // Imports point one way and never in a circle.
+  // Set up for the whole tree, so one of its rules can also be given on the command line.
   {
-    files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.vue', '.json'] })],
       // Components are leaves: they import logic, logic never imports them (the router aside).
       'import-x/extensions': ['.ts', '.js'],
     },
+  },
+  // Imports point one way and never in a circle.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/**/*.ts'],
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
@@ -93,11 +92,6 @@ export default tseslint.config(
   },
   {
     files: ['src/lib/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [TRANSITIONAL_EVENTS, LIB_BELOW_SUBSYSTEMS] }] },
-  },
-  {
-    files: ['src/**'],
-    ignores: ['src/wire/**', 'src/lib/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [TRANSITIONAL_EVENTS] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [LIB_BELOW_SUBSYSTEMS] }] },
   },
 )

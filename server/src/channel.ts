@@ -2,6 +2,7 @@
 // is open, an account's pending events go out over it; one counts as delivered when the app
 // acknowledges it. A written event is no proof: the peer may be gone, or closing, and drop it.
 import type { WebSocket } from 'ws'
+import type { ServerEvent } from '../../src/wire/serverEvents.ts'
 import type { Clock, TimerHandle } from './clock.ts'
 import type { Statements } from './context.ts'
 import { randomToken } from './random.ts'
@@ -132,9 +133,16 @@ export function createChannelHub(
         for (const row of rows) {
           after = row.id
           if (sending.has(row.id)) continue
+          const read = storedEvent(row)
+          // A row the readers refuse would be dropped by the app as well: delivered, unsent.
+          if (!read.ok) {
+            st.markOneDelivered.run(row.id)
+            continue
+          }
           sending.set(row.id, { accountId, socket })
           // The id lets the app acknowledge it; a failed write leaves it for the next update.
-          socket.send(JSON.stringify({ ...storedEvent(row), id: row.id }), (err) => {
+          const event: ServerEvent = { ...read.value, id: row.id }
+          socket.send(JSON.stringify(event), (err) => {
             if (err && sending.get(row.id)?.socket === socket) {
               sending.delete(row.id)
               pending.add(accountId)

@@ -1,6 +1,7 @@
 // Rain drops owed to a receiver: a shared rain leaves one compact row per receiver, and the
 // receiver's next call credits it here (balance, ledger row, counters, "drop" event).
 import type { RainDrop } from '../../src/wire/rain.ts'
+import { serverEvent } from '../../src/wire/serverEvents.ts'
 import type { Ctx } from './context.ts'
 import { changeBalance } from './ledger.ts'
 import { addEvent } from './server-events.ts'
@@ -48,7 +49,7 @@ export function settleDrops(ctx: Ctx, accountId: number): number {
       balance = changeBalance(ctx, accountId, row.amount, 'drop', `rain:${row.rain_id}`, now)
       counters.run(row.amount, tpl.isSponsored ? 0 : row.amount, now, accountId)
       const drop: RainDrop = { amount: row.amount, ...tpl, distance: row.distance }
-      addEvent(ctx, accountId, { type: 'drop', data: drop, balance }, now)
+      addEvent(ctx, accountId, serverEvent('drop', drop, now, balance))
       del.run(accountId, row.rain_id)
       credited++
     }

@@ -1,7 +1,12 @@
 // The location update: records presence and hands out the account's pending server events.
-import type { EventWrapper, ServerConfig, ServerEvent } from '../../src/wire/events.ts'
+import {
+  serverEvent,
+  type EventWrapper,
+  type ServerConfig,
+  type ServerEvent,
+} from '../../src/wire/serverEvents.ts'
 import type { Ctx } from './context.ts'
-import { storedEvent, wireEvent } from './server-events.ts'
+import { storedEvent } from './server-events.ts'
 import { IMAGE_ID } from './operator-api.ts'
 import { placeOf } from './geo.ts'
 
@@ -66,7 +71,7 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
   })
 
   const events: ServerEvent[] = []
-  if (sessionStart) events.push(wireEvent({ type: 'conf', data: serverConfig(ctx) }, now))
+  if (sessionStart) events.push(serverEvent('conf', serverConfig(ctx), now))
 
   if (ctx.pending.has(accountId)) {
     const pending = ctx.st.pendingEvents.all(accountId)
@@ -77,12 +82,16 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
     } else {
       for (const row of mine) ctx.st.markOneDelivered.run(row.id)
     }
-    for (const row of mine) events.push(storedEvent(row))
+    // A row the readers refuse would be dropped by the app as well: it goes as delivered, unsent.
+    for (const row of mine) {
+      const event = storedEvent(row)
+      if (event.ok) events.push(event.value)
+    }
     // The look-up is capped; a longer backlog waits for the next update.
     if (pending.length < 200) ctx.pending.delete(accountId)
   }
 
-  if (r.b !== undefined && r.b !== balance) events.push(wireEvent({ type: 'balc', data: balance }, now))
+  if (r.b !== undefined && r.b !== balance) events.push(serverEvent('balc', balance, now))
 
   if (ctx.needImages.has(accountId)) {
     const held = new Set(r.preloadImages.split('_'))
@@ -92,7 +101,7 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
       if (held.has(id) || !IMAGE_ID.test(id)) ctx.st.dropNeededImage.run(accountId, id)
       else {
         missing++
-        events.push(wireEvent({ type: 'limg', data: id }, now))
+        events.push(serverEvent('limg', id, now))
       }
     }
     if (missing === 0) ctx.needImages.delete(accountId)

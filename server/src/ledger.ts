@@ -2,6 +2,7 @@
 // beside it; callers run it inside a transaction together with the events that announce it.
 import type { Ctx } from './context.ts'
 import type { DepositNotice } from '../../src/wire/rain.ts'
+import { serverEvent } from '../../src/wire/serverEvents.ts'
 import { MAX_TOSHIES } from './settings.ts'
 import { addEvent } from './server-events.ts'
 import { auditItems, auditPayouts, type ItemAudit, type PayoutAudit } from './payout/audit.ts'
@@ -64,7 +65,7 @@ export function deposit(
   const credited = confirmations > 0
   const announce = (balance: number) => {
     const notice: DepositNotice = { amount, blockdepth: confirmations }
-    addEvent(ctx, accountId, { type: 'depo', data: notice, balance: credited ? balance : null }, now)
+    addEvent(ctx, accountId, serverEvent('depo', notice, now, credited ? balance : undefined))
   }
   const outcome = (balance: number): DepositOutcome => ({
     UID: accountId,

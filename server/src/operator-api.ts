@@ -6,12 +6,19 @@ import path from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import type { ServerCommand, ServerConfig, ServerMessage } from '../../src/wire/events.ts'
-import type { ItemDrop } from '../../src/wire/store.ts'
+import {
+  SERVER_COMMANDS,
+  decodeCommand,
+  decodeItemDrop,
+  decodeServerConfig,
+  serverEvent,
+  type ServerEvent,
+  type ServerMessage,
+} from '../../src/wire/serverEvents.ts'
 import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
 import { LedgerError, audit, deposit, notify } from './ledger.ts'
-import { type OutEvent, addEvent } from './server-events.ts'
+import { addEvent } from './server-events.ts'
 import { rainDone, sponsorRain } from './rain.ts'
 import { settleDrops } from './drops.ts'
 import { planItemActions } from './payout/items.ts'
@@ -23,7 +30,6 @@ export const IMAGE_ID = /^[A-Za-z0-9.-]{1,64}$/
 /** What "/File" looks up: also the ids stored before "_" was refused. */
 export const STORED_IMAGE_ID = /^[A-Za-z0-9_.-]{1,64}$/
 const TXID = /^[A-Za-z0-9:._-]{1,128}$/
-const COMMANDS: ServerCommand[] = ['closeApp', 'resetApp', 'refreshProfile', 'closeSocket']
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
 export function tokenFile(dbPath: string): string {
@@ -88,13 +94,13 @@ function coins(value: unknown): number {
 function broadcast(
   ctx: Ctx,
   ids: number[],
-  event: OutEvent | ((id: number) => OutEvent),
+  event: (id: number, now: number) => ServerEvent,
   extra?: (id: number) => void,
 ): number {
   const now = ctx.clock.now()
   ctx.db.transaction(() => {
     for (const id of ids) {
-      addEvent(ctx, id, typeof event === 'function' ? event(id) : event, now)
+      addEvent(ctx, id, event(id, now))
       extra?.(id)
     }
   })()
@@ -217,11 +223,14 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
       msg.imgWidth = b.width === undefined ? 100 : Number(b.width)
       msg.imgHeight = b.height === undefined ? 100 : Number(b.height)
     }
-    return { sent: broadcast(ctx, userIds(ctx, b.target), { type: 'mesg', data: msg }) }
+    return { sent: broadcast(ctx, userIds(ctx, b.target), (_id, now) => serverEvent('mesg', msg, now)) }
   })
 
   op.post('/item', { schema: { body: bodies.item } }, async (req) => {
-    const item = req.body.item as ItemDrop
+    // Read as the app reads it: an item the app would drop is refused here, with the reason.
+    const read = decodeItemDrop(req.body.item)
+    if (!read.ok) throw new OperatorError(`item: ${read.reason}`)
+    const item = read.value
     const img = typeof item.displayImage === 'string' ? item.displayImage : ''
     // An image of our own (not an address, not a packaged picture) must reach the app first.
     const needsImage = img !== '' && !img.startsWith('http') && !img.startsWith('pic')
@@ -233,7 +242,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     const need = ctx.db.prepare('INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)')
     // An item with a reward or a price is recorded per account and gets our action address.
     const plan = planItemActions(ctx, item, publicBase(ctx, req))
-    const event = (id: number): OutEvent => ({ type: 'item', data: plan ? plan.dataFor(id) : item })
+    const event = (id: number, now: number) => serverEvent('item', plan ? plan.dataFor(id) : item, now)
     const sent = broadcast(ctx, userIds(ctx, req.body.target), event, (id) => {
       if (needsImage) {
         need.run(id, img)
@@ -248,14 +257,17 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.post('/config', { schema: { body: bodies.config } }, async (req) => {
-    const conf: ServerConfig = req.body.config
-    return { sent: broadcast(ctx, userIds(ctx, req.body.target), { type: 'conf', data: conf }) }
+    const conf = decodeServerConfig(req.body.config)
+    if (!conf.ok) throw new OperatorError(`config: ${conf.reason}`)
+    const event = (_id: number, now: number) => serverEvent('conf', conf.value, now)
+    return { sent: broadcast(ctx, userIds(ctx, req.body.target), event) }
   })
 
   op.post('/command', { schema: { body: bodies.command } }, async (req) => {
-    const cmd = req.body.command as ServerCommand
-    if (!COMMANDS.includes(cmd)) throw new OperatorError(`command must be one of ${COMMANDS.join(', ')}`)
-    return { sent: broadcast(ctx, userIds(ctx, req.body.target), { type: 'cmd', data: cmd }) }
+    const cmd = decodeCommand(req.body.command)
+    if (!cmd.ok) throw new OperatorError(`command must be one of ${SERVER_COMMANDS.join(', ')}`)
+    const event = (_id: number, now: number) => serverEvent('cmd', cmd.value, now)
+    return { sent: broadcast(ctx, userIds(ctx, req.body.target), event) }
   })
 
   op.post('/image', { bodyLimit: 8 * 1024 * 1024, schema: { body: bodies.image } }, async (req) => {

@@ -1,7 +1,12 @@
 // Service settings, read once from the environment and validated at start. Every value has a
 // documented default (server/README.md); nothing secret is built in.
 import path from 'node:path'
-import { COINTOSHIES, DEFAULT_PRICE_API_KEY } from '../../src/wire/constants.ts'
+import {
+  COINTOSHIES,
+  DEFAULT_PRICE_API_KEY,
+  DEFAULT_TICKET_MODULUS_1,
+  DEFAULT_TICKET_MODULUS_2,
+} from '../../src/wire/constants.ts'
 import { loadPayoutSettings, type PayoutSettings } from './payout/settings.ts'
 
 export interface Settings {
@@ -86,8 +91,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     sponsorAmount: sponsorAmount ?? 10 * COINTOSHIES,
     usdPrice,
     priceApiKey,
-    ticketModulus1: int('MIZZLY_TICKET_MODULUS_1', 7919, 1, 2 ** 31 - 1),
-    ticketModulus2: int('MIZZLY_TICKET_MODULUS_2', 1000003, 1, 2 ** 31 - 1),
+    ticketModulus1: int('MIZZLY_TICKET_MODULUS_1', DEFAULT_TICKET_MODULUS_1, 1, 2 ** 31 - 1),
+    ticketModulus2: int('MIZZLY_TICKET_MODULUS_2', DEFAULT_TICKET_MODULUS_2, 1, 2 ** 31 - 1),
     withdrawAuth: withdrawAuth === 'none' ? 'none' : 'stupid1',
     onlineWindowMs: int('MIZZLY_ONLINE_SECONDS', 60, 1, 86400) * 1000,
     channelTokenMs: int('MIZZLY_CHANNEL_TOKEN_SECONDS', 60, 1, 3600) * 1000,

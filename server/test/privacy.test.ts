@@ -1,7 +1,7 @@
 // Rain results and drops must not give away where receivers are.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
-import type { EventWrapper } from '../../src/wire/events.ts'
+import type { EventWrapper } from '../../src/wire/serverEvents.ts'
 import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
 import { deposit } from '../src/ledger.ts'
 import { shownDistance } from '../src/rain.ts'

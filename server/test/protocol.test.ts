@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Account } from '../../src/wire/account.ts'
-import type { EventWrapper, ServerEvent } from '../../src/wire/events.ts'
+import type { EventWrapper, ServerEvent } from '../../src/wire/serverEvents.ts'
 import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
 import { DEFAULT_PRICE_API_KEY } from '../../src/wire/constants.ts'
 import { stupid1 } from '../src/withdraw.ts'

@@ -1,7 +1,12 @@
 // The push channel: its tokens, dead sockets and events that could not be written.
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { EventWrapper } from '../../src/wire/events.ts'
+import {
+  decodeServerEvent,
+  readEventEnvelope,
+  serverEvent,
+  type EventWrapper,
+} from '../../src/wire/serverEvents.ts'
 import type { Account } from '../../src/wire/account.ts'
 import { createChannelHub } from '../src/channel.ts'
 import { virtualClock } from '../src/clock.ts'
@@ -104,7 +109,7 @@ describe('events pushed over the channel', () => {
     s.ctx.hub.attach(id, socket)
     const push = (text: string) => {
       s!.ctx.db.transaction(() =>
-        addEvent(s!.ctx, id, { type: 'mesg', data: { type: 0, text } }, s!.ctx.clock.now()),
+        addEvent(s!.ctx, id, serverEvent('mesg', { type: 0, text }, s!.ctx.clock.now())),
       )()
       notify(s!.ctx, [id])
     }
@@ -164,7 +169,7 @@ describe('acknowledgements on a real channel', () => {
       const uid = a.UID as number
       const got = new Promise<{ id: number }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))))
       svc.ctx.db.transaction(() =>
-        addEvent(svc.ctx, uid, { type: 'mesg', data: { type: 0, text: 'pushed' } }, svc.ctx.clock.now()),
+        addEvent(svc.ctx, uid, serverEvent('mesg', { type: 0, text: 'pushed' }, svc.ctx.clock.now())),
       )()
       notify(svc.ctx, [uid])
       const { id } = await got
@@ -177,5 +182,56 @@ describe('acknowledgements on a real channel', () => {
       await until(() => !svc.ctx.hub.isOpen(uid) && !svc.ctx.hub.inFlight(id))
       expect(await mesgs(a)).toEqual(left)
     }
+  })
+})
+
+describe('stored events', () => {
+  // A row goes out only as the app's readers read it: one they refuse (an older service's, or
+  // edited by hand) is given up as delivered instead of being sent on every update.
+  it('go out as the app reads them, pushed with their id; rows the readers refuse are not sent', async () => {
+    s = await inProcess()
+    const a = await s.create()
+    const uid = a.UID as number
+    await s.poll(a)
+    const ctx = s.ctx
+    const queue = () => {
+      ctx.db.transaction(() => {
+        addEvent(ctx, uid, serverEvent('depo', { amount: 5, blockdepth: 1 }, ctx.clock.now(), 77))
+        ctx.st.insertEvent.run(uid, 'drop', '{"amount":"lots"}', null, ctx.clock.now())
+        ctx.st.insertEvent.run(uid, 'rain', '1', null, ctx.clock.now())
+      })()
+    }
+    const undelivered = () =>
+      ctx.db.prepare('SELECT COUNT(*) FROM events WHERE account_id = ? AND delivered = 0').pluck().get(uid)
+    const read = (raw: unknown) => {
+      const envelope = readEventEnvelope(raw)
+      return envelope.ok ? decodeServerEvent(envelope.value) : envelope
+    }
+    const depo = { type: 'depo', payload: { amount: 5, blockdepth: 1 }, ts: ctx.clock.now(), balance: 77 }
+
+    queue()
+    const polled = ((await s.poll(a)) as unknown as EventWrapper).events
+    expect(polled.map(read)).toEqual([{ ok: true, value: depo }])
+    expect(undelivered()).toBe(0)
+
+    const { socket, writes } = fakeSocket()
+    ctx.hub.attach(uid, socket)
+    queue()
+    notify(ctx, [uid])
+    expect(writes).toHaveLength(1)
+    const pushed = read(JSON.parse(writes[0]!.data))
+    expect(pushed).toEqual({ ok: true, value: { ...depo, id: expect.any(Number) } })
+    // Only the readable one waits for its acknowledgement.
+    expect(undelivered()).toBe(1)
+    ctx.hub.ack(uid, (JSON.parse(writes[0]!.data) as { id: number }).id)
+    expect(undelivered()).toBe(0)
+  })
+
+  it('an item the app would refuse is refused at the operator API, with the reason', async () => {
+    s = await inProcess()
+    const a = await s.create()
+    const answer = await s.op('POST', '/item', { target: a.UID, item: { id: 1, deleteAfterAction: 'yes' } })
+    expect(answer.status).toBe(400)
+    expect(JSON.stringify(answer.body)).toContain('item: deleteAfterAction is not a flag')
   })
 })

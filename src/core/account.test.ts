@@ -64,6 +64,7 @@ describe('loadAccount', () => {
     ['a plain text value', '"hello"'],
     ['a record without UID', '{"secret":"secret-0123456789"}'],
     ['a record with an empty UID', '{"UID":"","secret":"secret-0123456789"}'],
+    ['a record whose balance is no number', '{"UID":4711,"secret":"secret-0123456789","balance":"lots"}'],
   ])('keeps %s under a backup key, tells the user and goes on as missing', (_name, text) => {
     const ctx = createTestApp()
     ctx.t.kv.set(ACCOUNT_KEY, text)

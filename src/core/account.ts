@@ -2,7 +2,8 @@
 // start and synchronised with it during every boot run.
 
 import type { App } from './app'
-import type { Account, AccountAnswer } from '../wire/account'
+import { readAccount, readAccountAnswer, type Account } from '../wire/account'
+import { refuse } from '../wire/decode'
 import { isNativeAndroid } from './platform'
 import { callService } from '../service/call'
 
@@ -32,19 +33,9 @@ export function corruptAccountText(kept: boolean, supportEmail: string): string 
         `Please write to ${supportEmail}. A new account is set up for now.`
 }
 
-/** An answer of "/Create" or "/Profile" is an account only with a secret of more than 9 characters. */
-export function isAccountAnswer(answer: AccountAnswer | Record<string, unknown>): answer is Account {
-  const secret = answer.secret
-  return typeof secret === 'string' && secret.length > 9
-}
-
 function accountId(app: App): string {
   const uid = app.state.account?.UID
   return uid === undefined || uid === null ? '' : String(uid)
-}
-
-function hasId(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
 }
 
 /** A parsed record that can serve as an account, or undefined. */
@@ -69,8 +60,9 @@ export function loadAccount(app: App, onLoaded: () => void, onMissing: () => voi
     } catch {
       record = undefined
     }
-    if (record && hasId(record.UID)) {
-      state.account = record as Account
+    const read = readAccount(record)
+    if (read.ok) {
+      state.account = read.value
       onLoaded()
       return
     }
@@ -94,14 +86,14 @@ export function loadAccount(app: App, onLoaded: () => void, onMissing: () => voi
       } catch (e) {
         problem = e instanceof Error ? e.message : String(e)
       }
-      if (!record || !hasId(record.id)) {
+      const read = record ? readAccount({ ...record, UID: record.id }) : refuse(problem)
+      if (!read.ok) {
         // The helper's text is the old account with its secret: it is not shown.
-        host.dialogs.alert(`The account of the older app could not be taken over: ${problem}`)
+        host.dialogs.alert(`The account of the older app could not be taken over: ${read.reason}`)
         onMissing()
         return
       }
-      record.UID = record.id
-      state.account = record as Account
+      state.account = read.value
       onLoaded()
     },
     (message) => {
@@ -139,8 +131,9 @@ export function processCreateAccount(app: App): void {
     'create',
     { ts: host.clock.now() },
     (answer) => {
-      if (isAccountAnswer(answer)) {
-        state.account = answer
+      const read = readAccountAnswer(answer)
+      if (read.ok) {
+        state.account = read.value
         storeAccount(app)
         state.noInternetCounter = 0
         if (state.bigInfoText === TEXT_CHECK_INTERNET) state.bigInfoText = ''
@@ -204,7 +197,8 @@ export function updateProfile(app: App): void {
       ts: host.clock.now(),
     },
     (answer) => {
-      if (isAccountAnswer(answer)) takeProfileAnswer(app, answer)
+      const read = readAccountAnswer(answer)
+      if (read.ok) takeProfileAnswer(app, read.value)
       else refusedProfile(app, answer)
     },
     (_data, status) => {

@@ -1,7 +1,7 @@
 // The US dollar price of one coin, fetched once per run from the price service.
 
 import type { App } from './app'
-import type { PriceEntry } from '../wire/answers'
+import { readPriceEntries } from '../wire/answers'
 
 export function getDopePrice(app: App): void {
   const url = `${app.settings.priceServiceUrl}?api_key=${encodeURIComponent(app.settings.priceApiKey)}`
@@ -16,24 +16,15 @@ export function getDopePrice(app: App): void {
 }
 
 export function processPriceAnswer(app: App, body: string): void {
-  let answer: unknown
-  try {
-    answer = JSON.parse(body)
-  } catch {
+  const read = readPriceEntries(body)
+  if (!read.ok) {
     app.host.log.warn('Invalid HTTP result for doge2usd : ', body.slice(0, 200))
     return
   }
-  const prices = (answer as { data?: { prices?: unknown } } | null)?.data?.prices
-  if (!prices || typeof prices !== 'object') {
-    app.host.log.warn('Invalid HTTP result for doge2usd : ', body.slice(0, 200))
-    return
-  }
-  const entries = (Array.isArray(prices) ? prices : Object.values(prices)) as Partial<PriceEntry>[]
-  for (const e of entries) {
-    if (!e || e.price_base !== 'USD') continue
-    const p = e.price
-    if (p === undefined || p === null || p === '' || p === 0) continue
-    const n = Number(p)
+  for (const e of read.value) {
+    if (e.price_base !== 'USD') continue
+    // An empty or zero price is no price; the next entry may have one.
+    const n = Number(e.price)
     if (!Number.isFinite(n) || n <= 0) continue
     app.state.doge2usd = n
     return

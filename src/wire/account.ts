@@ -1,6 +1,8 @@
 // Records the app and the service exchange for accounts and settings. The reference service
 // imports these same types.
 
+import { FieldError, defined, isRecord, optId, optText, readWith, refuse, type Decoded } from './decode.ts'
+
 /** Identifiers travel as the service sends them: a number or a text. */
 export type Id = string | number
 
@@ -46,4 +48,65 @@ export interface RainMode {
   sponsor: number
   vibrate: 'on' | 'off' | string
   beta: 'on' | 'off' | string
+}
+
+// ------------------------------------------------------------------------------ readers
+
+const MIN_SECRET = 10
+
+/** A number, or its decimal text as older records may hold it; absent gives `fallback`. */
+function accountNumber(r: Record<string, unknown>, key: string, fallback: number): number
+function accountNumber(r: Record<string, unknown>, key: string): number | undefined
+function accountNumber(r: Record<string, unknown>, key: string, fallback?: number): number | undefined {
+  const v = r[key]
+  if (v === undefined || v === null || v === '') return fallback
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN
+  if (!Number.isFinite(n)) throw new FieldError(`${key} is not a number`)
+  return n
+}
+
+/** A text; a number is taken as its digits. */
+function accountText(r: Record<string, unknown>, key: string): string | undefined {
+  const v = r[key]
+  return typeof v === 'number' ? String(v) : optText(r, key)
+}
+
+/**
+ * Reads an account record, as stored under "v2" or as the service sends it. It needs an id;
+ * the fields the app uses get their types (neutral values when absent), every other field is
+ * kept as it is, so a newer service's fields survive a store and a load.
+ */
+export function readAccount(value: unknown): Decoded<Account> {
+  return readWith(value, (r) => {
+    const UID = optId(r, 'UID')
+    if (UID === undefined || UID === '') throw new FieldError('the record has no account id')
+    const extra = r.extraSettings
+    return defined({
+      ...r,
+      UID,
+      secret: optText(r, 'secret') ?? '',
+      balance: accountNumber(r, 'balance', 0),
+      name: accountText(r, 'name') ?? '',
+      tagline: accountText(r, 'tagline') ?? '',
+      shibeImageId: accountNumber(r, 'shibeImageId', 0),
+      threemaID: accountText(r, 'threemaID'),
+      wallet: optText(r, 'wallet') ?? '',
+      overallCollected: accountNumber(r, 'overallCollected', 0),
+      overallCollectedJustUser: accountNumber(r, 'overallCollectedJustUser', 0),
+      overallRained: accountNumber(r, 'overallRained', 0),
+      valdidatedTS: accountNumber(r, 'valdidatedTS'),
+      // Only looked into for a few switches: anything but a record is no settings at all.
+      extraSettings: isRecord(extra) ? (extra as ExtraSettings) : undefined,
+    })
+  })
+}
+
+/**
+ * Reads an answer of "/Create" or "/Profile": an account only with a secret of more than 9
+ * characters; otherwise the service refused (its `status` and `cmd` say why and what to do).
+ */
+export function readAccountAnswer(answer: unknown): Decoded<Account> {
+  const secret = isRecord(answer) ? answer.secret : undefined
+  if (typeof secret !== 'string' || secret.length < MIN_SECRET) return refuse('no usable secret')
+  return readAccount(answer)
 }

@@ -1,7 +1,7 @@
 // Answers of the service calls that are not accounts, rains, withdrawals or events.
 
 import type { Id } from './account.ts'
-import { isRecord } from './decode.ts'
+import { accept, isRecord, readRecord, refuse, type Decoded } from './decode.ts'
 
 /** "/Channel" with action "getToken". */
 export interface ChannelTokenAnswer {
@@ -52,4 +52,24 @@ export interface PriceEntry {
 export interface PriceAnswer {
   data?: { prices?: PriceEntry[] | Record<string, PriceEntry> }
   [key: string]: unknown
+}
+
+/**
+ * The entries of a price answer (given as its JSON text or parsed), as a list or a keyed
+ * collection; an entry without a base text or a price is left out. No prices at all is a refusal.
+ */
+export function readPriceEntries(answer: unknown): Decoded<PriceEntry[]> {
+  const rec = readRecord(answer)
+  if (!rec.ok) return rec
+  const data = rec.value.data
+  const prices = isRecord(data) ? data.prices : undefined
+  if (!isRecord(prices) && !Array.isArray(prices)) return refuse('no prices')
+  const entries: PriceEntry[] = []
+  for (const e of Array.isArray(prices) ? prices : Object.values(prices)) {
+    if (!isRecord(e) || typeof e.price_base !== 'string') continue
+    const price = e.price
+    if (typeof price === 'string' || typeof price === 'number')
+      entries.push({ price_base: e.price_base, price })
+  }
+  return accept(entries)
 }

@@ -39,6 +39,15 @@ describe('reading server events', () => {
       { type: 'item', data: '{"id":3,"extra":{"a":1}}', ts: 1 },
       { type: 'item', payload: { id: 3, extra: { a: 1 } }, ts: 1 },
     ],
+    // a pushed event's id, by which the app acknowledges it, is read only when it is a whole number
+    [
+      { type: 'balc', data: 7, ts: 1, id: 42 },
+      { type: 'balc', payload: 7, ts: 1, id: 42 },
+    ],
+    [
+      { type: 'balc', data: 7, ts: 1, id: '42' },
+      { type: 'balc', payload: 7, ts: 1 },
+    ],
   ])('%j reads as %j', (raw, expected) => {
     expect(read(raw)).toEqual({ ok: true, value: expected })
   })

@@ -91,6 +91,8 @@ interface EventFrame {
   /** When present and not 0: the account's balance as the service sees it. */
   balance?: number
   ts: number
+  /** Only on the push channel: the number the app acknowledges the event with. */
+  id?: number
 }
 
 /** One event as it travels. */
@@ -229,11 +231,9 @@ export function decodeImageId(data: unknown): Decoded<string> {
 // ------------------------------------------------------------------------------ event readers
 
 /** The frame every event shares, read before its type is looked at. */
-export interface EventEnvelope {
+export interface EventEnvelope extends EventFrame {
   type: string
   data: unknown
-  balance?: number
-  ts: number
 }
 
 /**
@@ -253,6 +253,8 @@ export function readEventEnvelope(raw: unknown): Decoded<EventEnvelope> {
     if (!balance.ok) return balance
     envelope.balance = balance.value
   }
+  // Only a whole number can be acknowledged; anything else is no id.
+  if (Number.isSafeInteger(raw.id)) envelope.id = raw.id as number
   return accept(envelope)
 }
 
@@ -261,6 +263,7 @@ export function decodeServerEvent(envelope: EventEnvelope): Decoded<DecodedServe
   const { type, data } = envelope
   const frame: EventFrame = { ts: envelope.ts }
   if (envelope.balance !== undefined) frame.balance = envelope.balance
+  if (envelope.id !== undefined) frame.id = envelope.id
   // One branch per type, so each pairs its type with its payload for the checker.
   switch (type) {
     case 'cmd': {

@@ -2,11 +2,10 @@
 // offers and gives it an action address with a key of its own; the app calls that address when
 // the item is used, and each of reward and payment moves through the ledger once.
 import crypto from 'node:crypto'
-import type { ServerEvent } from '../../../src/wire/events.ts'
+import { serverEvent, type ServerEvent } from '../../../src/wire/serverEvents.ts'
 import type { ItemDrop } from '../../../src/wire/store.ts'
 import type { Ctx } from '../context.ts'
 import { LedgerError, changeBalance } from '../ledger.ts'
-import { wireEvent } from '../server-events.ts'
 import { coinsText } from './amount.ts'
 
 export const ITEM_ACTION_PATH = '/ItemAction'
@@ -130,7 +129,7 @@ export function itemAction(ctx: Ctx, q: ItemActionCall): ItemActionAnswer {
     const payment = wantPayment && fresh.payment_ts === null
     let balance = ctx.st.balanceById.get(row.account_id) as number
     if (!reward && !payment) {
-      return { events: [wireEvent({ type: 'balc', data: balance, balance }, now)], repeated: true }
+      return { events: [serverEvent('balc', balance, now, balance)], repeated: true }
     }
     // Both or neither: a price the balance cannot carry (even with the reward) moves nothing.
     if (payment && balance + (reward ? fresh.reward : 0) < fresh.payment) {
@@ -151,7 +150,7 @@ export function itemAction(ctx: Ctx, q: ItemActionCall): ItemActionAnswer {
       )
       ctx.db.prepare('UPDATE item_deliveries SET payment_ts = ? WHERE id = ?').run(now, row.id)
     }
-    return { events: [wireEvent({ type: 'balc', data: balance, balance }, now)] }
+    return { events: [serverEvent('balc', balance, now, balance)] }
   })()
 }
 

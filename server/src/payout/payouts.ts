@@ -1,7 +1,7 @@
 // Money leaving the service. The debit and the payout row are written in one transaction; the
 // row is marked "sending" (committed) before the wallet is asked; an answer that went missing
 // is settled only by looking the payout's comment up in the wallet, never by sending again.
-import type { WithdrawNotice, ServerMessage } from '../../../src/wire/events.ts'
+import { serverEvent, type WithdrawNotice, type ServerMessage } from '../../../src/wire/serverEvents.ts'
 import type { WithdrawAnswer, WithdrawOutcome } from '../../../src/wire/withdraw.ts'
 import type { Ctx } from '../context.ts'
 import { changeBalance, notify } from '../ledger.ts'
@@ -195,7 +195,7 @@ export function answerFor(p: PayoutRow): WithdrawAnswer {
 function withdrawNotice(ctx: Ctx, p: PayoutRow, txid: string, now: number): void {
   const notice: WithdrawNotice = { amount: p.amount, toWallet: p.address, blockchainTxId: txid }
   const balance = ctx.st.balanceById.get(p.account_id) as number
-  addEvent(ctx, p.account_id, { type: 'with', data: notice, balance }, now)
+  addEvent(ctx, p.account_id, serverEvent('with', notice, now, balance))
 }
 
 /** Moves a payout from one of `from` to paid; false when it was not in one of them. */
@@ -256,9 +256,9 @@ function refund(
           `Your manual payout request was declined: ${escapeHtml(fields.reason ?? '')}<br>` +
           'The coins are back on your balance.',
       }
-      addEvent(ctx, p.account_id, { type: 'mesg', data: msg, balance }, now)
+      addEvent(ctx, p.account_id, serverEvent('mesg', msg, now, balance))
     } else {
-      addEvent(ctx, p.account_id, { type: 'balc', data: balance, balance }, now)
+      addEvent(ctx, p.account_id, serverEvent('balc', balance, now, balance))
     }
     return true
   })()

@@ -1,6 +1,6 @@
 // The app's JSONP calls, each declared once: path, parameters, handler.
 import type { AccountError } from '../../../src/wire/account.ts'
-import type { FileAnswer, LeaderboardAnswer } from '../../../src/wire/events.ts'
+import type { FileAnswer, LeaderboardAnswer } from '../../../src/wire/answers.ts'
 import type { RainAsyncAnswer } from '../../../src/wire/rain.ts'
 import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, createAccount } from '../accounts.ts'
 import { type AccountRow, randomToken } from '../context.ts'

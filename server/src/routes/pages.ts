@@ -1,6 +1,6 @@
 // The help page and the price endpoint.
 import type { FastifyInstance } from 'fastify'
-import type { PriceAnswer } from '../../../src/wire/events.ts'
+import type { PriceAnswer } from '../../../src/wire/answers.ts'
 import { textsMatch } from '../context.ts'
 import { docsHtml } from '../docs.ts'
 import { param, type Query } from '../jsonp.ts'
