@@ -3,7 +3,6 @@
 import { createApp, markRaw, reactive } from 'vue'
 import { createEventBus } from './core/bus'
 import { createRuntime, unregisteredCommands } from './core/app'
-import { startUp } from './core/startup'
 import { resolveSettings } from './core/settings'
 import { createAppState } from './core/state'
 import type { App } from './core/app'
@@ -45,11 +44,28 @@ function start(): void {
   const vue = createApp(RootController)
   vue.provide(AppKey, app)
   vue.use(router)
-  // After the router is installed, so that start-up's "/main/boot" wins over the page's own address.
-  const stop = startUp(app)
-  vue.onUnmount(stop)
   vue.mount('#app')
   performance.mark('mizzly:mounted')
+  // Start-up and the logic it runs (account, boot sequence, polling, rain, database) are not
+  // needed to draw the boot panel: they come as a chunk of their own, so the first frame does not
+  // wait for them.
+  let stop: (() => void) | null = null
+  let unmounted = false
+  vue.onUnmount(() => {
+    unmounted = true
+    stop?.()
+  })
+  import('./core/startup').then(
+    (m) => {
+      if (!unmounted) stop = m.startUp(app)
+    },
+    (err: unknown) => {
+      host.log.error('start-up did not load', err)
+      // A chunk that no longer exists (a new build without a service worker) or a cut network.
+      state.bootuperror = 'The app could not load.'
+      state.bootuperrorunderline = 'Close it and start it again.'
+    },
+  )
   if (import.meta.env.PROD) registerAppWorker((err) => host.log.warn('service worker not registered:', err))
 }
 
