@@ -6,19 +6,23 @@ import { createRuntime, unregisteredCommands } from './core/app'
 import { resolveSettings } from './core/settings'
 import { createAppState } from './core/state'
 import type { App } from './core/app'
-import { createWebHost } from './platform/webHost'
+import type { Host } from './platform/host'
+import { createWebHostBase } from './platform/webHostBase'
 import { handOverToWaitingBuild, registerAppWorker } from './platform/serviceWorker'
 import { AppKey } from './screens/appContext'
 import { createAppRouter, routerNavigator } from './screens/router'
 import RootController from './screens/RootController.vue'
-import { basePathAndroid } from './core/sound'
+import { basePathAndroid } from './core/platform'
 import './screens/styles.css'
 
 function start(): void {
   // Debug mode (the desktop development host): the Vite dev server, or "?debug" on the address.
   const debug = import.meta.env.DEV || new URLSearchParams(location.search).has('debug')
   const settings = resolveSettings(import.meta.env as Record<string, string>, location.origin)
-  const host = markRaw(createWebHost({ debug, serverUrl: settings.serverUrl }))
+  const hostStart = createWebHostBase({ debug, serverUrl: settings.serverUrl })
+  // The first screen only uses the facilities of the host's first part; the others are added to
+  // this same object before start-up runs (completeWebHost below).
+  const host = markRaw(hostStart.host as Host)
   // Debug-level output is switched off on phones.
   host.log.setDebugEnabled(debug && host.device.platformId === undefined)
   const bus = markRaw(
@@ -46,8 +50,8 @@ function start(): void {
   vue.use(router)
   vue.mount('#app')
   performance.mark('mizzly:mounted')
-  // Start-up and the logic it runs (account, boot sequence, polling, rain, database) are not
-  // needed to draw the boot panel: they come as a chunk of their own, so the first frame does not
+  // Start-up, the logic it runs (account, boot sequence, polling, rain, database) and the host's
+  // other facilities are not needed to draw the boot panel: they come as a chunk of their own, so the first frame does not
   // wait for them.
   let stop: (() => void) | null = null
   let unmounted = false
@@ -55,9 +59,11 @@ function start(): void {
     unmounted = true
     stop?.()
   })
-  import('./core/startup').then(
-    (m) => {
-      if (!unmounted) stop = m.startUp(app)
+  Promise.all([import('./platform/webHost'), import('./core/startup')]).then(
+    ([web, startup]) => {
+      if (unmounted) return
+      web.completeWebHost(hostStart)
+      stop = startup.startUp(app)
     },
     (err: unknown) => {
       host.log.error('start-up did not load', err)
