@@ -51,28 +51,40 @@ function start(): void {
   vue.mount('#app')
   performance.mark('mizzly:mounted')
   // Start-up, the logic it runs (account, boot sequence, polling, rain, database) and the host's
-  // other facilities are not needed to draw the boot panel: they come as a chunk of their own, so the first frame does not
-  // wait for them.
+  // other facilities are not needed to draw the boot panel: they come as chunks of their own,
+  // loaded once the panel is on screen.
   let stop: (() => void) | null = null
   let unmounted = false
   vue.onUnmount(() => {
     unmounted = true
     stop?.()
   })
-  Promise.all([import('./platform/webHost'), import('./core/startup')]).then(
-    ([web, startup]) => {
-      if (unmounted) return
-      web.completeWebHost(hostStart)
-      stop = startup.startUp(app)
-    },
-    (err: unknown) => {
-      host.log.error('start-up did not load', err)
-      // A chunk that no longer exists (a new build without a service worker) or a cut network.
-      state.bootuperror = 'The app could not load.'
-      state.bootuperrorunderline = 'Close it and start it again.'
-    },
-  )
-  if (import.meta.env.PROD) registerAppWorker((err) => host.log.warn('service worker not registered:', err))
+  afterFirstFrame(() => {
+    void Promise.all([import('./platform/webHost'), import('./core/startup')]).then(
+      ([web, startup]) => {
+        if (unmounted) return
+        web.completeWebHost(hostStart)
+        stop = startup.startUp(app)
+      },
+      (err: unknown) => {
+        host.log.error('start-up did not load', err)
+        // A chunk that no longer exists (a new build without a service worker) or a cut network.
+        state.bootuperror = 'The app could not load.'
+        state.bootuperrorunderline = 'Close it and start it again.'
+      },
+    )
+    if (import.meta.env.PROD) registerAppWorker((err) => host.log.warn('service worker not registered:', err))
+  })
+}
+
+/**
+ * Runs `fn` once the browser has drawn the first frame: a timer set in the frame callback runs
+ * after that frame's paint. A page opened in the background draws nothing until it is shown, so
+ * there it runs at once.
+ */
+function afterFirstFrame(fn: () => void): void {
+  if (document.visibilityState === 'hidden') fn()
+  else requestAnimationFrame(() => setTimeout(fn, 0))
 }
 
 // A page that is about to reload into a newer build does not start the old one.
