@@ -21,7 +21,8 @@ import { rgb } from './appContext'
 export function useMainScreen(app: App, route: string) {
   const s = app.state
   const screen = reactive(createMainScreenState(app, route))
-  calculateShibeType(app)
+  // A screen built before the account exists (under the boot panel) has no rating to colour.
+  if (s.account) calculateShibeType(app)
   const offHandlers = registerMainScreenHandlers(app, screen)
   // Each built main screen gets its own swipe recogniser on its main area.
   const mainTable = ref<HTMLElement | null>(null)
