@@ -3,23 +3,26 @@
 import { createApp, markRaw, reactive } from 'vue'
 import { createEventBus } from './core/bus'
 import { createRuntime, unregisteredCommands } from './core/app'
-import { startUp } from './core/startup'
 import { resolveSettings } from './core/settings'
 import { createAppState } from './core/state'
 import type { App } from './core/app'
-import { createWebHost } from './platform/webHost'
+import type { Host } from './platform/host'
+import { createWebHostBase } from './platform/webHostBase'
 import { handOverToWaitingBuild, registerAppWorker } from './platform/serviceWorker'
 import { AppKey } from './screens/appContext'
 import { createAppRouter, routerNavigator } from './screens/router'
 import RootController from './screens/RootController.vue'
-import { basePathAndroid } from './core/sound'
+import { basePathAndroid } from './core/platform'
 import './screens/styles.css'
 
 function start(): void {
   // Debug mode (the desktop development host): the Vite dev server, or "?debug" on the address.
   const debug = import.meta.env.DEV || new URLSearchParams(location.search).has('debug')
   const settings = resolveSettings(import.meta.env as Record<string, string>, location.origin)
-  const host = markRaw(createWebHost({ debug, serverUrl: settings.serverUrl }))
+  const hostStart = createWebHostBase({ debug, serverUrl: settings.serverUrl })
+  // The first screen only uses the facilities of the host's first part; the others are added to
+  // this same object before start-up runs (completeWebHost below).
+  const host = markRaw(hostStart.host as Host)
   // Debug-level output is switched off on phones.
   host.log.setDebugEnabled(debug && host.device.platformId === undefined)
   const bus = markRaw(
@@ -45,12 +48,43 @@ function start(): void {
   const vue = createApp(RootController)
   vue.provide(AppKey, app)
   vue.use(router)
-  // After the router is installed, so that start-up's "/main/boot" wins over the page's own address.
-  const stop = startUp(app)
-  vue.onUnmount(stop)
   vue.mount('#app')
   performance.mark('mizzly:mounted')
-  if (import.meta.env.PROD) registerAppWorker((err) => host.log.warn('service worker not registered:', err))
+  // Start-up, the logic it runs (account, boot sequence, polling, rain, database) and the host's
+  // other facilities are not needed to draw the boot panel: they come as chunks of their own,
+  // loaded once the panel is on screen.
+  let stop: (() => void) | null = null
+  let unmounted = false
+  vue.onUnmount(() => {
+    unmounted = true
+    stop?.()
+  })
+  afterFirstFrame(() => {
+    void Promise.all([import('./platform/webHost'), import('./core/startup')]).then(
+      ([web, startup]) => {
+        if (unmounted) return
+        web.completeWebHost(hostStart)
+        stop = startup.startUp(app)
+      },
+      (err: unknown) => {
+        host.log.error('start-up did not load', err)
+        // A chunk that no longer exists (a new build without a service worker) or a cut network.
+        state.bootuperror = 'The app could not load.'
+        state.bootuperrorunderline = 'Close it and start it again.'
+      },
+    )
+    if (import.meta.env.PROD) registerAppWorker((err) => host.log.warn('service worker not registered:', err))
+  })
+}
+
+/**
+ * Runs `fn` once the browser has drawn the first frame: a timer set in the frame callback runs
+ * after that frame's paint. A page opened in the background draws nothing until it is shown, so
+ * there it runs at once.
+ */
+function afterFirstFrame(fn: () => void): void {
+  if (document.visibilityState === 'hidden') fn()
+  else requestAnimationFrame(() => setTimeout(fn, 0))
 }
 
 // A page that is about to reload into a newer build does not start the old one.

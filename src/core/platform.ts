@@ -6,3 +6,12 @@ import type { App } from './app'
 export function isNativeAndroid(app: App): boolean {
   return app.host.device.platformName === 'Android'
 }
+
+/**
+ * The folder of the packaged start page when it lies in a ".../www/" folder, else "": the sound
+ * files lie beside it.
+ */
+export function basePathAndroid(pageUrl: string): string {
+  const m = /^(.*\/www\/)[^/]*$/.exec(pageUrl.split(/[?#]/)[0] ?? '')
+  return m?.[1] ?? ''
+}

@@ -8,11 +8,7 @@ import soundNames from './soundNames.json'
 /** The 23 packaged sounds. */
 export const SOUND_NAMES: readonly string[] = soundNames
 
-/** The folder of the packaged start page when it lies in a ".../www/" folder, else "". */
-export function basePathAndroid(pageUrl: string): string {
-  const m = /^(.*\/www\/)[^/]*$/.exec(pageUrl.split(/[?#]/)[0] ?? '')
-  return m?.[1] ?? ''
-}
+export { basePathAndroid } from './platform'
 
 /** How long an Android player lives before it is released; "drop" wins over the others. */
 export function releaseDelay(name: string): number {

@@ -11,6 +11,7 @@ import { coinFromToshies } from '../lib/amounts'
 import { playSound } from '../core/sound'
 import { calculateShibeType } from './shibeType'
 import { cityOrDistance } from './place'
+import { isWebAddress } from '../lib/webAddress'
 
 export const DROP_SPACING_MS = 2000
 export const ROBO_SHIBE = '/roboShibe'
@@ -56,10 +57,7 @@ export function placeText(drop: RainDrop): string {
   return `(${cityOrDistance(drop.distance, drop.fromCity, country)})`
 }
 
-/** Only web addresses may leave the app from a drop's link. */
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\/[^\s]/i.test(url.trim())
-}
+export { isWebAddress }
 
 /**
  * Percent-decodes a whole address: escapes of the characters reserved in addresses stay as they

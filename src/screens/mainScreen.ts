@@ -7,8 +7,7 @@ import { COINTOSHIES } from '../core/state'
 import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from '../lib/amounts'
 import { createCoinLayer, startAnimation, type CoinLayerState } from './animation'
 import type { ServerMessage } from '../wire/serverEvents'
-import { isWebAddress } from '../rain/receive'
-import { actionButtonStartChat as startChatWithSender } from './chat'
+import { isWebAddress } from '../lib/webAddress'
 
 export interface MainScreenState {
   menu: string
@@ -254,7 +253,9 @@ export function swipeUp(app: App): void {
 
 /** Tap on "Start encrypted Chat" in the throw-back row: a chat with the last drop's sender. */
 export function actionButtonStartChat(app: App): void {
-  startChatWithSender(app)
+  // The chat code comes with the logic loaded after the first screen; by the time the row shows,
+  // it is there.
+  void import('./chat').then((m) => m.actionButtonStartChat(app))
 }
 
 export type ThrowBackKey = 'half' | 'same' | 'double'

@@ -6,11 +6,6 @@ import { computed, onBeforeUnmount, onMounted, reactive, ref } from 'vue'
 import type { App } from '../core/app'
 import { reverse } from '../lib/amounts'
 import { calculateShibeType } from '../rain/shibeType'
-import {
-  actionButtonThrowBackDouble,
-  actionButtonThrowBackHalf,
-  actionButtonThrowBackSame,
-} from '../rain/receive'
 import { attachSwipeUp } from '../rain/swipeInput'
 import {
   balanceTexts,
@@ -26,7 +21,8 @@ import { rgb } from './appContext'
 export function useMainScreen(app: App, route: string) {
   const s = app.state
   const screen = reactive(createMainScreenState(app, route))
-  calculateShibeType(app)
+  // A screen built before the account exists (under the boot panel) has no rating to colour.
+  if (s.account) calculateShibeType(app)
   const offHandlers = registerMainScreenHandlers(app, screen)
   // Each built main screen gets its own swipe recogniser on its main area.
   const mainTable = ref<HTMLElement | null>(null)
@@ -38,10 +34,16 @@ export function useMainScreen(app: App, route: string) {
     offSwipe()
     offHandlers()
   })
-  const throwBackActions: Record<ThrowBackKey, () => void> = {
-    half: () => actionButtonThrowBackHalf(app),
-    same: () => actionButtonThrowBackSame(app),
-    double: () => actionButtonThrowBackDouble(app),
+  // The receiving code comes with the logic loaded after the first screen; the row only shows
+  // once a drop has come, so it is there by then.
+  const throwBack = async (key: ThrowBackKey) => {
+    const r = await import('../rain/receive')
+    const actions: Record<ThrowBackKey, (app: App) => void> = {
+      half: r.actionButtonThrowBackHalf,
+      same: r.actionButtonThrowBackSame,
+      double: r.actionButtonThrowBackDouble,
+    }
+    actions[key](app)
   }
   return {
     screen,
@@ -51,6 +53,6 @@ export function useMainScreen(app: App, route: string) {
     logShown: computed(() => reverse(s.logMessages)),
     headBorder: computed(() => `border-bottom: 4px solid ${rgb(s.typeOfShibeColor)}`),
     throwBack: computed(() => throwBackButtons(app)),
-    tapThrowBack: (key: ThrowBackKey) => throwBackActions[key](),
+    tapThrowBack: (key: ThrowBackKey) => void throwBack(key),
   }
 }

@@ -1,7 +1,6 @@
-// Settings in localStorage, and the local databases (one per name, opened once).
+// Settings in localStorage.
 
-import type { DiagnosticLog, KeyValueStore, SqlDatabase, SqlOpenOptions } from '../host'
-import { openWebDatabase } from '../sqlWeb'
+import type { DiagnosticLog, KeyValueStore } from '../host'
 
 export function createKeyValueStore(log: DiagnosticLog): KeyValueStore {
   let storage: Storage | null = null
@@ -34,17 +33,5 @@ export function createKeyValueStore(log: DiagnosticLog): KeyValueStore {
       }
     },
     removeItem: (key) => ls.removeItem(key),
-  }
-}
-
-export function createDatabaseOpener(log: DiagnosticLog): (options: SqlOpenOptions) => SqlDatabase {
-  const databases = new Map<string, SqlDatabase>()
-  return (opts) => {
-    let db = databases.get(opts.name)
-    if (!db) {
-      db = openWebDatabase(opts, log)
-      databases.set(opts.name, db)
-    }
-    return db
   }
 }
