@@ -35,7 +35,7 @@ export interface Settings {
 export type SettingsEnv = Partial<Record<string, string | undefined>>
 
 import { DEFAULT_PRICE_API_KEY, DEFAULT_TICKET_MODULUS_1, DEFAULT_TICKET_MODULUS_2 } from '../wire/constants'
-import { parseDogecoinNetwork, type DogecoinNetwork } from '../wire/address'
+import { parseDogecoinNetwork, type DogecoinNetwork } from '../wire/network'
 
 export { DEFAULT_PRICE_API_KEY }
 

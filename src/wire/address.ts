@@ -5,9 +5,9 @@
 import { createBase58check } from '@scure/base'
 import { sha256 } from '@noble/hashes/sha2.js'
 
-export type DogecoinNetwork = 'mainnet' | 'testnet' | 'regtest'
+import { DOGECOIN_NETWORKS, type DogecoinNetwork } from './network.ts'
 
-export const DOGECOIN_NETWORKS: readonly DogecoinNetwork[] = ['mainnet', 'testnet', 'regtest']
+export { DOGECOIN_NETWORKS, parseDogecoinNetwork, type DogecoinNetwork } from './network.ts'
 
 /**
  * Version bytes of pay-to-public-key-hash and pay-to-script-hash addresses. Testnet and regtest
@@ -77,9 +77,4 @@ export function encodeDogecoinAddress(version: number, hash160: Uint8Array): str
   payload[0] = version
   payload.set(hash160, 1)
   return base58check.encode(payload)
-}
-
-export function parseDogecoinNetwork(text: string | undefined): DogecoinNetwork | undefined {
-  const t = (text ?? '').trim().toLowerCase()
-  return DOGECOIN_NETWORKS.find((n) => n === t)
 }
