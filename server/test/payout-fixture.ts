@@ -8,7 +8,7 @@ import { virtualClock } from '../src/clock.ts'
 import { sweepPayouts } from '../src/payout/payouts.ts'
 import { loadSettings } from '../src/settings.ts'
 import { stupid1 } from '../src/withdraw.ts'
-import { creds, tempDir, unwrap } from './helpers.ts'
+import { creds, injectCalls, tempDir } from './helpers.ts'
 
 /** Valid addresses of each network, made from fixed hashes. */
 export const TESTNET_ADDRESS = 'nUUEMJGAjAFjsB3Zp21N1Cmens13Pjwfh6'
@@ -27,24 +27,7 @@ export async function payoutService(env: Record<string, string> = {}) {
   })
   let built: Built = await buildApp({ settings, clock })
 
-  const call = async (endpoint: string, params: Record<string, string | number>) => {
-    const qs = new URLSearchParams({
-      callback: 'cb',
-      ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-    })
-    const res = await built.app.inject({ method: 'GET', url: `${endpoint}?${qs}` })
-    return unwrap(res.body, 'cb')
-  }
-  const op = async (method: 'GET' | 'POST', p: string, body?: unknown) => {
-    const res = await built.app.inject({
-      method,
-      url: `/operator${p}`,
-      remoteAddress: '127.0.0.1',
-      headers: { authorization: `Bearer ${built.operatorToken}` },
-      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
-    })
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> }
-  }
+  const { call, op } = injectCalls(() => built)
   /** An operator call with a body sent as it is (not JSON-encoded here). */
   const opRaw = async (p: string, payload: string) => {
     const res = await built.app.inject({
