@@ -8,12 +8,22 @@ import { virtualClock } from '../src/clock.ts'
 import { sweepPayouts } from '../src/payout/payouts.ts'
 import { loadSettings } from '../src/settings.ts'
 import { stupid1 } from '../src/withdraw.ts'
+import type { FakeNode } from './fake-dogecoind.ts'
 import { creds, injectCalls, tempDir } from './helpers.ts'
 
 /** Valid addresses of each network, made from fixed hashes. */
 export const TESTNET_ADDRESS = 'nUUEMJGAjAFjsB3Zp21N1Cmens13Pjwfh6'
 export const TESTNET_P2SH = '2MsXJ5K15f8iTk9ckqqepFcMx2jPLT24jKc'
 export const MAINNET_ADDRESS = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
+
+/** The settings that point the service's payouts at a fake node on the test network. */
+export const rpcEnv = (node: FakeNode): Record<string, string> => ({
+  MIZZLY_PAYOUT: 'rpc',
+  MIZZLY_NETWORK: 'testnet',
+  MIZZLY_RPC_URL: node.url,
+  MIZZLY_RPC_USER: node.user,
+  MIZZLY_RPC_PASSWORD: node.password,
+})
 
 export async function payoutService(env: Record<string, string> = {}) {
   const dir = tempDir('mizzly-payout-')

@@ -14,6 +14,7 @@ import {
   TESTNET_ADDRESS,
   TESTNET_P2SH,
   payoutService,
+  rpcEnv,
   type PayoutService,
 } from './payout-fixture.ts'
 
@@ -28,11 +29,7 @@ afterEach(async () => {
 async function setUp(nodeOpts: Parameters<typeof startFakeNode>[0] = {}, env: Record<string, string> = {}) {
   node = await startFakeNode({ balance: 1000 * COIN, ...nodeOpts })
   svc = await payoutService({
-    MIZZLY_PAYOUT: 'rpc',
-    MIZZLY_NETWORK: 'testnet',
-    MIZZLY_RPC_URL: node.url,
-    MIZZLY_RPC_USER: node.user,
-    MIZZLY_RPC_PASSWORD: node.password,
+    ...rpcEnv(node),
     MIZZLY_RPC_TIMEOUT_SECONDS: '0.3',
     ...env,
   })

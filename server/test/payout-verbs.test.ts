@@ -5,7 +5,7 @@ import type { Account } from '../../src/wire/account.ts'
 import { requestFor, parseArgs } from '../src/operator.ts'
 import { startFakeNode, type FakeNode } from './fake-dogecoind.ts'
 import { COIN, creds } from './helpers.ts'
-import { TESTNET_ADDRESS, payoutService, type PayoutService } from './payout-fixture.ts'
+import { TESTNET_ADDRESS, payoutService, rpcEnv, type PayoutService } from './payout-fixture.ts'
 
 let node: FakeNode | undefined
 let svc: PayoutService | undefined
@@ -18,11 +18,7 @@ afterEach(async () => {
 async function setUp(nodeBalance = 1000 * COIN) {
   node = await startFakeNode({ balance: nodeBalance })
   svc = await payoutService({
-    MIZZLY_PAYOUT: 'rpc',
-    MIZZLY_NETWORK: 'testnet',
-    MIZZLY_RPC_URL: node.url,
-    MIZZLY_RPC_USER: node.user,
-    MIZZLY_RPC_PASSWORD: node.password,
+    ...rpcEnv(node),
     MIZZLY_MANUAL_PAYOUT_FEE: '2',
   })
   const a = await svc.create(50)
