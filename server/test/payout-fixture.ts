@@ -8,7 +8,8 @@ import { virtualClock } from '../src/clock.ts'
 import { sweepPayouts } from '../src/payout/payouts.ts'
 import { loadSettings } from '../src/settings.ts'
 import { stupid1 } from '../src/withdraw.ts'
-import type { FakeNode } from './fake-dogecoind.ts'
+import { afterEach } from 'vitest'
+import { startFakeNode, type FakeNode } from './fake-dogecoind.ts'
 import { creds, injectCalls, tempDir } from './helpers.ts'
 
 /** Valid addresses of each network, made from fixed hashes. */
@@ -120,3 +121,22 @@ export async function payoutService(env: Record<string, string> = {}) {
   return svc
 }
 export type PayoutService = Awaited<ReturnType<typeof payoutService>>
+
+/**
+ * For a test file whose tests each run a fake node and a service paying through it: answers the
+ * start of the pair, and closes whatever a test started after it.
+ */
+export function fakeNodeServices() {
+  let node: FakeNode | undefined
+  let svc: PayoutService | undefined
+  afterEach(async () => {
+    await svc?.close()
+    await node?.close()
+    svc = node = undefined
+  })
+  return async (nodeOpts: Parameters<typeof startFakeNode>[0], env: Record<string, string> = {}) => {
+    node = await startFakeNode(nodeOpts)
+    svc = await payoutService({ ...rpcEnv(node), ...env })
+    return { node, svc }
+  }
+}
