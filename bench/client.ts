@@ -5,12 +5,12 @@
 // under 4 × CPU throttling, in interleaved runs; the figures are medians.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../tests/e2e/chromium.ts'
 import { initialSize, kb, printLazy } from './bundle-size.mjs'
+import { freePort } from './free-port.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_FCP_RUNS ?? 15)
@@ -29,16 +29,6 @@ function vite(args: string[], env: Record<string, string> = {}): void {
     },
   )
   if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`)
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 /** The reference service on a fresh database, serving `dist`. */

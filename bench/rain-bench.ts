@@ -6,11 +6,11 @@
 //   npx tsx bench/rain-bench.ts
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../tests/e2e/chromium.ts'
+import { freePort } from './free-port.ts'
 
 const root = new URL('..', import.meta.url).pathname
 
@@ -23,15 +23,6 @@ async function touchSwipeUp(page: Page): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 function operator(env: NodeJS.ProcessEnv, ...args: string[]): unknown {

@@ -17,6 +17,7 @@ import { settleDrops } from '../server/src/drops.ts'
 import { placeOf } from '../server/src/geo.ts'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { loadSettings } from '../server/src/settings.ts'
+import { freePort } from './free-port.ts'
 
 interface CannonResult {
   requests: { average: number; total: number }
@@ -34,16 +35,6 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 // connections are shared among worker threads so the client is not what is being measured.
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 5)
 const ACCOUNTS = 1000
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 function waitFor(p: ChildProcess, text: string): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -5,6 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { Account } from '../../src/wire/account.ts'
+import type { Built } from '../src/app.ts'
 import { startServer, type Started } from '../src/start.ts'
 
 export interface Service extends Started {
@@ -146,6 +147,33 @@ export function rainParams(
 
 export const COIN = 100_000_000
 
+/**
+ * JSONP and operator calls injected into an app built in-process. `current` is asked on every call,
+ * so a fixture that builds the app again (a restart) keeps the same functions.
+ */
+export function injectCalls(current: () => Built) {
+  const call = async (endpoint: string, params: Record<string, string | number>) => {
+    const qs = new URLSearchParams({
+      callback: 'cb',
+      ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+    })
+    const res = await current().app.inject({ method: 'GET', url: `${endpoint}?${qs}` })
+    return unwrap(res.body, 'cb')
+  }
+  const op = async (method: 'GET' | 'POST', p: string, body?: unknown) => {
+    const built = current()
+    const res = await built.app.inject({
+      method,
+      url: `/operator${p}`,
+      remoteAddress: '127.0.0.1',
+      headers: { authorization: `Bearer ${built.operatorToken}` },
+      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+    })
+    return { status: res.statusCode, body: res.json() as Record<string, unknown> }
+  }
+  return { call, op }
+}
+
 /** An app built in-process (never listening unless asked) on a virtual clock the test moves. */
 export async function inProcess(
   opts: { heartbeatMs?: number; env?: Record<string, string>; realTime?: boolean } = {},
@@ -165,24 +193,7 @@ export async function inProcess(
     clock: opts.realTime ? realClock() : virtual,
     heartbeatMs: opts.heartbeatMs,
   })
-  const call = async (endpoint: string, params: Record<string, string | number>) => {
-    const qs = new URLSearchParams({
-      callback: 'cb',
-      ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-    })
-    const res = await built.app.inject({ method: 'GET', url: `${endpoint}?${qs}` })
-    return unwrap(res.body, 'cb')
-  }
-  const op = async (method: 'GET' | 'POST', p: string, body?: unknown) => {
-    const res = await built.app.inject({
-      method,
-      url: `/operator${p}`,
-      remoteAddress: '127.0.0.1',
-      headers: { authorization: `Bearer ${built.operatorToken}` },
-      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
-    })
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> }
-  }
+  const { call, op } = injectCalls(() => built)
   const create = async () => (await call('/Create', { ts: 1 })) as unknown as Account
   const poll = (a: Account, extra: Record<string, string | number> = {}) =>
     call('/LocationUpdate', { ...creds(a), lat: 40.71, lon: -74.01, act: 0, adverts: -1, b: 0, ...extra })

@@ -8,12 +8,23 @@ import { virtualClock } from '../src/clock.ts'
 import { sweepPayouts } from '../src/payout/payouts.ts'
 import { loadSettings } from '../src/settings.ts'
 import { stupid1 } from '../src/withdraw.ts'
-import { creds, tempDir, unwrap } from './helpers.ts'
+import { afterEach } from 'vitest'
+import { startFakeNode, type FakeNode } from './fake-dogecoind.ts'
+import { creds, injectCalls, tempDir } from './helpers.ts'
 
 /** Valid addresses of each network, made from fixed hashes. */
 export const TESTNET_ADDRESS = 'nUUEMJGAjAFjsB3Zp21N1Cmens13Pjwfh6'
 export const TESTNET_P2SH = '2MsXJ5K15f8iTk9ckqqepFcMx2jPLT24jKc'
 export const MAINNET_ADDRESS = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
+
+/** The settings that point the service's payouts at a fake node on the test network. */
+export const rpcEnv = (node: FakeNode): Record<string, string> => ({
+  MIZZLY_PAYOUT: 'rpc',
+  MIZZLY_NETWORK: 'testnet',
+  MIZZLY_RPC_URL: node.url,
+  MIZZLY_RPC_USER: node.user,
+  MIZZLY_RPC_PASSWORD: node.password,
+})
 
 export async function payoutService(env: Record<string, string> = {}) {
   const dir = tempDir('mizzly-payout-')
@@ -27,24 +38,7 @@ export async function payoutService(env: Record<string, string> = {}) {
   })
   let built: Built = await buildApp({ settings, clock })
 
-  const call = async (endpoint: string, params: Record<string, string | number>) => {
-    const qs = new URLSearchParams({
-      callback: 'cb',
-      ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-    })
-    const res = await built.app.inject({ method: 'GET', url: `${endpoint}?${qs}` })
-    return unwrap(res.body, 'cb')
-  }
-  const op = async (method: 'GET' | 'POST', p: string, body?: unknown) => {
-    const res = await built.app.inject({
-      method,
-      url: `/operator${p}`,
-      remoteAddress: '127.0.0.1',
-      headers: { authorization: `Bearer ${built.operatorToken}` },
-      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
-    })
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> }
-  }
+  const { call, op } = injectCalls(() => built)
   /** An operator call with a body sent as it is (not JSON-encoded here). */
   const opRaw = async (p: string, payload: string) => {
     const res = await built.app.inject({
@@ -127,3 +121,22 @@ export async function payoutService(env: Record<string, string> = {}) {
   return svc
 }
 export type PayoutService = Awaited<ReturnType<typeof payoutService>>
+
+/**
+ * For a test file whose tests each run a fake node and a service paying through it: answers the
+ * start of the pair, and closes whatever a test started after it.
+ */
+export function fakeNodeServices() {
+  let node: FakeNode | undefined
+  let svc: PayoutService | undefined
+  afterEach(async () => {
+    await svc?.close()
+    await node?.close()
+    svc = node = undefined
+  })
+  return async (nodeOpts: Parameters<typeof startFakeNode>[0], env: Record<string, string> = {}) => {
+    node = await startFakeNode(nodeOpts)
+    svc = await payoutService({ ...rpcEnv(node), ...env })
+    return { node, svc }
+  }
+}

@@ -2,41 +2,19 @@
 // reply and a restart in the middle. Whatever happens, a payout leaves the wallet at most once
 // and the ledger holds.
 import { inspect } from 'node:util'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { isDogecoinAddress } from '../../src/wire/address.ts'
 import { coinsText, toshiesFromNumber } from '../src/payout/amount.ts'
 import { SWEEP_MS } from '../src/plugins/payout.ts'
 import { loadSettings } from '../src/settings.ts'
-import { startFakeNode, type FakeNode } from './fake-dogecoind.ts'
+import type { startFakeNode } from './fake-dogecoind.ts'
 import { COIN } from './helpers.ts'
-import {
-  MAINNET_ADDRESS,
-  TESTNET_ADDRESS,
-  TESTNET_P2SH,
-  payoutService,
-  type PayoutService,
-} from './payout-fixture.ts'
+import { MAINNET_ADDRESS, TESTNET_ADDRESS, TESTNET_P2SH, fakeNodeServices } from './payout-fixture.ts'
 
-let node: FakeNode | undefined
-let svc: PayoutService | undefined
-afterEach(async () => {
-  await svc?.close()
-  await node?.close()
-  svc = node = undefined
-})
+const startPair = fakeNodeServices()
 
 async function setUp(nodeOpts: Parameters<typeof startFakeNode>[0] = {}, env: Record<string, string> = {}) {
-  node = await startFakeNode({ balance: 1000 * COIN, ...nodeOpts })
-  svc = await payoutService({
-    MIZZLY_PAYOUT: 'rpc',
-    MIZZLY_NETWORK: 'testnet',
-    MIZZLY_RPC_URL: node.url,
-    MIZZLY_RPC_USER: node.user,
-    MIZZLY_RPC_PASSWORD: node.password,
-    MIZZLY_RPC_TIMEOUT_SECONDS: '0.3',
-    ...env,
-  })
-  return { node, svc }
+  return startPair({ balance: 1000 * COIN, ...nodeOpts }, { MIZZLY_RPC_TIMEOUT_SECONDS: '0.3', ...env })
 }
 
 const events = (answer: Record<string, unknown>, type: string) =>

@@ -1,30 +1,15 @@
 // Manual payouts and the operators' verbs: whichever verbs are repeated or raced, one way
 // pays a payout, once; a rejection gives the coins back once and tells the user.
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import { requestFor, parseArgs } from '../src/operator.ts'
-import { startFakeNode, type FakeNode } from './fake-dogecoind.ts'
 import { COIN, creds } from './helpers.ts'
-import { TESTNET_ADDRESS, payoutService, type PayoutService } from './payout-fixture.ts'
+import { TESTNET_ADDRESS, fakeNodeServices, type PayoutService } from './payout-fixture.ts'
 
-let node: FakeNode | undefined
-let svc: PayoutService | undefined
-afterEach(async () => {
-  await svc?.close()
-  await node?.close()
-  svc = node = undefined
-})
+const startPair = fakeNodeServices()
 
 async function setUp(nodeBalance = 1000 * COIN) {
-  node = await startFakeNode({ balance: nodeBalance })
-  svc = await payoutService({
-    MIZZLY_PAYOUT: 'rpc',
-    MIZZLY_NETWORK: 'testnet',
-    MIZZLY_RPC_URL: node.url,
-    MIZZLY_RPC_USER: node.user,
-    MIZZLY_RPC_PASSWORD: node.password,
-    MIZZLY_MANUAL_PAYOUT_FEE: '2',
-  })
+  const { node, svc } = await startPair({ balance: nodeBalance }, { MIZZLY_MANUAL_PAYOUT_FEE: '2' })
   const a = await svc.create(50)
   const { answer, t } = await svc.manual(a, TESTNET_ADDRESS, 'shibe@example.org')
   expect(answer.state).toBe('INIT')

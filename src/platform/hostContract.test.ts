@@ -3,6 +3,7 @@
 // geolocation, clipboard, audio and WebSocket, and the test host on its virtual time.
 
 import { vi } from 'vitest'
+import { FakeSocket } from './fakeSocket'
 import { describeHostContract, type HostRig } from './hostContract'
 import { createTestHost } from './testHost'
 import { createWebHost } from './webHost'
@@ -10,20 +11,6 @@ import { waitForView } from './web/waitForView'
 
 type HttpAnswer = Parameters<HostRig['answerHttp']>[0]
 type PositionAnswer = Parameters<HostRig['reportPosition']>[0]
-
-class FakeSocket extends EventTarget {
-  static made: FakeSocket[] = []
-  closed = false
-  constructor(readonly url: string) {
-    super()
-    FakeSocket.made.push(this)
-  }
-  close() {
-    if (this.closed) return
-    this.closed = true
-    this.dispatchEvent(new Event('close'))
-  }
-}
 
 function stubNavigator(name: string, value: unknown) {
   Object.defineProperty(navigator, name, { configurable: true, value })

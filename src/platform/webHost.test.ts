@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Host, HttpFailure } from './host'
 import { CLOSED_PAGE_TEXT, createWebHost, detectPlatform, readShareIntent } from './webHost'
+import { FakeSocket } from './fakeSocket'
 import { waitForView } from './web/waitForView'
 import { packagedUrl } from './web/sound'
 
@@ -318,19 +319,6 @@ describe('exit', () => {
 })
 
 describe('push channel', () => {
-  class FakeSocket extends EventTarget {
-    static made: FakeSocket[] = []
-    closed = false
-    constructor(readonly url: string) {
-      super()
-      FakeSocket.made.push(this)
-    }
-    close() {
-      this.closed = true
-      this.dispatchEvent(new Event('close'))
-    }
-  }
-
   it('connects to /ws on the service origin with the encoded token and passes text messages only', () => {
     FakeSocket.made = []
     vi.stubGlobal('WebSocket', FakeSocket)

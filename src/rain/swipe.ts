@@ -141,26 +141,24 @@ function swipe(app: App): boolean {
   return true
 }
 
+/** The sounds of a long swipe in turn, each once the swipe has lasted the time before it. */
+const LONG_SWIPE_SOUNDS = [
+  [3000, 'alamar'],
+  [7000, 'blamar'],
+  [13000, 'clamar'],
+  [19000, 'dlamar'],
+] as const
+
 // Each check runs on the counter as the one before left it, so several may fire in one swipe.
 function longSwipeSounds(app: App, now: number): void {
   const s = app.state
   const elapsed = now - s.swipeStartTS
-  if (s.specialSoundCounter === 0 && elapsed > 3000) {
-    s.specialSoundCounter = 1
-    playSound(app, 'alamar', true)
-  }
-  if (s.specialSoundCounter === 1 && elapsed > 7000) {
-    s.specialSoundCounter = 2
-    playSound(app, 'blamar', true)
-  }
-  if (s.specialSoundCounter === 2 && elapsed > 13000) {
-    s.specialSoundCounter = 3
-    playSound(app, 'clamar', true)
-  }
-  if (s.specialSoundCounter === 3 && elapsed > 19000) {
-    s.specialSoundCounter = 4
-    playSound(app, 'dlamar', true)
-  }
+  LONG_SWIPE_SOUNDS.forEach(([afterMs, sound], counter) => {
+    if (s.specialSoundCounter === counter && elapsed > afterMs) {
+      s.specialSoundCounter = counter + 1
+      playSound(app, sound, true)
+    }
+  })
   if (s.specialSoundCounter > 3 && elapsed > 27400 && now - s.specialSoundLastLoopTS > 1800) {
     s.specialSoundCounter += 1
     s.specialSoundLastLoopTS = now

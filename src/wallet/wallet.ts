@@ -187,21 +187,18 @@ export function focusItem(app: App, w: WalletState, done?: () => void): void {
       w.itemImageLink = image
       done?.()
     } else {
+      // The image comes later; by then another item may be shown, which it must not land on.
+      const whileShown = (show: (src: string) => void) => (src: string) =>
+        app.host.timers.setTimeout(() => {
+          if (w.item !== item) return
+          show(src)
+          done?.()
+        }, 0)
       imageItemGetImageSrc(
         app,
         image,
-        (src) =>
-          app.host.timers.setTimeout(() => {
-            if (w.item !== item) return
-            w.itemImageBase64 = src
-            done?.()
-          }, 0),
-        (src) =>
-          app.host.timers.setTimeout(() => {
-            if (w.item !== item) return
-            w.itemImageLink = src
-            done?.()
-          }, 0),
+        whileShown((src) => (w.itemImageBase64 = src)),
+        whileShown((src) => (w.itemImageLink = src)),
       )
     }
   } else {

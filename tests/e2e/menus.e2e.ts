@@ -9,6 +9,18 @@ const FIX = { latitude: 48.137, longitude: 11.575, accuracy: 15 }
 const SHOTS = join(E2E.root, '.tmp', 'screens')
 mkdirSync(SHOTS, { recursive: true })
 
+/** Runs in the page: `navigator.vibrate` records each call in `window.vibrations` instead. */
+function recordVibrations(): void {
+  const w = window as unknown as { vibrations: number[] }
+  w.vibrations = []
+  Object.defineProperty(navigator, 'vibrate', {
+    value: (ms: number) => {
+      w.vibrations.push(ms)
+      return true
+    },
+  })
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(250) // the panel's rise
   await page.screenshot({ path: join(SHOTS, `${name}.png`) })
@@ -159,16 +171,7 @@ test.describe('menus', () => {
   test('settings show and copy the account id; vibration off stops the vibration of a coin arrival', async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { vibrations: number[] }
-      w.vibrations = []
-      Object.defineProperty(navigator, 'vibrate', {
-        value: (ms: number) => {
-          w.vibrations.push(ms)
-          return true
-        },
-      })
-    })
+    await page.addInitScript(recordVibrations)
     const { UID } = await bootToMain(page)
     await openRocket(page, 'menu-settings')
     await expect(page.getByTestId('settings-uid')).toHaveText(UID)
@@ -337,16 +340,7 @@ test.describe('rain mode and vibration in a rain between two phones', () => {
     const a = await openPhone(browser, service.url, MUNICH)
     const b = await openPhone(browser, service.url, MUNICH_NORTH)
     phones.push(a, b)
-    await b.context.addInitScript(() => {
-      const w = window as unknown as { vibrations: number[] }
-      w.vibrations = []
-      Object.defineProperty(navigator, 'vibrate', {
-        value: (ms: number) => {
-          w.vibrations.push(ms)
-          return true
-        },
-      })
-    })
+    await b.context.addInitScript(recordVibrations)
     await b.page.reload()
     await expect(b.page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
     const vibrations = () => b.page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations)

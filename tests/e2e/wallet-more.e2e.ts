@@ -1,9 +1,10 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { mainServiceEnv, operator } from './service'
 import { E2E } from './env'
+import { bootWallet } from './wallet-fixture'
 import { encodeDogecoinAddress } from '../../src/wire/address'
 
 const FIX = { latitude: 48.2, longitude: 16.37, accuracy: 15 }
@@ -11,23 +12,13 @@ const SHOTS = join(E2E.root, '.tmp', 'screens')
 mkdirSync(SHOTS, { recursive: true })
 const ADDRESS = encodeDogecoinAddress(0x1e, new Uint8Array(20).fill(42))
 
-async function boot(page: Page, url = '/'): Promise<string> {
-  const audioBox = page.getByRole('dialog').filter({ hasText: 'audioerror-code' })
-  await page.addLocatorHandler(audioBox, async () => {
-    await audioBox.getByRole('button', { name: 'OK' }).click()
-  })
-  await page.goto(url)
-  await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
-  return String(await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID))
-}
-
 test.describe('more of the wallet', () => {
   test.use({ permissions: ['geolocation'], geolocation: FIX })
 
   test('a send the service reports as failed shows its text and offers the manual payout form', async ({
     page,
   }) => {
-    const uid = await boot(page)
+    const uid = await bootWallet(page)
     operator(mainServiceEnv(), 'deposit', uid, '30', '--confirmations', '3')
     await expect(page.getByTestId('balance')).toContainText('30 Doge', { timeout: 25_000 })
     // The service's result is replaced by a refusal of the payout node, as its "FAIL" carries it.
@@ -63,10 +54,10 @@ test.describe('more of the wallet', () => {
     page,
   }) => {
     const request = `doge:${ADDRESS}?message=Pizza%20night&amount=12.5`
-    const uid = await boot(page)
+    const uid = await bootWallet(page)
     operator(mainServiceEnv(), 'deposit', uid, '30', '--confirmations', '3')
     await expect(page.getByTestId('balance')).toContainText('30 Doge', { timeout: 25_000 })
-    await boot(page, '/?text=' + encodeURIComponent(request))
+    await bootWallet(page, '/?text=' + encodeURIComponent(request))
     const send = page.getByTestId('send-screen')
     await expect(send).toBeVisible({ timeout: 10_000 })
     await expect(page.getByTestId('send-address')).toHaveValue(ADDRESS)
@@ -79,7 +70,7 @@ test.describe('more of the wallet', () => {
   })
 
   test('interactive content opens through the sanitiser', async ({ page }) => {
-    const uid = await boot(page)
+    const uid = await bootWallet(page)
     const file = join(mkdtempSync(join(tmpdir(), 'mizzly-html-')), 'item.json')
     writeFileSync(
       file,

@@ -1,9 +1,10 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { mainServiceEnv, operator } from './service'
 import { E2E } from './env'
+import { balanceOf, bootWallet } from './wallet-fixture'
 import { encodeDogecoinAddress } from '../../src/wire/address'
 
 // The wallet against the service's own payout and item side: what the operators see and do
@@ -29,20 +30,6 @@ interface PayoutRecord {
   txid: string | null
 }
 
-async function boot(page: Page): Promise<string> {
-  // The withdrawal notice plays a sound this Chromium cannot play; the app's box about it is
-  // the sound's business, not the wallet's.
-  const audioBox = page.getByRole('dialog').filter({ hasText: 'audioerror-code' })
-  await page.addLocatorHandler(audioBox, async () => {
-    await audioBox.getByRole('button', { name: 'OK' }).click()
-  })
-  await page.goto('/')
-  await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
-  return String(await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID))
-}
-
-const balanceOf = (uid: string) => (operator(mainServiceEnv(), 'balance', uid) as { balance: number }).balance
-
 function payoutsOf(uid: string, state?: string): PayoutRecord[] {
   const args = state ? ['payouts', '--state', state] : ['payouts']
   const list = operator(mainServiceEnv(), ...args) as { payouts: PayoutRecord[] }
@@ -55,7 +42,7 @@ test.describe('the wallet and the service', () => {
   test('a manual payout request is listed for the operators and, approved, reaches the app', async ({
     page,
   }) => {
-    const uid = await boot(page)
+    const uid = await bootWallet(page)
     // Above the service's automatic limit (10,000 coins): the send screen asks for a manual payout.
     operator(mainServiceEnv(), 'deposit', uid, '12000', '--confirmations', '3')
     await expect(page.getByTestId('balance')).toContainText('12000 Ð', { timeout: 25_000 })
@@ -106,7 +93,7 @@ test.describe('the wallet and the service', () => {
   })
 
   test("an item's reward is credited once, however often its action is used", async ({ page }) => {
-    const uid = await boot(page)
+    const uid = await bootWallet(page)
     const file = join(mkdtempSync(join(tmpdir(), 'mizzly-reward-')), 'item.json')
     writeFileSync(
       file,

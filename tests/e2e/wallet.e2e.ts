@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { mainServiceEnv, operator } from './service'
 import { E2E } from './env'
+import { balanceOf, bootWallet } from './wallet-fixture'
 import jsQR from 'jsqr'
 import { encodeDogecoinAddress } from '../../src/wire/address'
 
@@ -18,22 +19,6 @@ const ADDRESS = encodeDogecoinAddress(
   Uint8Array.from({ length: 20 }, (_, i) => i * 7 + 3),
 )
 
-async function bootToMain(page: Page): Promise<string> {
-  // The withdrawal notice plays a sound; this Chromium cannot play the packaged MP3s and the app
-  // says so in a box, which is the sound's business, not the wallet's: close it when it comes.
-  const audioBox = page.getByRole('dialog').filter({ hasText: 'audioerror-code' })
-  await page.addLocatorHandler(audioBox, async () => {
-    await audioBox.getByRole('button', { name: 'OK' }).click()
-  })
-  await page.goto('/')
-  await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
-  return String(await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID))
-}
-
-function balanceOf(uid: string): number {
-  return (operator(mainServiceEnv(), 'balance', uid) as { balance: number }).balance
-}
-
 async function deposit50(page: Page, uid: string): Promise<void> {
   operator(mainServiceEnv(), 'deposit', uid, '50', '--confirmations', '3')
   await expect(page.getByTestId('balance')).toContainText('50 Doge', { timeout: 25_000 })
@@ -43,7 +28,7 @@ test.describe('the wallet', () => {
   test.use({ permissions: ['geolocation'], geolocation: FIX })
 
   test('sends 10 coins to a typed address: the balance drops by amount and fee', async ({ page }) => {
-    const uid = await bootToMain(page)
+    const uid = await bootWallet(page)
     await deposit50(page, uid)
 
     await page.getByTestId('wallet-button').click()
@@ -92,7 +77,7 @@ test.describe('the wallet', () => {
   })
 
   test('a mistyped address shows the hint and debits nothing', async ({ page }) => {
-    const uid = await bootToMain(page)
+    const uid = await bootWallet(page)
     await deposit50(page, uid)
     const withdrawals: string[] = []
     page.on('request', (r) => {
@@ -123,7 +108,7 @@ test.describe('the wallet', () => {
   })
 
   test('a coupon opens in the wallet and its action screen shows the QR code', async ({ page }) => {
-    const uid = await bootToMain(page)
+    const uid = await bootWallet(page)
     const file = join(mkdtempSync(join(tmpdir(), 'mizzly-coupon-')), 'item.json')
     writeFileSync(
       file,
