@@ -5,6 +5,7 @@ import { isOnline, randomToken } from './context.ts'
 import { haversine, placeOf } from './geo.ts'
 import { changeBalance, notify } from './ledger.ts'
 import { addEvent } from './server-events.ts'
+import { MAX_TOSHIES } from './settings.ts'
 
 export type RainMode = 'active' | 'nearby' | 'equal' | 'return'
 
@@ -106,7 +107,9 @@ function weightOf(mode: RainMode, c: Candidate): number {
       // A small base weight so that an account that does not shake still receives.
       return 0.05 + Math.min(1, Math.max(0, c.p?.act ?? 0))
     case 'nearby':
-      return 1 / (1 + (c.metres ?? 0) / 1000)
+      // hardening: the shown whole kilometres, never the exact metres: a share must not tell
+      // a receiver's distance finer than the result shows it.
+      return 1 / (shownDistance(c.metres) / 1000 + 1)
     default:
       return 1
   }
@@ -178,6 +181,9 @@ function distribute(
   candidates.forEach((c, i) => {
     const share = shares[i] as number
     if (share <= 0) return
+    // hardening: a receiver whose balance would pass the ceiling is skipped; its share stays
+    // with the sender, and the rain completes for everyone else.
+    if ((ctx.st.balanceById.get(c.id) as number) > MAX_TOSHIES - share) return
     total += share
     const balance = changeBalance(ctx, c.id, share, 'drop', ref, now)
     counters.run(share, sender.sponsored ? 0 : share, now, c.id)
