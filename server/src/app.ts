@@ -6,7 +6,7 @@ import type { Db } from './db.ts'
 import { operatorPlugin } from './operator-api.ts'
 import { databasePlugin } from './plugins/database.ts'
 import { pushPlugin } from './plugins/push.ts'
-import { plainText } from './plugins/security.ts'
+import { clientErrorAnswer, plainText } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { upkeepPlugin } from './plugins/upkeep.ts'
 import { jsonpRoutes } from './routes/jsonp-routes.ts'
@@ -63,6 +63,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     frameworkErrors: (_err, _req, reply) => {
       void plainText(reply as FastifyReply, 400, 'bad request')
     },
+    // Node's own answers (431 for an over-long request) would carry no security headers.
+    clientErrorHandler: clientErrorAnswer,
     // Above info the request lines are dropped, so a child logger per request (for its reqId)
     // buys nothing. Error lines still name the request by method and path. (Fastify's own
     // disableRequestLogging would silence the 5xx error lines too.)

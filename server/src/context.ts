@@ -6,6 +6,7 @@ import type { Db } from './db.ts'
 import type { Settings } from './settings.ts'
 import { type ChannelHub, createChannelHub } from './channel.ts'
 import type { Clock } from './clock.ts'
+import { type Limits, createLimits } from './limits.ts'
 
 export type { Clock } from './clock.ts'
 
@@ -60,6 +61,8 @@ export interface Ctx {
   pending: Set<number>
   /** Accounts that were sent an item whose image they may not hold yet. */
   needImages: Set<number>
+  /** Abuse limits (new accounts, rain inits, withdrawal posts). */
+  limits: Limits
 }
 
 /** The context of an open database: its statements, the sponsor account, the channel hub. */
@@ -86,6 +89,7 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx {
     sponsorId: sponsorId ?? 0,
     pending,
     needImages,
+    limits: createLimits(settings),
   }
 }
 

@@ -31,6 +31,11 @@ export interface Settings {
   limitInfo: string
   apiVersion: number
   threemaGateway: string
+  /** Abuse limits (0: off): new accounts per address and hour, rain inits per account and
+   * minute, withdrawal posts per account and hour. */
+  limitCreatePerHour: number
+  limitRainsPerMinute: number
+  limitWithdrawPerHour: number
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -92,6 +97,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     limitInfo: text('MIZZLY_LIMIT_INFO', 'Balances above the limit are paid out by hand.'),
     apiVersion: int('MIZZLY_API_VERSION', 2, 1, 99),
     threemaGateway: text('MIZZLY_THREEMA_GATEWAY', '*MIZZLY1'),
+    limitCreatePerHour: int('MIZZLY_LIMIT_CREATE_PER_HOUR', 20, 0, 1e6),
+    limitRainsPerMinute: int('MIZZLY_LIMIT_RAINS_PER_MINUTE', 30, 0, 1e6),
+    limitWithdrawPerHour: int('MIZZLY_LIMIT_WITHDRAW_PER_HOUR', 20, 0, 1e6),
   }
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
   return settings

@@ -37,6 +37,10 @@ function env(port: number) {
     MIZZLY_DB: dbPath,
     MIZZLY_DIST: path.join(dir, 'none'),
     LOG_LEVEL: 'warn',
+    // Thousands of rain inits and retries from one address in a few seconds.
+    MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
+    MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
+    MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
   }
 }
 
@@ -77,14 +81,23 @@ it('survives a killed process with the ledger intact', async () => {
 
   const accounts: Account[] = []
   for (let i = 0; i < 16; i++) accounts.push((await call('/Create', { ts: 1 })).body as unknown as Account)
-  let deposited = 0
-  const depositTo = async (uid: string | number, coins: number) => {
+  // Exact: with the accounts at the ceiling the sum passes 2^53.
+  let deposited = 0n
+  const depositTo = async (uid: string | number, coins: number | string) => {
     const r = await op('POST', '/deposit', { uid, coins: String(coins) })
     expect(r.status).toBe(200)
-    deposited += coins * COIN
+    const [whole, frac = ''] = String(coins).split('.')
+    deposited += BigInt(whole as string) * BigInt(COIN) + BigInt(frac.padEnd(8, '0'))
   }
   for (const a of accounts) await depositTo(a.UID, 5 + Math.floor(rnd() * 50))
   await depositTo('sponsor', 500)
+  // Receivers at the balance ceiling, online all along: every rain must skip them and complete.
+  const full: Account[] = []
+  for (const coins of ['90071992.54740991', '90071992.5474099']) {
+    const a = (await call('/Create', { ts: 1 })).body as unknown as Account
+    await depositTo(a.UID, coins)
+    full.push(a)
+  }
 
   const pollOne = (a: Account) =>
     call('/LocationUpdate', {
@@ -118,14 +131,14 @@ it('survives a killed process with the ledger intact', async () => {
   const round = async (n: number) => {
     for (let i = 0; i < n; i++) {
       const x = rnd()
-      if (x < 0.35) await Promise.all(accounts.filter(() => rnd() < 0.5).map(pollOne))
+      if (x < 0.35) await Promise.all([...full, ...accounts.filter(() => rnd() < 0.5)].map(pollOne))
       else if (x < 0.8) await postRain(newRain(), 1 + Math.floor(rnd() * 3))
       else if (x < 0.9) await op('POST', '/sponsor-rain', { coins: String(1 + Math.floor(rnd() * 5)) })
       else await depositTo(pick(accounts).UID, 1 + Math.floor(rnd() * 5))
     }
   }
 
-  await Promise.all(accounts.map(pollOne))
+  await Promise.all([...full, ...accounts].map(pollOne))
   await round(60)
 
   // A burst of rains and sponsored rains in flight when the process dies.
@@ -145,7 +158,7 @@ it('survives a killed process with the ledger intact', async () => {
   console.log(`burst: ${answered} of ${inFlight.length} requests answered before the kill`)
 
   child = await startChild(port)
-  await Promise.all(accounts.map(pollOne))
+  await Promise.all([...full, ...accounts].map(pollOne))
   // Every rain ever posted is posted again: none may move coins a second time.
   for (const r of rains) await postRain(r, 1)
   await round(40)
@@ -172,7 +185,6 @@ it('survives a killed process with the ledger intact', async () => {
   expect(code).toBe(0)
   const report = JSON.parse(out) as { ok: boolean; totalBalances: number; totalLedger: number }
   expect(report.ok).toBe(true)
-  expect(report.totalBalances).toBe(deposited)
 
   child.kill('SIGTERM')
   await new Promise((r) => child!.once('exit', r))
@@ -181,6 +193,12 @@ it('survives a killed process with the ledger intact', async () => {
   const db = new Database(dbPath, { readonly: true })
   try {
     expect(db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
+    expect(db.prepare('SELECT SUM(balance) FROM accounts').pluck().safeIntegers().get()).toBe(deposited)
+    const ceiling = db.prepare('SELECT balance FROM accounts WHERE id = ?').pluck().safeIntegers()
+    for (const a of full)
+      expect(ceiling.get(a.UID) as bigint).toBeLessThanOrEqual(BigInt(Number.MAX_SAFE_INTEGER))
+    const skipped = db.prepare(`SELECT COUNT(*) FROM ledger WHERE kind = 'drop' AND account_id = ?`).pluck()
+    expect(skipped.get(full[0]!.UID)).toBe(0)
     const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()
     const dropsFor = new Map<number, number>()
     for (const d of db.prepare(`SELECT data FROM events WHERE type = 'drop'`).pluck().all() as string[]) {
@@ -206,6 +224,7 @@ it('survives a killed process with the ledger intact', async () => {
       expect(dropsFor.get(result.UID as number) ?? 0).toBe(result.rainDrops.length)
     }
     expect(done).toBeGreaterThan(rains.length / 2)
+    console.log(`${done} of ${rains.length} rains done with ${full.length} receivers at the ceiling online`)
   } finally {
     db.close()
   }
