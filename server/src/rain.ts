@@ -11,6 +11,7 @@ import { isOnline, randomToken } from './context.ts'
 import { type DropTemplate, settleDrops } from './drops.ts'
 import { haversine, placeOf } from './geo.ts'
 import { changeBalance } from './ledger.ts'
+import { MAX_TOSHIES } from './settings.ts'
 
 export type RainMode = 'active' | 'nearby' | 'equal' | 'return'
 
@@ -102,7 +103,8 @@ export interface Candidate {
   id: number
   /** The latest location update; undefined for an offline "return" receiver. */
   p: Presence | undefined
-  /** Metres from the sender; undefined when either position is unknown. */
+  /** Metres from the sender as shown (whole km, see `shownDistance`); undefined when either
+   * position is unknown. The exact distance never gets this far. */
   metres: number | undefined
 }
 
@@ -132,6 +134,10 @@ export function knownPosition(ctx: Ctx, accountId: number): Position | undefined
 const metresBetween = (a: Position | undefined, b: Position | undefined) =>
   a && b ? haversine(a.lat, a.lon, b.lat, b.lon) : undefined
 
+// hardening (nearby): candidates carry the shown distance only, so neither a weight nor a
+// result can tell a receiver's position finer than the whole kilometres others see.
+const shownMetres = (metres: number | undefined) => (metres === undefined ? undefined : shownDistance(metres))
+
 /** Forgets location updates older than the online window; they count for nothing. */
 export function sweepPresence(ctx: Ctx): void {
   const now = ctx.clock.now()
@@ -144,7 +150,9 @@ export function weightOf(mode: RainMode, c: Candidate): number {
       // A small base weight so that an account that does not shake still receives.
       return 0.05 + Math.min(1, Math.max(0, c.p?.act ?? 0))
     case 'nearby':
-      return 1 / (1 + (c.metres ?? 0) / 1000)
+      // hardening: the shown whole kilometres, never the exact metres: a share must not tell
+      // a receiver's distance finer than the result shows it.
+      return 1 / (shownDistance(c.metres) / 1000 + 1)
     default:
       return 1
   }
@@ -165,7 +173,7 @@ export function onlineCandidates(
     }
     if (id === exclude || id === ctx.sponsorId) continue
     if (sponsoredOnly && p.adverts !== -1) continue
-    out.push({ id, p, metres: metresBetween(from, p) })
+    out.push({ id, p, metres: shownMetres(metresBetween(from, p)) })
   }
   return out
 }
@@ -377,6 +385,36 @@ export function reservedBy(ctx: Ctx, accountId: number): number {
   return sum
 }
 
+// hardening (ceiling): begin
+/**
+ * The candidates that no rain can lift past the balance ceiling: balance, drops still owed,
+ * the whole amount of every rain being shared now (any of them may reach this receiver) and
+ * this rain's whole amount stay within it. The others are left out before the share-out (the
+ * rest share their part), so every drop row written can be credited at the next call.
+ */
+function belowCeiling(ctx: Ctx, candidates: Candidate[], amount: number): Candidate[] {
+  let room = MAX_TOSHIES - amount
+  for (const r of ctx.sharing.values()) room -= r.amount
+  let owedOf: ((id: number) => number) | undefined
+  return candidates.filter((c) => {
+    // An entry of the cache is dropped with every change of its row: its balance is current.
+    const balance =
+      ctx.authCache.get(c.id)?.balance ?? (ctx.st.balanceById.get(c.id) as number | undefined) ?? 0
+    if (balance > room) return false
+    if (!ctx.owed.has(c.id)) return true
+    owedOf ??= sumOwed(ctx)
+    return balance + owedOf(c.id) <= room
+  })
+}
+
+function sumOwed(ctx: Ctx): (id: number) => number {
+  const st = ctx.db
+    .prepare<[number]>('SELECT COALESCE(SUM(amount), 0) FROM rain_drops WHERE account_id = ?')
+    .pluck()
+  return (id) => st.get(id) as number
+}
+// hardening (ceiling): end
+
 /**
  * Lets it rain. Within one chunk everything happens in one transaction and the outcome is
  * answered at once; a bigger rain is registered 'sharing' now and written over later turns.
@@ -390,6 +428,7 @@ function letItRain(
 ): RainStart {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
+  candidates = belowCeiling(ctx, candidates, sender.requested)
   const amounts = shareAmount(
     sender.requested,
     candidates.map((c) => weightOf(sender.mode, c)),
@@ -522,7 +561,7 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
             {
               id: answered,
               p: ctx.presence.get(answered),
-              metres: metresBetween(from, knownPosition(ctx, answered)),
+              metres: shownMetres(metresBetween(from, knownPosition(ctx, answered))),
             },
           ]
   } else {

@@ -3,12 +3,15 @@
 
 import type { App } from './app'
 import type { Account, AccountAnswer } from '../wire/account'
+import { keepBeforeReplacing, writeChecked } from './keepRecord'
 import { isNativeAndroid } from './platform'
 import { Endpoint, endpointUrl, serviceCall } from '../service/call'
 
 export const ACCOUNT_KEY = 'v2'
 /** Prefix of the key that keeps an unreadable account record; the time of the find is appended. */
 export const CORRUPT_ACCOUNT_KEY_PREFIX = 'v2.corrupt.'
+/** Prefix of the key that keeps the record the reset question removed. */
+export const RESET_ACCOUNT_KEY_PREFIX = 'v2.reset.'
 const RETRY_MS = 4000
 
 export const TEXT_MAINTENANCE = 'Server Maintenance - Try again later'
@@ -28,9 +31,13 @@ export function corruptAccountText(kept: boolean, supportEmail: string): string 
   return kept
     ? 'Your stored account could not be read. A copy was kept on this device, so the coins on it are not lost: ' +
         `please write to ${supportEmail} before you remove the app. A new account is set up for now.`
-    : 'Your stored account could not be read, and no copy of it could be kept on this device. ' +
-        `Please write to ${supportEmail}. A new account is set up for now.`
+    : 'Your stored account could not be read, and there is no room on this device to keep a copy of it. ' +
+        'It was left as it is, and no new account is set up: free some storage space and start the app again, ' +
+        `or write to ${supportEmail}.`
 }
+
+export const TEXT_RESET_NOT_KEPT =
+  'The account was not reset: there is no room on this device to keep a copy of it. It was left as it is.'
 
 /** An answer of "/Create" or "/Profile" is an account only with a secret of more than 9 characters. */
 export function isAccountAnswer(answer: AccountAnswer | Record<string, unknown>): answer is Account {
@@ -44,7 +51,23 @@ function accountId(app: App): string {
 }
 
 function hasId(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
+  // A number or a text: an object, true or 1e400 (read as Infinity) is no id, and would be sent
+  // as "id=[object Object]" and end in the reset question.
+  if (typeof value === 'number') return Number.isFinite(value)
+  return typeof value === 'string' && value.trim() !== ''
+}
+
+/** A stored record the app can work with: an id, and a secret that is a text when there is one. */
+function isAccountRecord(record: Record<string, unknown> | undefined): boolean {
+  return !!record && hasId(record.UID) && (record.secret === undefined || typeof record.secret === 'string')
+}
+
+function readableAccount(text: string): boolean {
+  try {
+    return isAccountRecord(asRecord(text))
+  } catch {
+    return false
+  }
 }
 
 /** A parsed record that can serve as an account, or undefined. */
@@ -69,12 +92,13 @@ export function loadAccount(app: App, onLoaded: () => void, onMissing: () => voi
     } catch {
       record = undefined
     }
-    if (record && hasId(record.UID)) {
+    if (isAccountRecord(record)) {
       state.account = record as Account
       onLoaded()
       return
     }
-    keepUnreadableAccount(app, text)
+    // Without a copy the record stays where it is, and nothing may replace it.
+    if (!keepUnreadableAccount(app, text)) return
   }
 
   if (!isNativeAndroid(app)) {
@@ -94,7 +118,11 @@ export function loadAccount(app: App, onLoaded: () => void, onMissing: () => voi
       } catch (e) {
         problem = e instanceof Error ? e.message : String(e)
       }
-      if (!record || !hasId(record.id)) {
+      if (
+        !record ||
+        !hasId(record.id) ||
+        (record.secret !== undefined && typeof record.secret !== 'string')
+      ) {
         // The helper's text is the old account with its secret: it is not shown.
         host.dialogs.alert(`The account of the older app could not be taken over: ${problem}`)
         onMissing()
@@ -111,24 +139,22 @@ export function loadAccount(app: App, onLoaded: () => void, onMissing: () => voi
   )
 }
 
-function keepUnreadableAccount(app: App, text: string): void {
-  const { host } = app
+/** True when a copy was kept and "v2" is free for a new account. */
+function keepUnreadableAccount(app: App, text: string): boolean {
+  const { host, state } = app
   const backupKey = CORRUPT_ACCOUNT_KEY_PREFIX + host.clock.now()
-  let kept = false
-  try {
-    host.kv.setItem(backupKey, text)
-    kept = host.kv.getItem(backupKey) === text
-  } catch {
-    kept = false
-  }
+  const kept = writeChecked(app, backupKey, text)
   // Only the key goes to the log: the record holds the account's secret.
   if (kept) {
     host.kv.removeItem(ACCOUNT_KEY)
     host.log.warn(`stored account could not be read; kept under ${backupKey}`)
   } else {
-    host.log.error('stored account could not be read and could not be kept')
+    host.log.error('stored account could not be read and could not be kept; left under v2')
+    state.bootuperror = 'Stored account unreadable - no room for a copy'
+    state.bootupinfo = ''
   }
   host.dialogs.alert(corruptAccountText(kept, app.settings.supportEmail))
+  return kept
 }
 
 /** Creates an account at the service; retries every 4000 ms until it succeeds or is refused. */
@@ -169,6 +195,8 @@ export function processCreateAccount(app: App): void {
 /** Writes the whole account record under "v2". */
 export function storeAccount(app: App): void {
   if (!app.state.account) return
+  // An unreadable record there is copied aside first, or not overwritten at all.
+  if (!keepBeforeReplacing(app, ACCOUNT_KEY, '.corrupt.', readableAccount)) return
   app.host.kv.setItem(ACCOUNT_KEY, JSON.stringify(app.state.account))
 }
 
@@ -274,7 +302,13 @@ function refusedProfile(app: App, answer: Record<string, unknown>): void {
     const uid = state.account ? String(state.account.UID) : 'NULL'
     host.dialogs.confirm(resetAccountQuestion(uid), (confirmed) => {
       if (confirmed) {
-        // Only the account goes; the rain mode, the log pages and the database stay.
+        // Only the account goes; the rain mode, the log pages and the database stay. A copy of
+        // it is kept: the service may have been wrong, and the coins are on that record.
+        const text = host.kv.getItem(ACCOUNT_KEY)
+        if (text !== null && !writeChecked(app, RESET_ACCOUNT_KEY_PREFIX + host.clock.now(), text)) {
+          host.dialogs.alert(TEXT_RESET_NOT_KEPT, () => host.exit())
+          return
+        }
         host.kv.removeItem(ACCOUNT_KEY)
         host.dialogs.alert(TEXT_RESET_DONE, () => host.exit())
       } else {
