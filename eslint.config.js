@@ -1,5 +1,20 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import { importX, createNodeResolver } from 'eslint-plugin-import-x'
+
+// Folders of the app's logic and screens: what src/lib and src/wire may never reach into.
+const APP_FOLDERS = ['core', 'service', 'rain', 'wallet', 'store', 'screens', 'platform', 'bridge']
+
+// One rule option per file: a later block's no-restricted-imports replaces an earlier one's, so
+// each folder's block lists every pattern that applies to it.
+const LIB_BELOW_SUBSYSTEMS = {
+  regex: `(^|/)(${APP_FOLDERS.join('|')})(/|$)`,
+  message: 'src/lib is below every subsystem: it may use src/wire and packages only.',
+}
+const TRANSITIONAL_EVENTS = {
+  regex: '(^|/)wire/events(\\.ts)?$',
+  message: 'wire/events.ts is the service’s transitional module; the app reads wire/serverEvents.',
+}
 
 export default tseslint.config(
   {
@@ -17,6 +32,9 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
   {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+  },
+  {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
@@ -33,5 +51,51 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  // Type-aware rules, on TypeScript files only: a promise nobody waits for is a lost failure.
+  {
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  // Imports point one way and never in a circle.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.vue', '.json'] })],
+      // Components are leaves: they import logic, logic never imports them (the router aside).
+      'import-x/extensions': ['.ts', '.js'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['src/wire/**'],
+    ignores: ['src/wire/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./)',
+              message: 'src/wire holds the records both sides share: it imports nothing outside itself.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/lib/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TRANSITIONAL_EVENTS, LIB_BELOW_SUBSYSTEMS] }] },
+  },
+  {
+    files: ['src/**'],
+    ignores: ['src/wire/**', 'src/lib/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [TRANSITIONAL_EVENTS] }] },
   },
 )

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -260,6 +261,24 @@ async function rains(dir: string): Promise<void> {
   }
 }
 
+/** Reads an answer chunk by chunk, keeping its first bytes and counting the rest. */
+function readCounting(url: string): Promise<{ head: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        let head = ''
+        let bytes = 0
+        res.on('data', (d: Buffer) => {
+          if (head.length < 64) head += d.subarray(0, 64).toString('latin1')
+          bytes += d.length
+        })
+        res.on('end', () => resolve({ head, bytes }))
+        res.on('error', reject)
+      })
+      .on('error', reject)
+  })
+}
+
 /**
  * 1,000 of 50,000 online accounts poll over HTTP while one rain falls on all 50,000 (init
  * over HTTP, like the app). The service runs in this process, so its event loop is measured
@@ -300,11 +319,13 @@ async function rainDuringPolls(dir: string): Promise<void> {
     `&mode=active&name=Bench&tagline=&shibeImageID=1&chat=0&version=3.8.1`
   const init = await (await fetch(`${base}/RainAsync?callback=cb&async=init&${q}`)).text()
   if (!init.includes('INIT')) throw new Error(init)
-  let result = ''
-  while (!result.includes('DONE')) {
-    result = await (
-      await fetch(`${base}/RainAsync?callback=cb&async=result&id=${sender}&secret=${sec}&localid=stall1`)
-    ).text()
+  // The answer is read as it streams in and only measured: decoding megabytes in this process
+  // would count as the service's stall.
+  let result = { head: '', bytes: 0 }
+  while (!result.head.includes('DONE')) {
+    result = await readCounting(
+      `${base}/RainAsync?callback=cb&async=result&id=${sender}&secret=${sec}&localid=stall1`,
+    )
   }
   const rainMs = performance.now() - t0
   const stallDuringRain = longest
@@ -313,7 +334,7 @@ async function rainDuringPolls(dir: string): Promise<void> {
   clearInterval(tick)
   console.log(
     `while a rain falls on ${n} online receivers (${rainMs.toFixed(0)} ms from init to a DONE result, ` +
-      `${(result.length / 1e6).toFixed(1)} MB result) and ${pollers.length} of them poll:`,
+      `${(result.bytes / 1e6).toFixed(1)} MB result) and ${pollers.length} of them poll:`,
   )
   console.log(
     `  longest event-loop stall ${stallDuringRain.toFixed(1)} ms (goal <= 50 ms; histogram max ${(h.max / 1e6).toFixed(1)} ms)`,

@@ -2,6 +2,8 @@
 
 import { createApp, markRaw, reactive } from 'vue'
 import { createEventBus } from './core/bus'
+import { createRuntime, unregisteredCommands } from './core/app'
+import { startUp } from './core/startup'
 import { resolveSettings } from './core/settings'
 import { createAppState } from './core/state'
 import type { App } from './core/app'
@@ -10,7 +12,7 @@ import { handOverToWaitingBuild, registerAppWorker } from './platform/serviceWor
 import { AppKey } from './screens/appContext'
 import { createAppRouter, routerNavigator } from './screens/router'
 import RootController from './screens/RootController.vue'
-import { basePathAndroid } from './screens/sound'
+import { basePathAndroid } from './core/sound'
 import './screens/styles.css'
 
 function start(): void {
@@ -30,16 +32,28 @@ function start(): void {
   // Start-up opens the boot panel first: the router starts there.
   const router = createAppRouter(false, '/main/boot')
   const nav = markRaw(routerNavigator(router))
-  const app: App = { state, host, bus, settings: markRaw(settings), nav }
+  const app: App = {
+    state,
+    host,
+    bus,
+    settings: markRaw(settings),
+    nav,
+    commands: markRaw(unregisteredCommands(host.log)),
+    runtime: markRaw(createRuntime()),
+  }
 
   const vue = createApp(RootController)
   vue.provide(AppKey, app)
   vue.use(router)
+  // After the router is installed, so that start-up's "/main/boot" wins over the page's own address.
+  const stop = startUp(app)
+  vue.onUnmount(stop)
   vue.mount('#app')
   performance.mark('mizzly:mounted')
   if (import.meta.env.PROD) registerAppWorker((err) => host.log.warn('service worker not registered:', err))
 }
 
+// A page that is about to reload into a newer build does not start the old one.
 void handOverToWaitingBuild().then((reloading) => {
   if (!reloading) start()
 })

@@ -1,5 +1,5 @@
 // The packaged sound names, the app's own list; the app loads them as "sounds/<name>.mp3".
-import soundNames from '../../src/screens/soundNames.json' with { type: 'json' }
+import soundNames from '../../src/core/soundNames.json' with { type: 'json' }
 
 export const SOUND_NAMES = Object.freeze(soundNames)
 

@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import type { Account, AccountError } from '../../src/wire/account.ts'
 import type { AccountRow, CachedAuth, Ctx } from './context.ts'
 import { AUTH_CACHE_MAX, hashSecret, randomToken, secretMatches } from './context.ts'
-import { settleDrops } from './drops.ts'
+import { settleAtCall } from './drops.ts'
 import { param, type Query } from './jsonp.ts'
 
 export const MAX_NAME = 16
@@ -83,7 +83,8 @@ function verify(ctx: Ctx, id: number, secret: string): CachedAuth | AuthOutcome 
  * Checks `id` and `secret` on every call; an unknown account is told to reset. A repeat call
  * of a verified account compares the secret with the one that matched before (constant time)
  * instead of hashing and reading it again. Drops owed to the account are credited first, so
- * whatever the call reads sees them in the balance.
+ * whatever the call reads sees them in the balance (unless the turn's time for credits is
+ * spent: then they stay owed, out of the balance, for a later call).
  */
 export function authenticate(ctx: Ctx, q: Query): AuthOutcome {
   const idText = param(q, 'id') ?? ''
@@ -98,8 +99,9 @@ export function authenticate(ctx: Ctx, q: Query): AuthOutcome {
     a = verify(ctx, id, secret)
     if ('ok' in a) return a
   }
-  if (ctx.owed.has(id)) {
-    settleDrops(ctx, id)
+  // Nothing credited (a rain still being shared, or the turn's time for credits spent)
+  // leaves the entry as it is.
+  if (ctx.owed.has(id) && settleAtCall(ctx, id) > 0) {
     // The credit dropped the cache entry; the secret is verified already.
     const row = ctx.st.authById.get(id)
     if (!row) return UNKNOWN

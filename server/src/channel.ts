@@ -4,7 +4,7 @@
 import type { WebSocket } from 'ws'
 import type { Clock, TimerHandle } from './clock.ts'
 import type { Statements } from './context.ts'
-import { randomToken } from './context.ts'
+import { randomToken } from './random.ts'
 import { storedEvent } from './server-events.ts'
 
 export interface ChannelHub {

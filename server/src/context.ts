@@ -91,6 +91,8 @@ export interface Ctx {
   payout?: PayoutRuntime
   /** Abuse limits (new accounts, rain inits, withdrawal posts). */
   limits: Limits
+  /** When this turn's calls began crediting drops (undefined: none yet); see `settleAtCall`. */
+  creditTurn: { since: number | undefined }
 }
 
 /** At most this many verified accounts are kept; past it the oldest entry goes. */
@@ -161,6 +163,7 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & {
     authCache,
     owed,
     sharing: new Map(),
+    creditTurn: { since: undefined },
     unfinished,
     limits: createLimits(settings),
   }
@@ -248,9 +251,7 @@ export function textsMatch(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(a, b)
 }
 
-export function randomToken(bytes = 32): string {
-  return crypto.randomBytes(bytes).toString('base64url')
-}
+export { randomToken } from './random.ts'
 
 export function isOnline(ctx: Ctx, p: Presence | undefined, now: number): p is Presence {
   return p !== undefined && now - p.ts <= ctx.settings.onlineWindowMs

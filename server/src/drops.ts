@@ -11,6 +11,7 @@ interface OwedRow {
   amount: number
   distance: number
   drop_json: string
+  state: 'sharing' | 'shared'
 }
 
 /** What a rain's drops share, stored once on the rain. */
@@ -27,8 +28,8 @@ export function settleDrops(ctx: Ctx, accountId: number): number {
   ctx.db.transaction(() => {
     const rows = ctx.db
       .prepare<[number]>(
-        `SELECT d.rain_id, d.amount, d.distance, r.drop_json FROM rain_drops d JOIN rains r ON r.id = d.rain_id
-         WHERE d.account_id = ? AND r.state = 'shared' ORDER BY d.rain_id`,
+        `SELECT d.rain_id, d.amount, d.distance, r.drop_json, r.state FROM rain_drops d JOIN rains r ON r.id = d.rain_id
+         WHERE d.account_id = ? ORDER BY d.rain_id`,
       )
       .all(accountId) as OwedRow[]
     let balance = ctx.st.balanceById.get(accountId) as number | undefined
@@ -41,7 +42,8 @@ export function settleDrops(ctx: Ctx, accountId: number): number {
       'DELETE FROM rain_drops WHERE account_id = ? AND rain_id = ?',
     )
     for (const row of rows) {
-      if (balance + row.amount > MAX_TOSHIES) continue
+      // A rain still being shared moves nothing yet: its drop stays, and so does the mark.
+      if (row.state !== 'shared' || balance + row.amount > MAX_TOSHIES) continue
       const tpl = JSON.parse(row.drop_json) as DropTemplate
       balance = changeBalance(ctx, accountId, row.amount, 'drop', `rain:${row.rain_id}`, now)
       counters.run(row.amount, tpl.isSponsored ? 0 : row.amount, now, accountId)
@@ -50,9 +52,29 @@ export function settleDrops(ctx: Ctx, accountId: number): number {
       del.run(accountId, row.rain_id)
       credited++
     }
-    // Rows of a rain still being shared are not owed yet; its commit marks the account again.
     left = rows.length - credited
   })()
   if (left === 0) ctx.owed.delete(accountId)
   return credited
+}
+
+/** Milliseconds of one turn that calls may spend crediting drops (each credit is a synced commit). */
+export const CREDIT_MS_PER_TURN = 10
+
+/**
+ * Credits the account's drops at its call, unless this turn's calls spent their time on
+ * credits already: right after a big rain every receiver's next call credits, and each credit
+ * waits for the disk. A call past the budget is answered without; its drops stay owed for a
+ * later call. Gives the number credited.
+ */
+export function settleAtCall(ctx: Ctx, accountId: number): number {
+  const turn = ctx.creditTurn
+  const now = ctx.clock.now()
+  if (turn.since === undefined) {
+    turn.since = now
+    void ctx.clock.nextTurn().then(() => {
+      turn.since = undefined
+    })
+  } else if (now - turn.since >= CREDIT_MS_PER_TURN) return 0
+  return settleDrops(ctx, accountId)
 }

@@ -1,4 +1,5 @@
 // JSONP answers and the parsing of query parameters.
+import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/
@@ -39,12 +40,11 @@ export function checkCallback(req: FastifyRequest, reply: FastifyReply): string 
   return cb
 }
 
+// U+2028/2029 are valid in JSON but ended string literals in older script engines.
+const lineEnds = (json: string) => json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+
 export function jsonpBody(callback: string, answer: unknown): string {
-  // U+2028/2029 are valid in JSON but ended string literals in older script engines.
-  const json = JSON.stringify(answer)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029')
-  return `${callback}(${json});`
+  return `${callback}(${lineEnds(JSON.stringify(answer))});`
 }
 
 const JSONP_HEADERS = {
@@ -60,6 +60,37 @@ export function sendJsonp(
   status = 200,
 ): FastifyReply {
   return reply.code(status).headers(JSONP_HEADERS).send(jsonpBody(callback, answer))
+}
+
+/**
+ * The answer `{...fields, [key]: pieces joined}` without ever holding the joined text: each
+ * piece is escaped into the string and written on a turn of its own (`pause`), so a long text
+ * never holds the event loop. The bytes are those `sendJsonp` would send.
+ */
+export function sendJsonpPieces(
+  reply: FastifyReply,
+  callback: string,
+  fields: Record<string, unknown>,
+  key: string,
+  pieces: Iterable<string>,
+  pause: () => Promise<void>,
+): FastifyReply {
+  const head = JSON.stringify(fields)
+  async function* body(): AsyncGenerator<Buffer> {
+    yield Buffer.from(
+      `${callback}(${lineEnds(head.slice(0, -1))}${head === '{}' ? '' : ','}${JSON.stringify(key)}:"`,
+    )
+    for (const piece of pieces) {
+      // Escaped on its own: a piece must not end inside a surrogate pair.
+      yield Buffer.from(lineEnds(JSON.stringify(piece).slice(1, -1)))
+      await pause()
+    }
+    yield Buffer.from('"});')
+  }
+  return reply
+    .code(200)
+    .headers(JSONP_HEADERS)
+    .send(Readable.from(body(), { objectMode: false }))
 }
 
 /** A whole number within bounds, or undefined. Digits only: no blanks, signs or hex. */

@@ -51,11 +51,39 @@ export async function rainDone(start: RainStart): Promise<RainOutcome> {
  * remainders are below the weight total, which a number holds exactly.
  */
 export function shareAmount(amount: number, weights: number[]): number[] {
+  const steps = shareSteps(amount, weights, Infinity)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+  }
+}
+
+/** The same, yielding after every `slice` entries of a pass, so that a big split spreads over turns. */
+export async function shareAmountInTurns(
+  amount: number,
+  weights: number[],
+  slice: number,
+  pause: () => Promise<void>,
+): Promise<number[]> {
+  const steps = shareSteps(amount, weights, slice)
+  for (;;) {
+    const step = steps.next()
+    if (step.done) return step.value
+    await pause()
+  }
+}
+
+function* shareSteps(amount: number, weights: number[], slice: number): Generator<void, number[]> {
   const n = weights.length
   if (n === 0) return []
-  const w = weights.map((x) => Math.max(1, Math.round(x * 1e6)))
+  const w = new Float64Array(n)
   let total = 0
-  for (const x of w) total += x
+  for (let i = 0; i < n; i++) {
+    if (i > 0 && i % slice === 0) yield
+    const x = Math.max(1, Math.round((weights[i] as number) * 1e6))
+    w[i] = x
+    total += x
+  }
   const shares = new Array<number>(n)
   const rema = new Float64Array(n)
   // amount × w / total in numbers, exactly: amount = qa·total + ra, and ra·w is split at 2^10
@@ -67,6 +95,7 @@ export function shareAmount(amount: number, weights: number[]): number[] {
   const bigAmount = BigInt(amount)
   let given = 0
   for (let i = 0; i < n; i++) {
+    if (i > 0 && i % slice === 0) yield
     const wi = w[i] as number
     if (exact) {
       const wh = Math.floor(wi / 1024)
@@ -88,10 +117,12 @@ export function shareAmount(amount: number, weights: number[]): number[] {
   if (left > 0) {
     // The `left` largest remainders get one more: those above the cut-off value, then the
     // earliest entries at it. A plain numeric sort finds the cut-off (a comparator sort is slow).
-    const cut = Float64Array.from(rema).sort()[n - left] as number
+    yield
+    const cut = rema.slice().sort()[n - left] as number
     let ties = left
     for (let i = 0; i < n; i++) if ((rema[i] as number) > cut) ties--
     for (let i = 0; i < n; i++) {
+      if (i > 0 && i % slice === 0) yield
       const r = rema[i] as number
       if (r > cut || (r === cut && ties-- > 0)) shares[i] = (shares[i] as number) + 1
     }
@@ -158,24 +189,63 @@ export function weightOf(mode: RainMode, c: Candidate): number {
   }
 }
 
+/** Who a rain on the accounts online now is for. */
+export interface OnlineQuery {
+  from: Position | undefined
+  exclude: number
+  sponsoredOnly: boolean
+  /** hardening (ceiling): false for an account this rain must leave out; see `ceilingCheck`. */
+  fits?: (id: number) => boolean
+}
+
+/** Whether the presence entry is a candidate; forgets one older than the online window. */
+function candidateOf(ctx: Ctx, q: OnlineQuery, id: number, p: Presence, now: number): Candidate | undefined {
+  if (!isOnline(ctx, p, now)) {
+    ctx.presence.delete(id)
+    return undefined
+  }
+  if (id === q.exclude || id === ctx.sponsorId) return undefined
+  if (q.sponsoredOnly && p.adverts !== -1) return undefined
+  if (q.fits && !q.fits(id)) return undefined
+  return { id, p, metres: shownMetres(metresBetween(q.from, p)) }
+}
+
 export function onlineCandidates(
   ctx: Ctx,
   from: Position | undefined,
   exclude: number,
   sponsoredOnly: boolean,
+  fits?: (id: number) => boolean,
 ): Candidate[] {
   const now = ctx.clock.now()
+  const q = { from, exclude, sponsoredOnly, fits }
   const out: Candidate[] = []
   for (const [id, p] of ctx.presence) {
-    if (!isOnline(ctx, p, now)) {
-      ctx.presence.delete(id)
-      continue
-    }
-    if (id === exclude || id === ctx.sponsorId) continue
-    if (sponsoredOnly && p.adverts !== -1) continue
-    out.push({ id, p, metres: shownMetres(metresBetween(from, p)) })
+    const c = candidateOf(ctx, q, id, p, now)
+    if (c) out.push(c)
   }
   return out
+}
+
+/**
+ * The same over several turns, `slice` entries a turn. A Map's iterator stays valid while
+ * polls add and replace entries meanwhile; an entry replaced before it is reached counts as
+ * it is then.
+ */
+async function gatherOnline(ctx: Ctx, q: OnlineQuery, slice: number): Promise<Candidate[]> {
+  const out: Candidate[] = []
+  const it = ctx.presence.entries()
+  for (;;) {
+    await ctx.clock.nextTurn()
+    const now = ctx.clock.now()
+    for (let k = 0; k < slice; k++) {
+      const next = it.next()
+      if (next.done) return out
+      const [id, p] = next.value
+      const c = candidateOf(ctx, q, id, p, now)
+      if (c) out.push(c)
+    }
+  }
 }
 
 function highscores(ctx: Ctx, total: number, now: number): { ever: boolean; today: boolean } {
@@ -304,10 +374,11 @@ function receiversJson(shares: Share[]): string {
 /**
  * A chunk's rows need no sync to disk of their own: they count for nothing until the commit
  * that completes the rain (synced in full, with everything the log holds before it), and a
- * crash before it drops the unfinished rain anyway.
+ * crash before it drops the unfinished rain anyway. NORMAL, not OFF: with OFF a checkpoint
+ * could run without its sync, and a power cut could then damage rows committed earlier.
  */
 function unsynced(ctx: Ctx, fn: () => void): void {
-  ctx.db.pragma('synchronous = OFF')
+  ctx.db.pragma('synchronous = NORMAL')
   try {
     ctx.db.transaction(fn)()
   } finally {
@@ -317,7 +388,7 @@ function unsynced(ctx: Ctx, fn: () => void): void {
 
 /**
  * Must run inside a transaction: debits the sender (a balance that no longer covers it throws),
- * marks the rain shared with its result and the receivers as owed. `receiversText` is the
+ * marks the rain shared with its result (the caller marks the receivers as owed). `receiversText` is the
  * whole receivers' JSON for a small rain; a big one wrote it in parts already.
  */
 function completeRain(
@@ -360,7 +431,6 @@ function completeRain(
       `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
     )
     .run(total, json, JSON.stringify(dropTemplate(rainId, sender)), rainId)
-  for (const s of shares) ctx.owed.add(s.id)
   return { ...head, rainDrops: shares.map((s) => s.receiver) }
 }
 
@@ -387,53 +457,56 @@ export function reservedBy(ctx: Ctx, accountId: number): number {
 
 // hardening (ceiling): begin
 /**
- * The candidates that no rain can lift past the balance ceiling: balance, drops still owed,
- * the whole amount of every rain being shared now (any of them may reach this receiver) and
- * this rain's whole amount stay within it. The others are left out before the share-out (the
- * rest share their part), so every drop row written can be credited at the next call.
+ * Whether a rain of `amount` may reach an account without any drop row ever passing the
+ * balance ceiling: its balance, the drops it is still owed, the whole amount of every rain
+ * being shared when this one starts (any of them may reach it) and this rain's whole amount
+ * stay within 2^53 − 1. Asked while candidates are chosen, before the share-out, so those left
+ * out cost the others nothing; a rain that starts later counts this one among those being
+ * shared. Drops owed are looked up only for accounts marked owed.
  */
-function belowCeiling(ctx: Ctx, candidates: Candidate[], amount: number): Candidate[] {
+function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean {
   let room = MAX_TOSHIES - amount
   for (const r of ctx.sharing.values()) room -= r.amount
-  let owedOf: ((id: number) => number) | undefined
-  return candidates.filter((c) => {
+  let owed: { get(id: number): unknown } | undefined
+  return (id) => {
     // An entry of the cache is dropped with every change of its row: its balance is current.
-    const balance =
-      ctx.authCache.get(c.id)?.balance ?? (ctx.st.balanceById.get(c.id) as number | undefined) ?? 0
+    const balance = ctx.authCache.get(id)?.balance ?? (ctx.st.balanceById.get(id) as number | undefined) ?? 0
     if (balance > room) return false
-    if (!ctx.owed.has(c.id)) return true
-    owedOf ??= sumOwed(ctx)
-    return balance + owedOf(c.id) <= room
-  })
-}
-
-function sumOwed(ctx: Ctx): (id: number) => number {
-  const st = ctx.db
-    .prepare<[number]>('SELECT COALESCE(SUM(amount), 0) FROM rain_drops WHERE account_id = ?')
-    .pluck()
-  return (id) => st.get(id) as number
+    if (!ctx.owed.has(id)) return true
+    owed ??= ctx.db
+      .prepare<[number]>('SELECT COALESCE(SUM(amount), 0) FROM rain_drops WHERE account_id = ?')
+      .pluck()
+    return balance + (owed.get(id) as number) <= room
+  }
 }
 // hardening (ceiling): end
 
 /**
- * Lets it rain. Within one chunk everything happens in one transaction and the outcome is
- * answered at once; a bigger rain is registered 'sharing' now and written over later turns.
- * `check` runs inside the first transaction and may refuse (or answer an earlier rain).
+ * Lets it rain on `who`: the given candidates, or the accounts online now. Within one chunk
+ * everything happens in one transaction and the outcome is answered at once; a bigger rain is
+ * registered 'sharing' now, and its receivers are gathered, weighed and written over later
+ * turns. `check` runs inside the first transaction and may refuse (or answer an earlier rain).
  */
 function letItRain(
   ctx: Ctx,
   sender: Sender,
-  candidates: Candidate[],
+  who: Candidate[] | OnlineQuery,
   check: () => RainOutcome | undefined,
 ): RainStart {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
-  candidates = belowCeiling(ctx, candidates, sender.requested)
-  const amounts = shareAmount(
-    sender.requested,
-    candidates.map((c) => weightOf(sender.mode, c)),
-  )
-  if (candidates.length <= chunk) {
+  // hardening (ceiling): before this rain counts among those being shared.
+  const fits = ceilingCheck(ctx, sender.requested)
+  // The presence map bounds the online count without a scan of it.
+  const small = Array.isArray(who) ? who.length <= chunk : ctx.presence.size <= chunk
+  if (small) {
+    const candidates = Array.isArray(who)
+      ? who.filter((c) => fits(c.id))
+      : onlineCandidates(ctx, who.from, who.exclude, who.sponsoredOnly, fits)
+    const amounts = shareAmount(
+      sender.requested,
+      candidates.map((c) => weightOf(sender.mode, c)),
+    )
     const shares = sharesOf(ctx, candidates, amounts, 0, candidates.length)
     const out = ctx.db.transaction((): RainOutcome => {
       const early = check()
@@ -445,7 +518,10 @@ function letItRain(
         repeated: false,
       }
     })()
-    if ('result' in out && !out.repeated) void pushDrops(ctx, shares, chunk, false)
+    if ('result' in out && !out.repeated) {
+      for (const s of shares) ctx.owed.add(s.id)
+      void pushDrops(ctx, shares, chunk, false)
+    }
     return out
   }
 
@@ -460,19 +536,31 @@ function letItRain(
   const sharing = (async (): Promise<RainOutcome> => {
     const all: Share[] = []
     try {
+      const candidates = Array.isArray(who)
+        ? who.filter((c) => fits(c.id))
+        : await gatherOnline(ctx, { ...who, fits }, 5 * chunk)
+      const weights = candidates.map((c) => weightOf(sender.mode, c))
+      const amounts = await shareAmountInTurns(sender.requested, weights, 5 * chunk, ctx.clock.nextTurn)
       const part = ctx.db.prepare<[number, number, string]>(
         'INSERT INTO rain_result_parts (rain_id, part, json) VALUES (?, ?, ?)',
       )
+      let joined = false
       for (let from = 0, k = 0; from < candidates.length; from += chunk, k++) {
         await ctx.clock.nextTurn()
         const shares = sharesOf(ctx, candidates, amounts, from, Math.min(candidates.length, from + chunk))
         const text = receiversJson(shares)
         unsynced(ctx, () => {
           writeDrops(ctx, rainId, shares)
-          // Parts after the first begin with the comma that joins them.
-          part.run(rainId, k, k > 0 && text !== '' ? `,${text}` : text)
+          // A part after a written receiver begins with the comma that joins them.
+          part.run(rainId, k, joined && text !== '' ? `,${text}` : text)
         })
-        for (const s of shares) all.push(s)
+        if (text !== '') joined = true
+        // Marked now, so that the completing turn stays short: a receiver's call credits
+        // nothing of the rain until it is shared, and keeps the mark meanwhile.
+        for (const s of shares) {
+          ctx.owed.add(s.id)
+          all.push(s)
+        }
       }
       await ctx.clock.nextTurn()
       const result = ctx.db.transaction(() =>
@@ -499,21 +587,40 @@ function letItRain(
   return { sharing }
 }
 
-/** The stored result text of an earlier init with this localid, once it is shared. */
-export function findRainJson(ctx: Ctx, accountId: number, localid: string): string | undefined {
+/**
+ * The stored result of an earlier init with this localid as pieces of its JSON text, once it
+ * is shared: a big rain's receivers come a stored part at a time, so that a long answer can
+ * be sent over several turns. Undefined while the rain is unknown or still being shared.
+ */
+export function rainResultPieces(ctx: Ctx, accountId: number, localid: string): Iterable<string> | undefined {
   const row = ctx.db
     .prepare<[number, string]>(
       'SELECT id, result_json, state FROM rains WHERE account_id = ? AND localid = ?',
     )
     .get(accountId, localid) as { id: number; result_json: string; state: string } | undefined
   if (!row || row.state !== 'shared') return undefined
-  if (row.result_json.includes('"rainDrops"')) return row.result_json
-  // A big rain: the head alone is stored with the rain, its receivers in parts.
-  const parts = ctx.db
-    .prepare<[number]>('SELECT json FROM rain_result_parts WHERE rain_id = ? ORDER BY part')
+  if (row.result_json.includes('"rainDrops"')) return [row.result_json]
+  return partsOf(ctx, row.id, row.result_json)
+}
+
+// A big rain: the head alone is stored with the rain, its receivers in parts.
+function* partsOf(ctx: Ctx, rainId: number, head: string): Generator<string> {
+  yield `{"UID":${rainId},"rainDrops":[`
+  const part = ctx.db
+    .prepare<[number, number]>('SELECT json FROM rain_result_parts WHERE rain_id = ? AND part = ?')
     .pluck()
-    .all(row.id) as string[]
-  return resultText(row.id, parts.join(''), row.result_json)
+  for (let k = 0; ; k++) {
+    const text = part.get(rainId, k) as string | undefined
+    if (text === undefined) break
+    yield text
+  }
+  yield `],${head.slice(head.indexOf(',') + 1)}`
+}
+
+/** The stored result text of an earlier init with this localid, once it is shared. */
+export function findRainJson(ctx: Ctx, accountId: number, localid: string): string | undefined {
+  const pieces = rainResultPieces(ctx, accountId, localid)
+  return pieces === undefined ? undefined : [...pieces].join('')
 }
 
 /** The stored result of an earlier init with this localid, if any. */
@@ -540,7 +647,7 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
   // Distances count from where the service saw the sender, not from a position the request
   // makes up; only an account the service never saw anywhere is taken at its word.
   const from = knownPosition(ctx, req.accountId) ?? { lat: req.lat, lon: req.lon }
-  let candidates: Candidate[]
+  let candidates: Candidate[] | OnlineQuery
   if (req.mode === 'return') {
     // Only a rain the sender got a drop from can be thrown back; any other is an unknown rain
     // (so "return" cannot be aimed at whoever once sent a rain).
@@ -565,7 +672,7 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
             },
           ]
   } else {
-    candidates = onlineCandidates(ctx, from, req.accountId, false)
+    candidates = { from, exclude: req.accountId, sponsoredOnly: false }
   }
   return letItRain(
     ctx,
@@ -594,7 +701,6 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
 /** A rain of the service itself on online accounts that accept sponsored rains. */
 export function sponsorRain(ctx: Ctx, amount: number): RainStart {
   const now = ctx.clock.now()
-  const candidates = onlineCandidates(ctx, undefined, ctx.sponsorId, true)
   return letItRain(
     ctx,
     {
@@ -609,7 +715,7 @@ export function sponsorRain(ctx: Ctx, amount: number): RainStart {
       mode: 'active',
       requested: amount,
     },
-    candidates,
+    { from: undefined, exclude: ctx.sponsorId, sponsoredOnly: true },
     () => {
       const balance = ctx.st.balanceById.get(ctx.sponsorId) as number
       if (amount > balance - reservedBy(ctx, ctx.sponsorId)) {

@@ -168,6 +168,24 @@ describe('a rain written in chunks', () => {
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
   })
 
+  it('answers a readable result when its first chunk gives nobody anything', async () => {
+    // One toshi: the first two receivers (hardly shaking) get nothing, so the first part of the
+    // result is empty and the later ones must not begin with a comma.
+    const { svc, sender, receivers } = await crowd(5)
+    for (const r of receivers.slice(2)) await svc.poll(r, { act: 1 })
+    expect((await svc.call('/RainAsync', rainParams(sender, 'tiny', 1, { mode: 'active' }))).state).toBe(
+      'INIT',
+    )
+    let done: Record<string, unknown> = {}
+    for (let i = 0; i < 50 && done.state !== 'DONE'; i++) {
+      await turns(1)
+      done = await svc.call('/RainAsync', { ...creds(sender), localid: 'tiny', async: 'result' })
+    }
+    const result = JSON.parse(done.jsonResult as string) as RainResult
+    expect(result.rainDrops.map((d) => [d.toShibeUID, d.amount])).toEqual([[receivers[2]!.UID, 1]])
+    expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 1 })
+  })
+
   it('never happens when the sender no longer covers it at the end', async () => {
     const { svc, sender } = await crowd(5)
     expect((await svc.call('/RainAsync', rainParams(sender, 'gone', 60 * COIN))).state).toBe('INIT')

@@ -1,8 +1,9 @@
-import { makeAccount } from './fixtures'
+import { account as accountFixture } from './fixtures'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './testApp'
 import { COINTOSHIES } from './state'
 import type { Account } from '../wire/account'
+import { APP_VERSION } from '../wire/constants'
 import {
   ACCOUNT_KEY,
   CORRUPT_ACCOUNT_KEY_PREFIX,
@@ -14,7 +15,7 @@ import {
 } from './account'
 
 const account = (over: Partial<Account> = {}): Account =>
-  makeAccount({
+  accountFixture({
     balance: 5 * COINTOSHIES,
     name: 'Rex & Co',
     tagline: 'much #wow',
@@ -211,7 +212,7 @@ describe('updateProfile', () => {
       ['id', '4711'],
       ['secret', 'secret-0123456789'],
       ['device', device],
-      ['version', '3.8.1'],
+      ['version', APP_VERSION],
       ['beta', 'on'],
       ['name', 'Rex & Co'],
       ['tagline', 'much #wow'],

@@ -5,7 +5,7 @@ import type { App } from './app'
 import type { Account, AccountAnswer } from '../wire/account'
 import { keepBeforeReplacing, writeChecked } from './keepRecord'
 import { isNativeAndroid } from './platform'
-import { Endpoint, endpointUrl, serviceCall } from '../service/call'
+import { callService } from '../service/call'
 
 export const ACCOUNT_KEY = 'v2'
 /** Prefix of the key that keeps an unreadable account record; the time of the find is appended. */
@@ -160,10 +160,10 @@ function keepUnreadableAccount(app: App, text: string): boolean {
 /** Creates an account at the service; retries every 4000 ms until it succeeds or is refused. */
 export function processCreateAccount(app: App): void {
   const { state, host, bus } = app
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.create),
-    [['ts', host.clock.now()]],
+    'create',
+    { ts: host.clock.now() },
     (answer) => {
       if (isAccountAnswer(answer)) {
         state.account = answer
@@ -214,23 +214,23 @@ export function updateProfile(app: App): void {
     host.log.warn('updateProfile: no account yet')
     return
   }
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.profile),
-    [
-      ['id', account.UID],
-      ['secret', account.secret],
-      ['device', deviceName(app)],
-      ['version', state.appVersion],
-      ['beta', state.rainmode.beta],
-      ['name', account.name],
-      ['tagline', account.tagline],
-      ['shibeImageId', account.shibeImageId],
-      ['lat', state.geolocation.lat],
-      ['lon', state.geolocation.long],
-      ['resetThreema', account.threemaID === '' ? 1 : 0],
-      ['ts', host.clock.now()],
-    ],
+    'profile',
+    {
+      id: account.UID,
+      secret: account.secret,
+      device: deviceName(app),
+      version: state.appVersion,
+      beta: state.rainmode.beta,
+      name: account.name,
+      tagline: account.tagline,
+      shibeImageId: account.shibeImageId,
+      lat: state.geolocation.lat,
+      lon: state.geolocation.long,
+      resetThreema: account.threemaID === '' ? 1 : 0,
+      ts: host.clock.now(),
+    },
     (answer) => {
       if (isAccountAnswer(answer)) takeProfileAnswer(app, answer)
       else refusedProfile(app, answer)

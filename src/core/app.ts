@@ -1,9 +1,18 @@
 // The app context every operation takes first.
 
-import type { Host } from '../platform/host'
+import type {
+  Acceleration,
+  DiagnosticLog,
+  Host,
+  PushChannel,
+  PushSocket,
+  SoundPlayer,
+  SqlDatabase,
+} from '../platform/host'
 import type { EventBus } from './bus'
 import type { Settings } from './settings'
 import type { AppState } from './state'
+import type { RainDrop } from '../wire/rain'
 
 /** Routes: "/main", "/main/" + menu name, "/history"; anything else leads to "/main". */
 export interface Navigator {
@@ -13,12 +22,82 @@ export interface Navigator {
   back(): void
 }
 
+/**
+ * Calls that go upward: lower code (the dispatch, a screen) asks for work that code above it owns.
+ * Start-up registers them, so no lower module imports the one that does the work.
+ */
+export interface Commands {
+  /** The service's "resetApp": a new boot run with a fresh channel and profile. */
+  resetApp(): void
+  /** A profile synchronisation with the service. */
+  refreshProfile(): void
+  /** Closes the push channel if one is open. */
+  closeSocket(): void
+  /** Hands a payment request from a scan or a share intent to the send screen. */
+  processIntent(kind: string, text: string, uri?: string): void
+}
+
+/** The shake watch: the host's watch id, the last reading, and what a shake calls. */
+export interface ShakeWatch {
+  watchId: number | null
+  previousAcceleration: Pick<Acceleration, 'x' | 'y' | 'z'> | null
+  shakeCallBack: (() => void) | null
+}
+
+/**
+ * Handles no screen shows. One record per App, never reactive: wrapping a socket or a database
+ * handle in a proxy would break identity checks and cost for nothing.
+ */
+export interface Runtime {
+  /** The open push channel and the channel object it came from. */
+  webSocket: PushSocket | null
+  webSocketChannel: PushChannel | null
+  /** The local database, opened on first use. */
+  database: SqlDatabase | null
+  /** Ids of locally held images, reported to the service with every location update. */
+  readyImageIds: string[]
+  /** The user has been told once that another tab holds the database. */
+  toldDatabaseElsewhere: boolean
+  shake: ShakeWatch
+  /** iOS plays one sound at a time: the current player and whether it runs. */
+  iosPlayer: { media: SoundPlayer | null; running: boolean }
+  /** Drops waiting for their turn, oldest first; the first one is being announced or timed. */
+  pendingDrops: RainDrop[]
+}
+
 export interface App {
   state: AppState
   host: Host
   bus: EventBus
   settings: Settings
   nav: Navigator
+  commands: Commands
+  runtime: Runtime
+}
+
+export function createRuntime(): Runtime {
+  return {
+    webSocket: null,
+    webSocketChannel: null,
+    database: null,
+    readyImageIds: [],
+    toldDatabaseElsewhere: false,
+    shake: { watchId: null, previousAcceleration: null, shakeCallBack: null },
+    iosPlayer: { media: null, running: false },
+    pendingDrops: [],
+  }
+}
+
+/** Commands before start-up has registered them: each says so instead of doing nothing silently. */
+export function unregisteredCommands(log: DiagnosticLog): Commands {
+  const missing = (name: keyof Commands) => () =>
+    log.warn(`command ${name} used before start-up registered it`)
+  return {
+    resetApp: missing('resetApp'),
+    refreshProfile: missing('refreshProfile'),
+    closeSocket: missing('closeSocket'),
+    processIntent: missing('processIntent'),
+  }
 }
 
 /** A navigator without a screen, for tests and for logic that runs before the router exists. */

@@ -1,25 +1,39 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from './testApp'
 import { bootCoinStyle, COINTOSHIES } from './state'
 import type { Account } from '../wire/account'
 import { processBootUp } from './boot'
 import { processCreateAccount } from './account'
-import * as db from '../store/db'
-import { makeAccount } from './fixtures'
+import { initFileStore } from '../store/db'
+import { account as accountFixture } from './fixtures'
 
-vi.mock('../store/db', async () => (await import('./fixtures')).storeDbMock())
+const account = (over: Partial<Account> = {}): Account =>
+  accountFixture({ balance: 5 * COINTOSHIES, ...over })
 
-beforeEach(() => {
-  vi.clearAllMocks()
-})
+/**
+ * Plants an expired image and an expired item. The first completion's clean-ups remove both; a
+ * clean-up that ran again would remove the next ones planted.
+ */
+function plantExpired(ctx: ReturnType<typeof createTestApp>, id: string): void {
+  ctx.rows("INSERT INTO IMAGES (id, data, ts, protected, ready) VALUES (?, '{}', 0, 0, 1)", [id])
+  ctx.rows(
+    "INSERT INTO INVENTORY (id, type, created, validuntil, new, data) VALUES (?, 'inventory', 0, 1, 1, '{}')",
+    [id],
+  )
+}
 
-const account = (over: Partial<Account> = {}): Account => makeAccount({ balance: 5 * COINTOSHIES, ...over })
+const expiredLeft = (ctx: ReturnType<typeof createTestApp>): number =>
+  Number(ctx.rows('SELECT count(*) AS n FROM IMAGES')[0]?.n) +
+  Number(ctx.rows('SELECT count(*) AS n FROM INVENTORY')[0]?.n)
 
 type Opts = Parameters<typeof createTestApp>[0] & { balance?: number; fix?: boolean; profile?: boolean }
 
 /** An app on the boot panel with a stored account; the service answers profiles and polls. */
 function booting(opts: Opts = {}) {
   const ctx = createTestApp({ route: '/main/boot', ...opts })
+  initFileStore(ctx.app)
+  ctx.t.flush()
+  plantExpired(ctx, 'first')
   const s = ctx.app.state
   s.isAndroid = opts.platformId === 'android'
   s.isIOS = opts.platformId === 'ios'
@@ -119,18 +133,18 @@ describe('boot completion', () => {
     expect(ctx.s.bootupinfo).toBe('.... connecting ....')
     ctx.at(2700)
     // Completed in the pass at 2700: 320 px coin, 74 px preview, left 20.
-    expect(ctx.s.bootCoinStyles).toBe(bootCoinStyle(320, 20, 640 - 74))
-    expect(ctx.s.bootTextStyles).toBe('opacity: 0')
-    expect(db.cleanUpImageDBFromOldTempImages).toHaveBeenCalledTimes(1)
-    expect(db.cleanUpInventoryFromUnvalidItems).toHaveBeenCalledTimes(1)
+    expect(ctx.s.bootCoinStyles).toEqual(bootCoinStyle(320, 20, 640 - 74))
+    expect(ctx.s.bootTextStyles).toEqual({ opacity: 0 })
+    ctx.t.flush()
+    expect(expiredLeft(ctx)).toBe(0)
     expect(ctx.nav.current()).toBe('/main/boot')
     ctx.at(3949)
     expect(ctx.s.bootUpReady).toBe(false)
     ctx.at(3950)
     expect(ctx.s.bootUpReady).toBe(true)
     expect(ctx.nav.current()).toBe('/main')
-    expect(ctx.s.bootCoinStyles).toBe(bootCoinStyle(320, 20, 320 - 320 / 1.5))
-    expect(ctx.s.bootTextStyles).toBe('opacity: 1.0')
+    expect(ctx.s.bootCoinStyles).toEqual(bootCoinStyle(320, 20, 320 - 320 / 1.5))
+    expect(ctx.s.bootTextStyles).toEqual({ opacity: 1 })
     expect(ctx.s.bootupinfo).toBe('.. reconnecting ..')
     expect([
       ctx.s.bootWebsocketsInit,
@@ -162,6 +176,8 @@ describe('boot completion', () => {
     processBootUp(ctx.app, true)
     ctx.at(5000)
     expect(ctx.nav.current()).toBe('/main')
+    expect(expiredLeft(ctx)).toBe(0)
+    plantExpired(ctx, 'second')
     // The profile screen's save: back to the boot panel.
     ctx.app.nav.go('/main/boot')
     processBootUp(ctx.app)
@@ -169,7 +185,7 @@ describe('boot completion', () => {
     expect(ctx.s.bootUpReady).toBe(true)
     ctx.t.advance(200)
     expect(ctx.nav.current()).toBe('/main')
-    expect(db.cleanUpImageDBFromOldTempImages).toHaveBeenCalledTimes(1)
+    expect(expiredLeft(ctx)).toBe(2)
     ctx.t.advance(4000)
     expect(ctx.sent('ToastPulse')).toEqual(['Keep App Open to Collect', 'Keep App Open to Collect'])
     // Passes at 12700, 22700, 32700: one loop polls three times, two loops would poll six.
@@ -183,10 +199,13 @@ describe('boot completion', () => {
     ctx.at(100)
     // A second chain, as a "resetApp" during the run starts it.
     processBootUp(ctx.app)
+    ctx.at(2800)
+    expect(expiredLeft(ctx)).toBe(0)
+    plantExpired(ctx, 'second')
     ctx.at(5000)
     expect(ctx.s.bootUpReady).toBe(true)
     expect(ctx.nav.current()).toBe('/main')
-    expect(db.cleanUpInventoryFromUnvalidItems).toHaveBeenCalledTimes(1)
+    expect(expiredLeft(ctx)).toBe(2)
     ctx.at(35000)
     expect(ctx.t.requestsTo('/LocationUpdate')).toHaveLength(3)
   })
@@ -219,7 +238,7 @@ describe('boot completion', () => {
     ctx.s.webSocketRequestStarted = true
     ctx.s.runningWebSockets = true
     const close = vi.fn()
-    ctx.s.webSocket = { close }
+    ctx.app.runtime.webSocket = { close }
     processBootUp(ctx.app, true)
     ctx.at(9900)
     expect(ctx.t.requestsTo('/Profile')).toHaveLength(0)
@@ -228,7 +247,7 @@ describe('boot completion', () => {
     ctx.at(10400)
     expect(close).toHaveBeenCalledTimes(1)
     expect(ctx.s.runningWebSockets).toBe(false)
-    expect(ctx.s.webSocket).toBeNull()
+    expect(ctx.app.runtime.webSocket).toBeNull()
   })
 
   it('the debug offline mode fakes the fix and the profile', () => {

@@ -3,7 +3,7 @@
 // hands over to the main screen.
 
 import type { App } from './app'
-import { bootCoinStyle } from './state'
+import { bootCoinStyle, type BoxPlace } from './state'
 import { updateProfile } from './account'
 import { closeWebsocket, setUpWebSockets } from '../service/channel'
 import { processPollingLoop } from '../service/polling'
@@ -27,14 +27,14 @@ export const TEXT_RECONNECTING = '.. reconnecting ..'
 export const TEXT_KEEP_OPEN = 'Keep App Open to Collect'
 
 /** The boot coin's place during a run: a little above the centre. */
-export function bootCoinRestingStyle(app: App): string {
+export function bootCoinRestingStyle(app: App): BoxPlace {
   const s = app.state
   const top = app.host.device.innerHeight() / 2 - s.swipeCoinSize / 1.5
   return bootCoinStyle(s.swipeCoinSize, s.swipecoinLeft, top)
 }
 
 /** The boot coin's place at completion: where the main screen's coin preview sits. */
-export function bootCoinEndStyle(app: App): string {
+export function bootCoinEndStyle(app: App): BoxPlace {
   const s = app.state
   return bootCoinStyle(s.swipeCoinSize, s.swipecoinLeft, app.host.device.innerHeight() - s.coinPreviewPx)
 }
@@ -51,14 +51,14 @@ export function processBootUp(app: App, _startPolling?: boolean): void {
   const now = host.clock.now()
   const t = now - state.appStartedTS
 
-  // 1. Account.
+  // Nothing can be synchronised without an account.
   if (!state.account) {
     if (state.bootuperror === '') state.bootupinfo = TEXT_GETTING_ACCOUNT
     retryInMilliSeconds(app, 300)
     return
   }
 
-  // 2. Channel decision.
+  // Only beta mode on a host with a channel client waits for the push channel.
   if (state.rainmode.beta !== 'on' || !host.pushChannel) {
     state.bootWebsocketsInit = true
     state.webSocketRequestStarted = true
@@ -68,26 +68,26 @@ export function processBootUp(app: App, _startPolling?: boolean): void {
     setUpWebSockets(app)
   }
 
-  // 3. Minimum display time, as one pass at the exact remaining time.
+  // The panel stays up a minimum time: one pass at the exact remaining time, not a poll.
   if (t < MIN_BOOT_DISPLAY_MS) {
     retryInMilliSeconds(app, MIN_BOOT_DISPLAY_MS - t)
     return
   }
 
-  // 4. Channel wait.
+  // The channel gets a bounded wait; past it the run goes on and closes it at completion.
   if (!state.bootWebsocketsInit && t < CHANNEL_WAIT_MS) {
     retryInMilliSeconds(app, 300)
     return
   }
 
-  // 5. Debug offline mode fakes the fix and the profile.
+  // The debug offline mode fakes the fix and the profile, so the screens can be seen without a service.
   if (state.isEmulatorOfflineMode) {
     state.geolocation = { ts: now, lat: 0, long: 0, alt: 0, acc: 0 }
     state.bootProfileInit = true
     state.profileRequestStarted = true
   }
 
-  // 6. Location: the texts escalate while the run keeps waiting.
+  // No fix yet: the texts escalate while the run keeps waiting, and never overwrite an error.
   if (state.geolocation.ts === 0) {
     if (t > 32000) {
       state.bootuperrorunderline = String(state.account.UID)
@@ -108,23 +108,23 @@ export function processBootUp(app: App, _startPolling?: boolean): void {
     return
   }
 
-  // 7. Profile.
+  // One profile synchronisation per run.
   if (!state.profileRequestStarted) {
     state.profileRequestStarted = true
     updateProfile(app)
   }
 
-  // 8.
+  // Its answer sets bootProfileInit; until then the panel says it is connecting.
   if (!state.bootProfileInit) {
     if (state.bootuperror === '') state.bootupinfo = TEXT_CONNECTING_PROFILE
     retryInMilliSeconds(app, 200)
     return
   }
 
-  // 9. Completion.
+  // Completion: the coin slides down to where the main screen shows it.
   if (!state.bootWebsocketsInit) closeWebsocket(app)
   state.bootCoinStyles = bootCoinEndStyle(app)
-  state.bootTextStyles = 'opacity: 0'
+  state.bootTextStyles = { opacity: 0 }
   if (state.backgroundLoopLastTS === 0) {
     state.backgroundLoopLastTS = 1
     cleanUpImageDBFromOldTempImages(app)
@@ -134,6 +134,15 @@ export function processBootUp(app: App, _startPolling?: boolean): void {
   } else {
     readyBootUp(app)
   }
+}
+
+/** The service's "resetApp": a new run that sets the channel and the profile up afresh. */
+export function processResetApp(app: App): void {
+  app.state.webSocketRequestStarted = false
+  app.state.profileRequestStarted = false
+  closeWebsocket(app)
+  app.nav.go('/main/boot')
+  processBootUp(app)
 }
 
 /** Runs the next pass of the same run after `ms`. */
@@ -157,5 +166,5 @@ export function readyBootUp(app: App): void {
   state.bootuperror = ''
   state.bootupinfo = TEXT_RECONNECTING
   state.bootCoinStyles = bootCoinRestingStyle(app)
-  state.bootTextStyles = 'opacity: 1.0'
+  state.bootTextStyles = { opacity: 1 }
 }

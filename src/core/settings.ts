@@ -30,7 +30,7 @@ export interface Settings {
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>
 
-import { DEFAULT_PRICE_API_KEY } from '../wire/constants'
+import { DEFAULT_PRICE_API_KEY, DEFAULT_TICKET_MODULUS_1, DEFAULT_TICKET_MODULUS_2 } from '../wire/constants'
 
 export { DEFAULT_PRICE_API_KEY }
 
@@ -64,7 +64,7 @@ export function resolveSettings(env: SettingsEnv, origin: string): Settings {
       'https://play.google.com/store/apps/details?id=ch.threema.app',
     ),
     chatThreemaGatewayID: pick('VITE_THREEMA_GATEWAY_ID', '*MIZZLY1'),
-    ticketModulus1: num('VITE_TICKET_MODULUS_1', 7919),
-    ticketModulus2: num('VITE_TICKET_MODULUS_2', 1000003),
+    ticketModulus1: num('VITE_TICKET_MODULUS_1', DEFAULT_TICKET_MODULUS_1),
+    ticketModulus2: num('VITE_TICKET_MODULUS_2', DEFAULT_TICKET_MODULUS_2),
   }
 }

@@ -4,19 +4,9 @@ import { coinGeometry, COINTOSHIES } from './state'
 import { handleAppEvent, handleSwipeEvent, NO_SHARE_INTENT_TEXT, startUp } from './startup'
 import * as swipe from '../rain/swipe'
 import type { Account } from '../wire/account'
+import { account as accountFixture } from './fixtures'
 
-const account = (balance: number): Account => ({
-  UID: 'u1',
-  secret: 's'.repeat(32),
-  balance,
-  name: 'Shibe1',
-  tagline: '',
-  shibeImageId: 3,
-  wallet: 'Dx',
-  overallCollected: 0,
-  overallCollectedJustUser: 0,
-  overallRained: 0,
-})
+const account = (balance: number): Account => accountFixture({ UID: 'u1', balance })
 
 function started(opts: Parameters<typeof createTestApp>[0] = {}, kv: Record<string, string> = {}) {
   const made = createTestApp({ route: '/', ...opts })
@@ -41,9 +31,7 @@ describe('coin geometry', () => {
       preview,
       left,
     ])
-    expect(app.state.bootCoinStyles).toBe(
-      `width: ${size}px; height: ${size}px; left: ${left}px; top: ${h / 2 - size / 1.5}px;`,
-    )
+    expect(app.state.bootCoinStyles).toEqual({ width: size, height: size, left, top: h / 2 - size / 1.5 })
     expect(app.state.backgroundHeight).toBe(h + 5)
     expect(app.state.backgroundWidth).toBe(Math.round((h + 5) * 0.5625))
   })
@@ -145,7 +133,7 @@ describe('start-up', () => {
     made.t.setShare('dogecoin:DAbc?amount=3', 'content://x')
     startUp(made.app)
     const spy = vi.fn()
-    made.app.state.processIntent = spy
+    made.app.commands.processIntent = spy
     made.t.advance(999)
     expect(spy).not.toHaveBeenCalled()
     made.t.advance(100)

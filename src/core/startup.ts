@@ -7,11 +7,11 @@ import { loadRainmode } from './rainmode'
 import { isNativeAndroid } from './platform'
 import { loadAccount, processCreateAccount } from './account'
 import { processBootUp } from './boot'
-import { startLog } from '../store/log'
-import { addLogmessage } from '../store/log'
+import { registerCommands } from './commands'
+import { addLogmessage, startLog } from '../store/log'
 import { initFileStore } from '../store/db'
-import { initSounds } from '../screens/sound'
-import { getDopePrice } from '../screens/price'
+import { initSounds } from './sound'
+import { getDopePrice } from './price'
 import { processLocationLoop, processShake, startWatch, stopWatch } from '../service/location'
 import { resetSwipe, processSwipe } from '../rain/swipe'
 import { processPostRainAsync } from '../rain/post'
@@ -20,25 +20,20 @@ export const SHARE_EXTRA_TEXT = 'android.intent.extra.TEXT'
 export const NO_SHARE_INTENT_TEXT =
   'This device cannot hand payment requests from other apps to Mizzly (no share intent).'
 
-/** Stops a tap from reaching the overlay behind a panel. */
-export function cancelBubble(event?: Event): void {
-  event?.stopPropagation()
-  event?.preventDefault()
-}
-
-/** Runs the start-up sequence; gives the function that tears the root screen's handlers down. */
+/** Runs the start-up sequence; gives the function that removes its handlers and stops its loops. */
 export function startUp(app: App): () => void {
   const { state, host, bus } = app
   const removers: (() => void)[] = []
+  registerCommands(app)
 
-  // 1. mainscreenclass, appVersion and betaInfo come with the state's start values.
-  // 2. Keep the screen awake; a failure is ignored.
+  // mainscreenclass, appVersion and betaInfo come with the state's start values.
+  // A screen that dims would hide the drops the user keeps the app open for; failing that is no harm.
   host.keepAwake(
     () => {},
     () => {},
   )
 
-  // 3. Loaded start values: log pages, rain mode.
+  // Start values that come from storage: the log pages, then the rain mode over its defaults.
   const { pruneError } = startLog(app)
   if (pruneError !== null) {
     host.dialogs.alert(`error on cleaning old history pages: ${errorText(pruneError)}`)
@@ -46,7 +41,7 @@ export function startUp(app: App): () => void {
   state.rainmode = { ...DEFAULT_RAINMODE }
   state.rainmode = loadRainmode(app, state.rainmode)
 
-  // 4. Lifecycle.
+  // Going to the background ends the app unless a hand-over to another app asked it not to.
   state.isAppActive = true
   removers.push(
     host.onLifecycle('pause', () => processPause(app)),
@@ -55,10 +50,10 @@ export function startUp(app: App): () => void {
     }),
   )
 
-  // 5.
+  // The swipe fields get their start values from the swipe code itself.
   resetSwipe(app)
 
-  // 6. An outside wallet app (Android only).
+  // An outside wallet app (Android only) lets the wallet screen offer it.
   state.walletInstalled = false
   if (isNativeAndroid(app)) {
     host.native.hasWallet(
@@ -69,28 +64,23 @@ export function startUp(app: App): () => void {
     )
   }
 
-  // 7. cancelBubble; the background box is sized with the state's start values.
-  state.cancelBubble = cancelBubble
-
-  // 8. Platform detection.
+  // Platform detection.
   if (host.device.platformId === 'android') state.isAndroid = true
   if (host.device.platformId === 'ios') state.isIOS = true
 
-  // 9.
+  // The boot panel shows until the boot sequence hands over.
   app.nav.go('/main/boot')
 
-  // 10. Payment requests handed over by another app.
-  state.processIntent = (kind, text, uri) => processIntent(app, kind, text, uri)
+  // Payment requests handed over by another app.
   hookShareIntent(app)
 
-  // 11.
+  // The database tables and the sound players are ready before any event needs them.
   initFileStore(app)
   initSounds(app)
 
-  // 12.
   removers.push(bus.on('SwipeEvent', (direction) => handleSwipeEvent(app, direction)))
 
-  // 13. Shake watching, not in debug mode.
+  // Shake watching; a desktop development host has no accelerometer worth asking.
   if (!state.isEmulator) {
     try {
       startWatch(
@@ -103,10 +93,10 @@ export function startUp(app: App): () => void {
     }
   }
 
-  // 14.
+  // The footer's first word comes a moment after the panel, once the main screen listens.
   host.timers.setTimeout(() => bus.emit('Info', 'Starting'), 200)
 
-  // 15. Android's hardware buttons.
+  // Android's hardware buttons.
   if (isNativeAndroid(app)) {
     removers.push(
       host.onLifecycle('menubutton', () => app.nav.go('/main/rocket')),
@@ -114,23 +104,22 @@ export function startUp(app: App): () => void {
     )
   }
 
-  // 16. The location loop; its first pass is 4000 ms from now.
+  // The location loop; its first pass is 4000 ms from now.
   const locationLoop = host.timers.setInterval(() => processLocationLoop(app), 4000)
 
-  // 17.
   removers.push(bus.on('AppEvent', (name) => handleAppEvent(app, name)))
 
-  // 18.
+  // The dollar price, once per run.
   getDopePrice(app)
 
-  // 19. The account: a stored one now, else one created at the service.
+  // The account: a stored one now, else one created at the service.
   loadAccount(
     app,
     () => host.timers.setTimeout(() => bus.emit('AppEvent', 'AppReady'), 500),
     () => processCreateAccount(app),
   )
 
-  // 20.
+  // The boot sequence waits for the account itself, so it may start before it arrives.
   processBootUp(app, true)
 
   return () => {
@@ -170,7 +159,8 @@ function hookShareIntent(app: App): void {
         SHARE_EXTRA_TEXT,
         (text) =>
           share.getUri(
-            (uri) => app.host.timers.setTimeout(() => app.state.processIntent('EXTRA_TEXT', text, uri), 1000),
+            (uri) =>
+              app.host.timers.setTimeout(() => app.commands.processIntent('EXTRA_TEXT', text, uri), 1000),
             quiet,
           ),
         quiet,
@@ -178,11 +168,6 @@ function hookShareIntent(app: App): void {
     },
     quiet,
   )
-}
-
-/** Payment requests go to the send screen, which comes with the wallet work. */
-function processIntent(app: App, kind: string, text: string, uri?: string): void {
-  app.host.log.info('processIntent: payment requests are not handled yet', kind, text.slice(0, 80), uri ?? '')
 }
 
 export function handleSwipeEvent(app: App, direction: string): void {

@@ -1,9 +1,8 @@
 // The one shared record. Logic mutates it in place; the screens show it.
 
-import type { PushChannel, PushSocket } from '../platform/host'
 import type { Settings } from './settings'
 import type { Account, Id, RainMode } from '../wire/account'
-import type { ServerMessage } from '../wire/events'
+import type { ServerMessage } from '../wire/serverEvents'
 import type { LogEntry, ItemData } from '../wire/store'
 import type { RainDrop, RainResult } from '../wire/rain'
 
@@ -25,6 +24,14 @@ export interface Rgb {
   r: number
   g: number
   b: number
+}
+
+/** A box on the page, in pixels. State keeps the numbers; the screen turns them into a style. */
+export interface BoxPlace {
+  width: number
+  height: number
+  left: number
+  top: number
 }
 
 export interface AppState {
@@ -52,10 +59,10 @@ export interface AppState {
   webSocketRequestStarted: boolean
   profileRequestStarted: boolean
   runningWebSockets: boolean
-  webSocket: PushSocket | null
-  webSocketChannel: PushChannel | null
-  bootCoinStyles: string
-  bootTextStyles: string
+  /** Size and place of the boot panel's coin; a CSS transition moves it between places. */
+  bootCoinStyles: BoxPlace
+  /** Opacity of the boot panel's text block. */
+  bootTextStyles: { opacity: number }
 
   // loops, location and network
   appStartedTS: number
@@ -108,8 +115,6 @@ export interface AppState {
   dropTotalAmountOnPage: number
   startBalanceWasZero: boolean
   lastDropTS: number
-  /** Drops waiting for their turn, oldest first; the first one is being announced or timed. */
-  pendingDrops: RainDrop[]
 
   // rain, throw-back, chat and link button
   rainmode: RainMode
@@ -151,11 +156,6 @@ export interface AppState {
   // page geometry of the background box (set at start-up)
   backgroundWidth: number
   backgroundHeight: number
-
-  /** Stops a tap's propagation and default action (overlay panels use it). */
-  cancelBubble: (event?: Event) => void
-  /** Hands a payment request from a scan or a share intent to the send screen. */
-  processIntent: (kind: string, text: string, uri?: string) => void
 }
 
 export const DEFAULT_RAINMODE: Readonly<RainMode> = Object.freeze({
@@ -191,11 +191,9 @@ export function coinGeometry(innerWidth: number, innerHeight: number): CoinGeome
   }
 }
 
-export function bootCoinStyle(size: number, left: number, top: number): string {
-  return `width: ${size}px; height: ${size}px; left: ${left}px; top: ${top}px;`
+export function bootCoinStyle(size: number, left: number, top: number): BoxPlace {
+  return { width: size, height: size, left, top }
 }
-
-const noop = (): void => {}
 
 /**
  * Every field with its start value. Loaded values (rain mode, log page counters) are filled in
@@ -233,10 +231,8 @@ export function createAppState(
     webSocketRequestStarted: false,
     profileRequestStarted: false,
     runningWebSockets: false,
-    webSocket: null,
-    webSocketChannel: null,
     bootCoinStyles: bootCoinStyle(g.swipeCoinSize, g.swipecoinLeft, g.bootCoinTop),
-    bootTextStyles: 'opacity: 1.0',
+    bootTextStyles: { opacity: 1 },
 
     appStartedTS: now,
     geolocation: { long: 0, lat: 0, alt: 0, acc: 0, ts: 0 },
@@ -285,7 +281,6 @@ export function createAppState(
     dropTotalAmountOnPage: 0,
     startBalanceWasZero: false,
     lastDropTS: 0,
-    pendingDrops: [],
 
     rainmode: { ...DEFAULT_RAINMODE },
     swipeCoinSize: g.swipeCoinSize,
@@ -322,8 +317,5 @@ export function createAppState(
     basePathAndroid: '',
     backgroundHeight: bgHeight,
     backgroundWidth: Math.round(bgHeight * 0.5625),
-
-    cancelBubble: noop,
-    processIntent: noop,
   }
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_RAINMODE } from './state'
 import { createTestApp } from './testApp'
-import { makeAccount } from './fixtures'
+import { account as makeAccount } from './fixtures'
 import {
   ACCOUNT_KEY,
   CORRUPT_ACCOUNT_KEY_PREFIX,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
+import { account, rainReceiver, rainResult } from '../core/fixtures'
 import { COINTOSHIES } from '../core/state'
 import { handleAppEvent } from '../core/startup'
 import type { RainReceiver, RainResult } from '../wire/rain'
@@ -14,7 +14,7 @@ type Handler = Parameters<ReturnType<typeof createTestApp>['t']['onHttp']>[0]
 function raised(coins: number, handler: Handler, over: { throwBack?: number } = {}) {
   const ctx = createTestApp({ platformId: 'android', route: '/main' })
   const s = ctx.app.state
-  s.account = makeAccount({ balance: 100 * C, threemaID: 'ABCD1234' })
+  s.account = account({ balance: 100 * C, threemaID: 'ABCD1234' })
   s.geolocation = { lat: 48.1, long: 11.5, alt: 0, acc: 5, ts: ctx.t.now() }
   resetSwipe(ctx.app)
   ctx.app.bus.on('AppEvent', (n) => handleAppEvent(ctx.app, n))
@@ -34,18 +34,11 @@ function raised(coins: number, handler: Handler, over: { throwBack?: number } = 
   return { ...ctx, s, start, lines }
 }
 
-const receiver = (coins: number, over: Partial<RainReceiver> = {}): RainReceiver => ({
-  amount: coins * C,
-  toShibeUID: 5,
-  toShibeName: 'Rex',
-  toCity: '',
-  toCountry: '',
-  distance: 1500,
-  ...over,
-})
+const receiver = (coins: number, over: Partial<RainReceiver> = {}): RainReceiver =>
+  rainReceiver({ amount: coins * C, ...over })
 
 function done(result: Partial<RainResult>) {
-  return { state: 'DONE', jsonResult: JSON.stringify({ UID: 9, rainDrops: [], totalAmount: 0, ...result }) }
+  return { state: 'DONE', jsonResult: JSON.stringify(rainResult({ UID: 9, ...result })) }
 }
 
 describe('posting a rain', () => {

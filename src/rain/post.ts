@@ -5,10 +5,10 @@
 import type { App } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import type { Id } from '../wire/account'
-import type { RainAsyncAnswer, RainReceiver, RainResult } from '../wire/rain'
+import { decodeRainAsyncAnswer, decodeRainResult, type RainReceiver, type RainResult } from '../wire/rain'
 import { coinFromToshies } from '../lib/amounts'
 import { escapeHtml } from '../lib/escape'
-import { Endpoint, endpointUrl, serviceCall, Timeout } from '../service/call'
+import { callService } from '../service/call'
 import { storeAccount } from '../core/account'
 import {
   addExtralineStore,
@@ -17,7 +17,7 @@ import {
   addLogmessageStore,
   clearLogmessages,
 } from '../store/log'
-import { playSound } from '../screens/sound'
+import { playSound } from '../core/sound'
 import { cityOrDistance } from './place'
 import { resetSwipe } from './swipe'
 
@@ -60,33 +60,33 @@ function postInit(app: App, r: PostingRain): void {
     return
   }
   const chat = chatFlag(app)
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.rainAsync),
-    [
-      ['id', a.UID],
-      ['secret', a.secret],
-      ['localid', r.startTs],
-      ['lon', s.geolocation.long],
-      ['lat', s.geolocation.lat],
-      ['amount', s.coinsTotalRain],
-      ['mode', r.mode],
-      ['rain', r.rain],
-      ['chat', chat],
-      ['version', s.appVersion],
-      ['tagline', a.tagline],
-      ['shibeImageID', a.shibeImageId],
-      ['name', a.name],
-      ['async', 'init'],
-      ['startts', r.startTs],
-    ],
+    'rainInit',
+    {
+      id: a.UID,
+      secret: a.secret,
+      localid: r.startTs,
+      lon: s.geolocation.long,
+      lat: s.geolocation.lat,
+      amount: s.coinsTotalRain,
+      mode: r.mode,
+      rain: r.rain,
+      chat,
+      version: s.appVersion,
+      tagline: a.tagline,
+      shibeImageID: a.shibeImageId,
+      name: a.name,
+      async: 'init',
+      startts: r.startTs,
+    },
     (answer) => {
-      if ((answer as RainAsyncAnswer).state === 'INIT') {
+      const read = decodeRainAsyncAnswer(answer)
+      if (read.ok && read.value.state === 'INIT') {
         app.host.timers.setTimeout(() => processWaitRainAsync(app, r), FIRST_WAIT_MS)
       } else decideOnRepeatPosting(app, r)
     },
     () => decideOnRepeatPosting(app, r),
-    Timeout.rainInit,
   )
 }
 
@@ -103,34 +103,23 @@ export function processWaitRainAsync(app: App, r: PostingRain): void {
     decideOnRepeatWaiting(app, r)
     return
   }
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.rainAsync),
-    [
-      ['id', a.UID],
-      ['secret', a.secret],
-      ['localid', r.startTs],
-      ['async', 'result'],
-      ['startts', r.startTs],
-    ],
+    'rainResult',
+    { id: a.UID, secret: a.secret, localid: r.startTs, async: 'result', startts: r.startTs },
     (answer) => {
-      const { state, jsonResult } = answer as RainAsyncAnswer
-      if (state === 'DONE' && typeof jsonResult === 'string' && jsonResult !== '') {
-        let result: RainResult | null = null
-        let error = ''
-        try {
-          result = JSON.parse(jsonResult) as RainResult
-        } catch (e) {
-          error = e instanceof Error ? e.message : String(e)
-        }
-        if (result !== null && typeof result === 'object') app.state.lastRainByUser = result
-        else error ||= 'the result is not a record'
-        const done = result !== null && typeof result === 'object' ? result : null
+      const read = decodeRainAsyncAnswer(answer)
+      const jsonResult = read.ok ? read.value.jsonResult : undefined
+      if (read.ok && read.value.state === 'DONE' && jsonResult !== undefined && jsonResult !== '') {
+        // The service carried the rain out: a result it cannot be read from still settles it.
+        const result = decodeRainResult(jsonResult)
+        if (result.ok) app.state.lastRainByUser = result.value
+        const done = result.ok ? result.value : null
+        const error = result.ok ? '' : result.reason
         app.host.timers.setTimeout(() => finishRain(app, done, error), 0)
       } else decideOnRepeatWaiting(app, r)
     },
     () => decideOnRepeatWaiting(app, r),
-    Timeout.rainResult,
   )
 }
 
@@ -197,7 +186,6 @@ function receiverLine(r: RainReceiver, place: string): string {
 
 function showResultLines(app: App, result: RainResult): void {
   const s = app.state
-  if (!Array.isArray(result.rainDrops)) throw new Error('rainDrops is not a list')
   addLogStoreInfo(app, JSON.stringify({ rainID: result.UID }))
   const sorted = [...result.rainDrops].sort((a, b) => a.amount - b.amount)
   const offline = s.rainmode.collectors === 'offline'

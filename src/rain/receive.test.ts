@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
 import type { Account } from '../wire/account'
-import type { RainDrop } from '../wire/rain'
 import {
   actionButtonThrowBackDouble,
   actionButtonThrowBackHalf,
@@ -14,10 +13,10 @@ import {
 } from './receive'
 import { throwBackButtons } from '../screens/mainScreen'
 import { handleAppEvent, handleSwipeEvent } from '../core/startup'
-import { makeAccount } from '../core/fixtures'
+import { account as accountFixture, drop } from '../core/fixtures'
 
 const account = (over: Partial<Account> = {}): Account =>
-  makeAccount({ UID: 1, balance: 0, overallCollected: 10, overallCollectedJustUser: 5, ...over })
+  accountFixture({ UID: 1, balance: 0, overallCollected: 10, overallCollectedJustUser: 5, ...over })
 
 function live(platformId?: 'android') {
   const ctx = createTestApp(platformId ? { platformId } : {})
@@ -25,14 +24,6 @@ function live(platformId?: 'android') {
   const texts = () => ctx.app.state.logMessages.map((l) => ('text' in l ? l.text : ''))
   return { ...ctx, s: ctx.app.state, texts }
 }
-
-const drop = (over: Partial<RainDrop> = {}): RainDrop => ({
-  amount: COINTOSHIES,
-  fromShibeName: 'Bob',
-  rainUID: 9,
-  distance: 2000,
-  ...over,
-})
 
 describe('processRainDrop', () => {
   it.each([
@@ -74,7 +65,7 @@ describe('processRainDrop', () => {
     [{ distance: 0, fromCountry: 'Norway' }, ''],
     [{ distance: 800, isSponsored: true }, ''],
   ])('place text of %j is %j', (over, text) => {
-    expect(placeText({ ...drop(over) })).toBe(text)
+    expect(placeText(drop(over))).toBe(text)
   })
 
   it.each([
@@ -127,7 +118,7 @@ describe('processRainDrop', () => {
       ['Rain → 5 Coins', t0 + 2000],
       ['Rain → 7 Coins', t0 + 4000],
     ])
-    expect(ctx.s.pendingDrops).toEqual([])
+    expect(ctx.app.runtime.pendingDrops).toEqual([])
   })
 
   it('a drop of the service: robot line, no throw-back, next poll skipped, link button by its rules', () => {

@@ -8,7 +8,7 @@ import type { DepositNotice, RainDrop } from '../wire/rain'
 import { escapeHtml } from '../lib/escape'
 import { addExtralineStore, addLogStoreInfo, addLogmessageStore, clearLogmessages } from '../store/log'
 import { coinFromToshies } from '../lib/amounts'
-import { playSound } from '../screens/sound'
+import { playSound } from '../core/sound'
 import { calculateShibeType } from './shibeType'
 import { cityOrDistance } from './place'
 
@@ -17,7 +17,7 @@ export const ROBO_SHIBE = '/roboShibe'
 
 /** Takes a drop: announced at once, or queued behind earlier ones until its turn comes. */
 export function processRainDrop(app: App, drop: RainDrop): void {
-  const q = app.state.pendingDrops
+  const q = app.runtime.pendingDrops
   q.push(drop)
   // A queue that held something already has its timer running.
   if (q.length === 1) nextDrop(app)
@@ -30,15 +30,16 @@ function nextDrop(app: App): void {
     app.host.timers.setTimeout(() => nextDrop(app), wait)
     return
   }
-  const drop = s.pendingDrops[0]
+  const queue = app.runtime.pendingDrops
+  const drop = queue[0]
   if (!drop) return
   try {
     announceDrop(app, drop)
   } catch (e) {
     app.host.log.error('drop announcement failed', e instanceof Error ? e.message : String(e))
   } finally {
-    s.pendingDrops.shift()
-    if (s.pendingDrops.length > 0) nextDrop(app)
+    queue.shift()
+    if (queue.length > 0) nextDrop(app)
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
+import { account } from '../core/fixtures'
 import { COINTOSHIES } from '../core/state'
 import { calculateShibeType, shibeTypeOf } from './shibeType'
 
@@ -30,7 +30,7 @@ describe('shibe type', () => {
     calculateShibeType(app)
     expect([app.state.typeOfShibeName, app.state.typeOfShibePercent]).toEqual(['Good Shibe', undefined])
     expect(t.logged('warn', 'shibe type skipped')).toBe(true)
-    app.state.account = makeAccount({ overallCollectedJustUser: 60 * COINTOSHIES })
+    app.state.account = account({ overallCollectedJustUser: 60 * COINTOSHIES })
     calculateShibeType(app)
     expect([app.state.typeOfShibeName, app.state.typeOfShibePercent]).toEqual(['Collecting Shibe', 60])
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
+import { account } from '../core/fixtures'
 import { COINTOSHIES } from '../core/state'
 import { handleSwipeEvent } from '../core/startup'
 import { processSwipe, resetSwipe } from './swipe'
@@ -8,7 +8,7 @@ import { processSwipe, resetSwipe } from './swipe'
 function ready(balanceCoins: number, opts: { platformId?: 'android' | 'ios' } = {}) {
   const ctx = createTestApp({ ...opts, route: '/main' })
   const s = ctx.app.state
-  s.account = makeAccount({ balance: balanceCoins * COINTOSHIES })
+  s.account = account({ balance: balanceCoins * COINTOSHIES })
   s.geolocation = { lat: 48, long: 11, alt: 0, acc: 5, ts: ctx.t.now() }
   if (opts.platformId === 'android') s.isAndroid = true
   if (opts.platformId === 'ios') s.isIOS = true

@@ -6,7 +6,7 @@ import type { App } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import { coinFromToshies } from '../lib/amounts'
 import { addLogmessage, clearLogmessages } from '../store/log'
-import { playSound } from '../screens/sound'
+import { playSound } from '../core/sound'
 import { calculateShibeType } from './shibeType'
 
 export const RAISE_CHECK_MS = 2200

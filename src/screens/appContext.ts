@@ -9,6 +9,17 @@ export function useApp(): App {
   return app
 }
 
+/** Stops a tap inside a panel from reaching the overlay behind it, whose tap leads back to "/main". */
+export function cancelBubble(event?: Event): void {
+  event?.stopPropagation()
+  event?.preventDefault()
+}
+
+/** A box's place as an absolute-position style. */
+export function placeStyle(b: { width: number; height: number; left: number; top: number }): string {
+  return `width: ${b.width}px; height: ${b.height}px; left: ${b.left}px; top: ${b.top}px;`
+}
+
 export function rgb(c: { r: number; g: number; b: number }): string {
   return `rgb(${c.r}, ${c.g}, ${c.b})`
 }

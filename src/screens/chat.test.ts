@@ -1,24 +1,23 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
-import * as boot from '../core/boot'
+import { account, drop } from '../core/fixtures'
 import { actionButtonStartChat, postConnectionRequest } from './chat'
-
-vi.mock('../core/boot', () => ({ processBootUp: vi.fn() }))
-
-beforeEach(() => {
-  vi.clearAllMocks()
-})
 
 function chatApp(platform: 'android' | 'ios' | 'other' = 'android') {
   const ctx = createTestApp()
   const s = ctx.app.state
   s.isAndroid = platform === 'android'
   s.isIOS = platform === 'ios'
-  s.account = makeAccount({ name: 'Rex Dog' })
+  s.account = account({ name: 'Rex Dog' })
   s.chatOptionConnecting = true
+  // A fix is there, so a boot run goes straight on to the profile synchronisation.
+  s.geolocation = { lat: 1, long: 2, alt: 0, acc: 5, ts: ctx.t.now() }
   return ctx
 }
+
+/** Boot runs show as profile synchronisations: "/Profile" calls that are not a chat connect. */
+const bootRuns = (t: ReturnType<typeof chatApp>['t']) =>
+  t.requestsTo('/Profile').filter((r) => r.param('action') !== 'connect').length
 
 const counted = (t: ReturnType<typeof chatApp>['t']) =>
   t.requestsTo('/Statistics').map((r) => r.param('name'))
@@ -44,7 +43,7 @@ describe('postConnectionRequest', () => {
     expect(t.alerts.map((a) => a.message)).toEqual(['For Mizzly chat, Threema app needed.'])
     expect(t.opened[1]?.url).toBe(app.state.linkAppThreemaANDROID)
     expect(counted(t)).toEqual(['chatInstall'])
-    expect(boot.processBootUp).not.toHaveBeenCalled()
+    expect(bootRuns(t)).toBe(0)
   })
 
   it('a timer held up by the messenger (5000 ms or more) leads back through the boot panel', () => {
@@ -58,7 +57,7 @@ describe('postConnectionRequest', () => {
     t.flush()
     expect(app.state.chatOptionConnecting).toBe(false)
     expect(nav.current()).toBe('/main/boot')
-    expect(boot.processBootUp).toHaveBeenCalledTimes(1)
+    expect(bootRuns(t)).toBe(1)
     expect(t.alerts).toEqual([])
   })
 
@@ -89,13 +88,7 @@ describe('actionButtonStartChat', () => {
   it('greets the sender by name in the messenger; missing messenger leads to the store', () => {
     const { app, t } = chatApp('ios')
     app.state.chatOptionConnecting = false
-    app.state.lastUserRainDrop = {
-      amount: 1,
-      fromShibeName: "Wow'Doge",
-      rainUID: 1,
-      distance: 0,
-      fromThreemaID: 'XY12',
-    }
+    app.state.lastUserRainDrop = drop({ fromShibeName: "Wow'Doge", fromThreemaID: 'XY12' })
     actionButtonStartChat(app)
     expect(app.state.chatOptionConnecting).toBe(true)
     expect(t.opened[0]?.url).toBe(
@@ -118,6 +111,6 @@ describe('actionButtonStartChat', () => {
     b.t.suspend(9000)
     b.t.flush()
     expect(b.nav.current()).toBe('/main/boot')
-    expect(boot.processBootUp).toHaveBeenCalledTimes(1)
+    expect(bootRuns(b.t)).toBe(1)
   })
 })

@@ -5,7 +5,7 @@
 
 import type { App } from '../core/app'
 import { processBootUp } from '../core/boot'
-import { Endpoint, endpointUrl, processCounter, serviceCall } from '../service/call'
+import { callService, processCounter } from '../service/call'
 
 export const CHAT_TIMER_MS = 4000
 export const CHAT_TAKEN_OVER_MS = 5000
@@ -67,16 +67,10 @@ export function postConnectionRequest(app: App, appName: string): void {
     state.chatOptionConnecting = false
     return
   }
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.profile),
-    [
-      ['id', account.UID],
-      ['secret', account.secret],
-      ['action', 'connect'],
-      ['app', appName],
-      ['ts', host.clock.now()],
-    ],
+    'chatConnect',
+    { id: account.UID, secret: account.secret, action: 'connect', app: appName, ts: host.clock.now() },
     (answer) => {
       const t0 = host.clock.now()
       host.timers.setTimeout(() => {

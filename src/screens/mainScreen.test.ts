@@ -7,12 +7,12 @@ import {
   handleDisplay,
   handleInfo,
   registerMainScreenHandlers,
-  takePopupMessage,
   closePopup,
   walletButtonAlarm,
 } from './mainScreen'
 import { parseAnimation } from './animation'
 import type { Account } from '../wire/account'
+import { account as accountFixture } from '../core/fixtures'
 
 function screen(opts: Parameters<typeof createTestApp>[0] = {}) {
   const made = createTestApp(opts)
@@ -21,18 +21,7 @@ function screen(opts: Parameters<typeof createTestApp>[0] = {}) {
   return { ...made, s, off }
 }
 
-const account = (balance: number): Account => ({
-  UID: 7,
-  secret: 'x'.repeat(32),
-  balance,
-  name: 'Shibe7',
-  tagline: '',
-  shibeImageId: 0,
-  wallet: '',
-  overallCollected: 0,
-  overallCollectedJustUser: 0,
-  overallRained: 0,
-})
+const account = (balance: number): Account => accountFixture({ UID: 7, balance })
 
 describe('footer', () => {
   it('a 20-character Toast stays 3000 ms and a ToastPulse 8500 ms', () => {
@@ -211,7 +200,7 @@ describe('message popup', () => {
     const shown: string[] = []
     for (let i = 0; i < 3; i++) {
       expect([s.menu, s.menu_overlay]).toEqual(['message-popup', 'show'])
-      shown.push(takePopupMessage(app)!.title!)
+      shown.push(s.popupMessage?.title ?? '')
       closePopup(app, s)
       expect(s.menu_overlay).toBe('')
       t.advance(199)
@@ -220,6 +209,21 @@ describe('message popup', () => {
     }
     expect(shown).toEqual(['one', 'two', 'three'])
     expect([s.menu, s.menu_overlay]).toEqual(['wallet', ''])
+  })
+
+  it('a message arriving while one is shown waits in the queue; the shown one stays', () => {
+    const { app, t, s } = screen()
+    app.state.popUpMessages.push({ type: 0, title: 'one', text: '1' })
+    app.bus.emit('Display', 'PopupMessage')
+    app.state.popUpMessages.push({ type: 0, title: 'two', text: '2' })
+    app.bus.emit('Display', 'PopupMessage')
+    expect(s.popupMessage?.title).toBe('one')
+    expect(app.state.popUpMessages.map((m) => m.title)).toEqual(['two'])
+    closePopup(app, s)
+    expect(s.popupMessage).toBeNull()
+    t.advance(200)
+    expect(s.popupMessage?.title).toBe('two')
+    expect(app.state.popUpMessages).toHaveLength(0)
   })
 
   it('Close on another route goes back to the main screen', () => {

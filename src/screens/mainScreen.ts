@@ -6,7 +6,7 @@ import { menuOfRoute } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import { coinFromToshies, dollarSubValue, dollarValue, fullCoin } from '../lib/amounts'
 import { createCoinLayer, startAnimation, type CoinLayerState } from './animation'
-import type { ServerMessage } from '../wire/events'
+import type { ServerMessage } from '../wire/serverEvents'
 import { isWebAddress } from '../rain/receive'
 import { actionButtonStartChat as startChatWithSender } from './chat'
 
@@ -22,6 +22,8 @@ export interface MainScreenState {
   COIN: number
   /** The coin animation layer: swipe coins and rain or send coins. */
   coins: CoinLayerState
+  /** The message the popup shows, taken off the queue when the popup opens. */
+  popupMessage: ServerMessage | null
   /** False once the screen is torn down: its pending toast timers then do nothing. */
   alive: boolean
 }
@@ -39,6 +41,7 @@ export function createMainScreenState(app: App, route: string): MainScreenState 
     betaNotice: app.state.rainmode.beta === 'on' ? 'BETA' : '',
     COIN: COINTOSHIES,
     coins: createCoinLayer(app),
+    popupMessage: null,
     alive: true,
   }
 }
@@ -115,10 +118,7 @@ export function handleDisplay(app: App, screen: MainScreenState, word: string): 
       state.headInfoSubText = '... sending ...'
       return
     case 'PopupMessage':
-      if (state.popUpMessages.length > 0) {
-        screen.menu = 'message-popup'
-        screen.menu_overlay = 'show'
-      }
+      openPopup(app, screen)
       return
     case 'RainFail':
       screen.headInfoClass = ''
@@ -169,6 +169,19 @@ export function walletButtonAlarm(app: App): boolean {
 }
 
 /**
+ * Opens the popup with the first queued message, taken off the queue into the screen state, so a
+ * popup built twice shows the same message. While one is shown the others wait for its Close.
+ */
+export function openPopup(app: App, screen: MainScreenState): void {
+  if (screen.popupMessage && screen.menu === 'message-popup' && screen.menu_overlay === 'show') return
+  const next = app.state.popUpMessages.shift()
+  if (!next) return
+  screen.popupMessage = next
+  screen.menu = 'message-popup'
+  screen.menu_overlay = 'show'
+}
+
+/**
  * The popup's picture at the message's own size, scaled down (keeping its shape) only when it is
  * wider than the room the screen gives it. Sizes that are not positive numbers leave the
  * picture's own size to the browser, within the same width.
@@ -185,17 +198,13 @@ export function popupImageSize(
   return { width: Math.floor(room), height: Math.round((h * room) / w) }
 }
 
-/** The popup shows the first queued message and takes it off the queue. */
-export function takePopupMessage(app: App): ServerMessage | undefined {
-  return app.state.popUpMessages.shift()
-}
-
 /**
  * "Close" of the popup: the main screen without overlay, and 200 ms later the next queued
  * message, if any. On the bare main route the screen is reset in place, since navigating to the
  * route already shown rebuilds nothing.
  */
 export function closePopup(app: App, screen: MainScreenState): void {
+  screen.popupMessage = null
   if (app.nav.current() === '/main') {
     screen.menu = 'wallet'
     screen.menu_overlay = ''
@@ -248,8 +257,12 @@ export function actionButtonStartChat(app: App): void {
   startChatWithSender(app)
 }
 
+export type ThrowBackKey = 'half' | 'same' | 'double'
+
 /** The three throw-back buttons: label lines and whether each is drawn dimmed. */
-export function throwBackButtons(app: App): { amount: number; mark: string; dim: boolean; key: string }[] {
+export function throwBackButtons(
+  app: App,
+): { amount: number; mark: string; dim: boolean; key: ThrowBackKey }[] {
   const s = app.state
   return [
     { key: 'half', amount: s.throwBackAmountHalf, mark: '½', dim: s.throwBackAmountHalf === 0 },

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
-import * as boot from '../core/boot'
+import { account } from '../core/fixtures'
+import { MIN_BOOT_DISPLAY_MS } from '../core/boot'
 import {
   calcImageStyle,
   clickIconL,
@@ -17,15 +17,11 @@ import {
   TEXT_SAVE_FIRST,
 } from './rocketMenu'
 
-vi.mock('../core/boot', () => ({ processBootUp: vi.fn() }))
-
-beforeEach(() => {
-  vi.clearAllMocks()
-})
-
-function profileApp(over: Parameters<typeof makeAccount>[0] = {}) {
+function profileApp(over: Parameters<typeof account>[0] = {}) {
   const ctx = createTestApp({ route: '/main/rocket-profile' })
-  ctx.app.state.account = makeAccount(over)
+  ctx.app.state.account = account(over)
+  // A fix is there, so a boot run goes straight on to the profile synchronisation.
+  ctx.app.state.geolocation = { lat: 1, long: 2, alt: 0, acc: 5, ts: ctx.t.now() }
   const screen = createProfileState(ctx.app)!
   return { ...ctx, screen }
 }
@@ -62,19 +58,21 @@ describe('tagline shortening', () => {
 
 describe('profile save and cancel', () => {
   it('OK puts the edits into the account, unticked messenger link empties threemaID, then boots again', () => {
-    const { app, nav, screen } = profileApp({ threemaID: 'ABCD1234' })
+    const { app, nav, t, screen } = profileApp({ threemaID: 'ABCD1234' })
     expect([screen.threemaConnected, screen.threemaConnectedCheckBox]).toEqual([true, true])
     screen.name = 'Doge'
     screen.tagline = ' wow '
     clickIconR(screen)
     switchThreema(screen)
-    vi.mocked(boot.processBootUp).mockImplementationOnce((a) => {
-      // the boot run must already see the new account
-      expect(a.state.account).toMatchObject({ name: 'Doge', tagline: 'wow', shibeImageId: 2, threemaID: '' })
-    })
     click_save(app, screen)
     expect(nav.current()).toBe('/main/boot')
-    expect(boot.processBootUp).toHaveBeenCalledTimes(1)
+    expect(app.state.account).toMatchObject({ name: 'Doge', tagline: 'wow', shibeImageId: 2, threemaID: '' })
+    // The boot run synchronises the new profile once the panel has had its time.
+    t.advance(MIN_BOOT_DISPLAY_MS)
+    const sync = t.requestsTo('/Profile')
+    expect(sync.map((r) => [r.param('name'), r.param('tagline'), r.param('shibeImageId')])).toEqual([
+      ['Doge', 'wow', '2'],
+    ])
   })
 
   it('a temporary messenger id does not count as linked, and a ticked link stays', () => {
@@ -117,7 +115,7 @@ describe('rocket menu', () => {
     ['MyShibe', 'follow @MizzlyApp on twitter'],
   ])('a name %s shows %s', (name, line) => {
     const { app } = createTestApp()
-    app.state.account = makeAccount({ name })
+    app.state.account = account({ name })
     expect(rocketSubline(app)).toBe(line)
   })
 

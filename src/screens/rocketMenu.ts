@@ -3,7 +3,7 @@
 
 import type { App } from '../core/app'
 import { processBootUp } from '../core/boot'
-import type { ServerMessage } from '../wire/events'
+import type { ServerMessage } from '../wire/serverEvents'
 import { postConnectionRequest } from './chat'
 
 export const ICON_COUNT = 187

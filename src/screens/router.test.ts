@@ -1,22 +1,36 @@
 import { describe, expect, it } from 'vitest'
+import type { Router } from 'vue-router'
 import { createAppRouter, routerNavigator } from './router'
 import { menuOfRoute, normalizeRoute } from '../core/app'
+
+/** Resolves when the router has finished its next navigation. */
+function navigated(router: Router): Promise<void> {
+  return new Promise((resolve) => {
+    const off = router.afterEach(() => {
+      off()
+      resolve()
+    })
+  })
+}
 
 describe('the router seen by the logic', () => {
   it('knows the new route at once and never keeps the boot panel in the history', async () => {
     const router = createAppRouter(true)
     await router.push('/main')
     const nav = routerNavigator(router)
+    let done = navigated(router)
     nav.go('/main/boot')
     expect(nav.current()).toBe('/main/boot')
-    await new Promise((r) => setTimeout(r, 10))
+    await done
+    done = navigated(router)
     nav.go('/')
     expect(nav.current()).toBe('/main')
-    await new Promise((r) => setTimeout(r, 10))
+    await done
     expect(router.currentRoute.value.path).toBe('/main')
-    // Back from the live main screen must not land on the boot panel again
+    // Back from the live main screen must not land on the boot panel again.
+    done = navigated(router)
     router.back()
-    await new Promise((r) => setTimeout(r, 10))
+    await done
     expect(router.currentRoute.value.path).not.toBe('/main/boot')
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
+import { account } from '../core/fixtures'
 import { RAINMODE_KEY } from '../core/rainmode'
 import {
   click_beta_off,
@@ -20,7 +20,7 @@ import { popupImageSize } from './mainScreen'
 
 function app(opts: Parameters<typeof createTestApp>[0] = {}) {
   const ctx = createTestApp({ route: '/main/rocket-settings', ...opts })
-  ctx.app.state.account = makeAccount({ UID: 4711 })
+  ctx.app.state.account = account({ UID: 4711 })
   const stored = () => JSON.parse(ctx.t.kv.get(RAINMODE_KEY) ?? 'null')
   return { ...ctx, stored }
 }

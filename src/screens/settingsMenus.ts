@@ -5,7 +5,8 @@
 import type { App } from '../core/app'
 import { storeRainmode } from '../core/rainmode'
 import type { RainMode } from '../wire/account'
-import { Endpoint, endpointUrl, serviceCall } from '../service/call'
+import { callService } from '../service/call'
+import { readLeaderboard, type HighscoreEntry } from '../wire/answers'
 import { clearLogmessages } from '../store/log'
 
 // --- rain mode
@@ -126,11 +127,6 @@ export function click_settings_close(app: App, screen: SettingsScreenState): voi
 
 export const TEXT_HIGHSCORE_ERROR = 'Error connecting to server - try again later.'
 
-export interface HighscoreEntry {
-  amount: number
-  name: string
-}
-
 export interface HighscoreScreenState {
   gotInfo: 'loading' | 'ok'
   today: HighscoreEntry[]
@@ -141,21 +137,15 @@ export function createHighscoreState(): HighscoreScreenState {
   return { gotInfo: 'loading', today: [], ever: [] }
 }
 
-function entries(list: unknown): HighscoreEntry[] {
-  if (!Array.isArray(list)) return []
-  return list
-    .filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
-    .map((e) => ({ amount: Number(e.amount) || 0, name: String(e.name ?? '') }))
-}
-
 export function getHighscore(app: App, screen: HighscoreScreenState): void {
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.leaderboard),
-    [['ts', app.host.clock.now()]],
+    'leaderboard',
+    { ts: app.host.clock.now() },
     (answer) => {
-      screen.today = entries(answer.today)
-      screen.ever = entries(answer.ever)
+      const board = readLeaderboard(answer)
+      screen.today = board.today
+      screen.ever = board.ever
       screen.gotInfo = 'ok'
     },
     () => app.host.dialogs.alert(TEXT_HIGHSCORE_ERROR),

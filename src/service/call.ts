@@ -3,8 +3,9 @@
 // name it carries must be the one this call generated.
 
 import type { App } from '../core/app'
+import { Calls, orderedParams, type CallName, type CallParams, type ParamValue } from '../wire/endpoints'
 
-export type ParamValue = string | number | boolean | null | undefined
+export type { ParamValue }
 export type Param = readonly [key: string, value: ParamValue]
 
 export type CallOk = (answer: Record<string, unknown>, status: number) => void
@@ -93,46 +94,36 @@ export function serviceCall(
   }
 }
 
-/** Endpoint paths of the service, appended to `serverUrl`. */
-export const Endpoint = {
-  create: '/Create',
-  profile: '/Profile',
-  locationUpdate: '/LocationUpdate',
-  channel: '/Channel',
-  rainAsync: '/RainAsync',
-  withdrawAsync: '/WithdrawAsync',
-  leaderboard: '/Leaderboard',
-  file: '/File',
-  statistics: '/Statistics',
-} as const
-
-/** Time-outs the catalogue gives; calls not listed wait as long as the transport lets them. */
-export const Timeout = {
-  rainInit: 60000,
-  rainResult: 120000,
-  statistics: 60000,
-} as const
-
 export function endpointUrl(app: App, path: string): string {
   return app.state.serverUrl + path
 }
 
+/**
+ * A call of the catalogue: its path, its parameters in the catalogue's order and its time-out
+ * come from the one declaration the service shares.
+ */
+export function callService<N extends CallName>(
+  app: App,
+  name: N,
+  values: CallParams<N>,
+  ok: CallOk,
+  fail: CallFail,
+): void {
+  const spec: { path: string; timeoutMs?: number } = Calls[name]
+  serviceCall(app, endpointUrl(app, spec.path), orderedParams(name, values), ok, fail, spec.timeoutMs)
+}
+
 /** Counts one use of a feature at the service; nothing waits for it and nothing is retried. */
 export function processCounter(app: App, name: string): void {
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.statistics),
-    [
-      ['mode', 'count'],
-      ['name', name],
-      ['startts', app.host.clock.now()],
-    ],
+    'statistics',
+    { mode: 'count', name, startts: app.host.clock.now() },
     () => {
       if (app.state.isEmulator) app.host.log.info(`Posted Statistic counter(${name})`)
     },
     (data, status) => {
       if (app.state.isEmulator) app.host.log.debug('Statistic counter failed', status, data)
     },
-    Timeout.statistics,
   )
 }

@@ -1,19 +1,12 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
-import { makeAccount } from '../core/fixtures'
+import { account, event } from '../core/fixtures'
 import { closeWebsocket, processEventWhenReady, setUpWebSockets } from './channel'
-import * as dispatch from './dispatch'
-
-vi.mock('./dispatch', () => ({ processServerEvent: vi.fn() }))
-
-beforeEach(() => {
-  vi.clearAllMocks()
-})
 
 function beta() {
   const ctx = createTestApp({ route: '/main/boot' })
   const s = ctx.app.state
-  s.account = makeAccount()
+  s.account = account({ balance: 3 })
   s.rainmode.beta = 'on'
   const screenLog = () => s.logMessages.map((e) => (e.type === 'text' ? e.text : e.type))
   return { ...ctx, s, screenLog }
@@ -87,19 +80,21 @@ describe('setting up the channel', () => {
     t.pending('/Channel')[0]!.respondJsonp({ token: 'x' })
     t.flush()
     expect(screenLog()).toEqual(['EXCEPTION:refused'])
-    expect([s.runningWebSockets, s.bootWebsocketsInit, s.webSocket]).toEqual([true, false, null])
+    expect([s.runningWebSockets, s.bootWebsocketsInit, app.runtime.webSocket]).toEqual([true, false, null])
   })
 })
 
 describe('the open channel', () => {
-  it('a pushed event is acknowledged and dispatched; a text that is not JSON is dropped', () => {
-    const { app, t, socket } = opened()
-    socket.serverMessage(JSON.stringify({ type: 'balc', data: 5, ts: 1, id: 77 }))
-    socket.serverMessage('not json')
+  it('a pushed event is acknowledged and dispatched; a text that is no event record is dropped', () => {
+    const { s, t, socket } = opened()
+    socket.serverMessage(JSON.stringify({ ...event.balc(5), id: 77 }))
     t.flush()
     expect(socket.sent).toEqual(['{"ack":77}'])
-    expect(dispatch.processServerEvent).toHaveBeenCalledTimes(1)
-    expect(dispatch.processServerEvent).toHaveBeenCalledWith(app, { type: 'balc', data: 5, ts: 1 })
+    expect(s.account?.balance).toBe(5)
+    for (const text of ['not json', '[1]', '"balc"']) socket.serverMessage(text)
+    t.flush()
+    expect(socket.sent).toEqual(['{"ack":77}'])
+    expect(s.account?.balance).toBe(5)
   })
 
   it('a close marks the channel down, tells the service and lets the next poll through; an error does not tell it', () => {
@@ -125,7 +120,7 @@ describe('the open channel', () => {
   it('closeWebsocket closes the socket, and its late close still tells the service', () => {
     const { app, t, s, socket } = opened()
     closeWebsocket(app)
-    expect([s.runningWebSockets, s.webSocket, socket.closed]).toEqual([false, null, true])
+    expect([s.runningWebSockets, app.runtime.webSocket, socket.closed]).toEqual([false, null, true])
     socket.handlers.onClose()
     t.flush()
     expect(t.requestsTo('/Channel').map((r) => r.param('action'))).toEqual(['getToken', 'close'])
@@ -148,28 +143,30 @@ describe('the open channel', () => {
     expect(s.runningWebSockets).toBe(true)
     expect(t.requestsTo('/Channel').map((r) => r.param('action'))).toEqual(['getToken', 'getToken'])
     // its events still count
-    first.handlers.onMessage(JSON.stringify({ type: 'balc', data: 1, ts: 2 }))
-    expect(dispatch.processServerEvent).toHaveBeenCalledTimes(1)
+    first.handlers.onMessage(JSON.stringify(event.balc(1)))
+    expect(s.account?.balance).toBe(1)
   })
 })
 
 describe('holding events back', () => {
   it('an event pushed while a swipe is in action waits in 5000 ms steps until the rain is over', () => {
     const { app, t } = createTestApp()
-    const event = { type: 'balc', data: '1', ts: 1 }
+    app.state.account = account({ balance: 5 })
+    const balance = () => app.state.account?.balance
     app.state.isSwipeInAction = true
-    processEventWhenReady(app, event)
+    processEventWhenReady(app, event.balc(1))
     t.advance(5000)
     app.state.isSwipeInAction = false
     app.state.isRainInAction = true
     t.advance(5000)
-    expect(dispatch.processServerEvent).not.toHaveBeenCalled()
+    expect(balance()).toBe(5)
     app.state.isRainInAction = false
     t.advance(4999)
-    expect(dispatch.processServerEvent).not.toHaveBeenCalled()
+    expect(balance()).toBe(5)
     t.advance(1)
-    expect(dispatch.processServerEvent).toHaveBeenCalledWith(app, event)
-    processEventWhenReady(app, event)
-    expect(dispatch.processServerEvent).toHaveBeenCalledTimes(2)
+    expect(balance()).toBe(1)
+    // Once the rain is over an event is dispatched at once.
+    processEventWhenReady(app, event.balc(2))
+    expect(balance()).toBe(2)
   })
 })

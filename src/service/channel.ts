@@ -5,8 +5,8 @@
 
 import type { App } from '../core/app'
 import type { PushSocket } from '../platform/host'
-import type { ServerEvent } from '../wire/events'
-import { Endpoint, endpointUrl, serviceCall } from './call'
+import { readRecord } from '../wire/decode'
+import { callService } from './call'
 import { processServerEvent } from './dispatch'
 import { addLogmessageStore } from '../store/log'
 
@@ -18,17 +18,17 @@ export const TEXT_CHANNEL_OPEN = '.. connecting ..'
 export const TEXT_FAIL_TOKEN = 'fail token'
 export const TEXT_FAIL_TOKEN_DATA = 'fail token data'
 
-function channelParams(app: App, action: string): [string, string | number][] {
+function channelParams(app: App, action: 'getToken' | 'close') {
   const { state, host } = app
   const account = state.account
-  return [
-    ['id', account ? account.UID : ''],
-    ['secret', account ? account.secret : ''],
-    ['action', action],
-    ['version', state.appVersion],
-    ['beta', state.rainmode.beta],
-    ['ts', host.clock.now()],
-  ]
+  return {
+    id: account ? account.UID : '',
+    secret: account ? account.secret : '',
+    action,
+    version: state.appVersion,
+    beta: state.rainmode.beta,
+    ts: host.clock.now(),
+  }
 }
 
 /** Asks the service for a token and opens the channel with it. */
@@ -41,9 +41,9 @@ export function setUpWebSockets(app: App): void {
   }
   state.runningWebSockets = true
   if (state.bootuperror === '') state.bootupinfo = TEXT_CHANNEL_TOKEN
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.channel),
+    'channelToken',
     channelParams(app, 'getToken'),
     (answer) => {
       const token = answer.token
@@ -66,19 +66,20 @@ export function setUpWebSockets(app: App): void {
 
 /** Opens the channel from a token and attaches its four handlers. */
 export function openUpWebSockets(app: App, token: string): void {
-  const { state, host } = app
+  const { state, host, runtime } = app
   if (state.bootuperror === '') state.bootupinfo = TEXT_CHANNEL_OPEN
   let socket: PushSocket | null = null
   // Only the current socket speaks for the channel's state. One closed here (webSocket cleared)
   // still tells the service; one that another socket has replaced stays silent, or its late close
-  // would mark the new channel down and make the service close the new one.
-  const current = () => socket !== null && state.webSocket === socket
-  const closedHere = () => socket !== null && state.webSocket === null
+  // would mark the new channel down and make the service close the new one. The handles sit in
+  // the non-reactive runtime, so the identity checks see the very objects kept there.
+  const current = () => socket !== null && runtime.webSocket === socket
+  const closedHere = () => socket !== null && runtime.webSocket === null
   try {
     const client = host.pushChannel
     if (!client) throw new Error('no push-channel client on this host')
     const channel = client.createChannel(token)
-    state.webSocketChannel = channel
+    runtime.webSocketChannel = channel
     const raw = channel.open({
       onOpen() {
         if (current()) state.bootWebsocketsInit = true
@@ -98,13 +99,8 @@ export function openUpWebSockets(app: App, token: string): void {
         updateWebSockets(app)
       },
     })
-    // The handlers tell sockets apart by identity. A frozen record is kept as it is by a
-    // reactive state (a proxy would never equal it).
-    socket = Object.freeze({
-      close: () => raw.close(),
-      ...(raw.send ? { send: (text: string) => raw.send?.(text) } : {}),
-    })
-    state.webSocket = socket
+    socket = raw
+    runtime.webSocket = socket
   } catch (e) {
     addLogmessageStore(app, `EXCEPTION:${e instanceof Error ? e.message : String(e)}`, false)
   }
@@ -124,35 +120,29 @@ function channelDown(app: App): void {
  * the next location update after the channel is gone.
  */
 export function receiveChannelMessage(app: App, socket: PushSocket | null, text: string): void {
-  let event: unknown
-  try {
-    event = JSON.parse(text)
-  } catch {
-    if (app.state.isEmulator) app.host.log.error('push channel: not JSON', text)
+  const read = readRecord(text)
+  if (!read.ok) {
+    if (app.state.isEmulator) app.host.log.error(`push channel: not an event (${read.reason})`, text)
     return
   }
-  if (!event || typeof event !== 'object' || Array.isArray(event)) {
-    if (app.state.isEmulator) app.host.log.error('push channel: not an event', text)
-    return
-  }
-  const e = event as ServerEvent & { id?: unknown }
-  if (typeof e.id === 'number' && socket?.send) {
+  // The id belongs to the channel, not to the event: the dispatch reads the event without it.
+  const { id, ...event } = read.value
+  if (typeof id === 'number' && socket?.send) {
     try {
-      socket.send(JSON.stringify({ ack: e.id }))
+      socket.send(JSON.stringify({ ack: id }))
     } catch (err) {
       app.host.log.warn('push channel: acknowledgement not sent', err)
     }
   }
-  const { id: _id, ...plain } = e
-  processEventWhenReady(app, plain as ServerEvent)
+  processEventWhenReady(app, event)
 }
 
 /** Tells the service that the channel has closed. Only logged; nothing is retried. */
 export function updateWebSockets(app: App): void {
   const { state, host } = app
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.channel),
+    'channelClose',
     channelParams(app, 'close'),
     (answer) => {
       if (state.isEmulator) host.log.debug('channel close answered', answer)
@@ -165,11 +155,12 @@ export function updateWebSockets(app: App): void {
 
 /** Closes the channel if one is open; the channel counts as down afterwards in any case. */
 export function closeWebsocket(app: App): void {
-  const { state } = app
-  const socket = state.webSocket
+  const { state, runtime } = app
+  const socket = runtime.webSocket
   if (socket) {
+    // Forgotten first: the socket's own close handler then knows it was closed here.
     state.runningWebSockets = false
-    state.webSocket = null
+    runtime.webSocket = null
     try {
       socket.close()
     } catch (e) {
@@ -181,7 +172,7 @@ export function closeWebsocket(app: App): void {
 }
 
 /** Hands a channel event to the dispatch, holding it back while a rain is in action. */
-export function processEventWhenReady(app: App, event: ServerEvent): void {
+export function processEventWhenReady(app: App, event: unknown): void {
   if (app.state.isRainInAction || app.state.isSwipeInAction) {
     app.host.timers.setTimeout(() => processEventWhenReady(app, event), HOLD_BACK_MS)
     return

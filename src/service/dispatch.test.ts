@@ -1,56 +1,35 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
-import type { Account } from '../wire/account'
-import type { ServerEvent } from '../wire/events'
 import { processServerEvent } from './dispatch'
 import { processPollingData } from './polling'
 import { processBootUp } from '../core/boot'
-import * as db from '../store/db'
-import * as receive from '../rain/receive'
-import { makeAccount } from '../core/fixtures'
+import { initFileStore, storeImage } from '../store/db'
+import { account, event, image } from '../core/fixtures'
 
-vi.mock('../store/db', async () => (await import('../core/fixtures')).storeDbMock())
-vi.mock('../rain/receive', () => ({ processRainDrop: vi.fn(), processDeposit: vi.fn() }))
-
-beforeEach(() => {
-  vi.clearAllMocks()
-})
-
-const account = (over: Partial<Account> = {}): Account => makeAccount(over)
-
-const ev = (type: string, data: unknown, extra: Partial<ServerEvent> = {}): ServerEvent => ({
-  type,
-  data: typeof data === 'string' || typeof data === 'number' ? data : JSON.stringify(data),
-  ts: 1,
-  ...extra,
-})
-const drop = (amount: number) => ev('drop', { amount, fromShibeName: 'Bob', rainUID: 5, distance: 10 })
-
-/** A live app; debug mode so dropped events leave their lines in the log. */
+/** A live app with its tables; debug mode so dropped events leave their lines in the log. */
 function live() {
   const ctx = createTestApp({ isDevelopmentHost: true })
   const s = ctx.app.state
   s.account = account()
   s.bootUpReady = true
-  return { ...ctx, s, list: (...events: ServerEvent[]) => processPollingData(ctx.app, { events }) }
+  initFileStore(ctx.app)
+  ctx.t.flush()
+  const texts = () => s.logMessages.map((l) => ('text' in l ? l.text : ''))
+  return { ...ctx, s, texts, list: (...events: unknown[]) => processPollingData(ctx.app, { events }) }
 }
 
 describe('balance', () => {
   it('a drop followed by a balc in one list is announced with the new balance', () => {
     const ctx = live()
-    const seen: number[] = []
-    vi.mocked(receive.processRainDrop).mockImplementation((app) =>
-      seen.push(app.state.account?.balance ?? -1),
-    )
-    ctx.list(drop(COINTOSHIES), ev('balc', '700', { ts: 555 }))
-    expect(receive.processRainDrop).not.toHaveBeenCalled()
+    ctx.list(event.drop({ amount: COINTOSHIES }), event.raw('balc', '700', { ts: 555 }))
+    // The drop waits for the next turn; the balance of the whole list is in place before it.
+    expect(ctx.texts()).toEqual([])
     expect(ctx.s.account?.balance).toBe(700)
     expect(ctx.s.lastBalanceSyncTS).toBe(555)
     expect(JSON.parse(ctx.t.kv.get('v2') ?? '')).toMatchObject({ balance: 700 })
     ctx.t.flush()
-    expect(seen).toEqual([700])
-    expect(vi.mocked(receive.processRainDrop).mock.calls[0]?.[1]).toMatchObject({ amount: COINTOSHIES })
+    expect(ctx.texts()).toEqual(['<span class="doublefontsize">1 Ð</span>\u00a0 from Bob (10m)'])
   })
 
   it.each([
@@ -59,7 +38,7 @@ describe('balance', () => {
     [123, 123, true],
   ])('a balance field %j on another event leaves %i (stored: %s)', (balance, expected, stored) => {
     const ctx = live()
-    processServerEvent(ctx.app, ev('conf', {}, balance === undefined ? {} : { balance }))
+    processServerEvent(ctx.app, event.conf({}, balance === undefined ? {} : { balance }))
     expect(ctx.s.account?.balance).toBe(expected)
     expect(ctx.t.kv.has('v2')).toBe(stored)
   })
@@ -68,27 +47,27 @@ describe('balance', () => {
 describe('timing', () => {
   it('"depo" runs 500 ms after the dispatch, "item" and "mesg" on the next turn', () => {
     const ctx = live()
+    const items = () => ctx.rows('SELECT id FROM INVENTORY').map((r) => r.id)
     ctx.list(
-      ev('depo', { amount: COINTOSHIES, blockdepth: 1 }),
-      ev('item', { id: 3 }),
-      ev('mesg', { type: 1, text: 'hello' }),
+      event.depo({ amount: COINTOSHIES, blockdepth: 1 }),
+      event.item({ id: 3 }),
+      event.mesg({ type: 1, text: 'hello' }),
     )
     expect(ctx.s.logMessages).toHaveLength(0)
-    expect(db.processItemDrop).not.toHaveBeenCalled()
     ctx.t.flush()
-    expect(ctx.s.logMessages.map((l) => ('text' in l ? l.text : ''))).toEqual(['hello'])
-    expect(db.processItemDrop).toHaveBeenCalledWith(ctx.app, { id: 3 })
+    expect(ctx.texts()).toEqual(['hello'])
+    expect(items()).toEqual(['3'])
     ctx.t.advance(499)
-    expect(receive.processDeposit).not.toHaveBeenCalled()
+    expect(ctx.texts()).toEqual(['hello'])
     ctx.t.advance(1)
-    expect(receive.processDeposit).toHaveBeenCalledWith(ctx.app, { amount: COINTOSHIES, blockdepth: 1 })
+    expect(ctx.texts()).toEqual([' deposit 1 D received'])
   })
 
   it('"with" writes its line 3000 ms later with the fee taken off, markup escaped', () => {
     const ctx = live()
     processServerEvent(
       ctx.app,
-      ev('with', { amount: 11 * COINTOSHIES, toWallet: 'D<b>x</b>', blockchainTxId: 'ab"c&' }),
+      event.with({ amount: 11 * COINTOSHIES, toWallet: 'D<b>x</b>', blockchainTxId: 'ab"c&' }),
     )
     ctx.t.advance(2999)
     expect(ctx.s.logMessages).toHaveLength(0)
@@ -107,17 +86,16 @@ describe('payloads and types', () => {
   it('a bad payload drops only that event', () => {
     const ctx = live()
     ctx.list(
-      ev('drop', '{"amount":'),
-      ev('mesg', { type: 1, text: 'still here' }),
-      ev('conf', 'not json'),
-      ev('balc', 'abc'),
-      ev('depo', '{"blockdepth":1}'),
-      ev('conf', { minPayout: 20 }),
+      event.raw('drop', '{"amount":'),
+      event.mesg({ type: 1, text: 'still here' }),
+      event.raw('conf', 'not json'),
+      event.raw('balc', 'abc'),
+      event.raw('depo', '{"blockdepth":1}'),
+      event.conf({ minPayout: 20 }),
     )
     ctx.t.advance(1000)
-    expect(receive.processRainDrop).not.toHaveBeenCalled()
-    expect(receive.processDeposit).not.toHaveBeenCalled()
-    expect(ctx.s.logMessages.map((l) => ('text' in l ? l.text : ''))).toEqual(['still here'])
+    // Neither the drop nor the deposit wrote its lines.
+    expect(ctx.texts()).toEqual(['still here'])
     expect(ctx.s.minPayout).toBe(20)
     expect(ctx.s.account?.balance).toBe(3 * COINTOSHIES)
     expect(ctx.t.logLines.filter((l) => l.level === 'error' && l.text.includes('dropped'))).toHaveLength(4)
@@ -126,11 +104,11 @@ describe('payloads and types', () => {
   it.each([
     [null, ''],
     [{ data: 'x', ts: 1 }, ''],
-    [ev('rain', 'x'), 'UNKOWN SERVER EVENT: rain'],
-    [ev('cmd', 'selfDestruct'), "UNKOWN COMMAND: 'selfDestruct'"],
-  ])('%j is ignored', (event, line) => {
+    [event.raw('rain', 'x'), 'UNKOWN SERVER EVENT: rain'],
+    [event.raw('cmd', 'selfDestruct'), "UNKOWN COMMAND: 'selfDestruct'"],
+  ])('%j is ignored', (raw, line) => {
     const ctx = live()
-    processServerEvent(ctx.app, event as ServerEvent)
+    processServerEvent(ctx.app, raw)
     ctx.t.advance(5000)
     expect(ctx.t.exited).toBe(false)
     expect(ctx.s.account?.balance).toBe(3 * COINTOSHIES)
@@ -140,7 +118,7 @@ describe('payloads and types', () => {
   it('a message of type 0 is queued and the popup is asked for; type 1 is a stored log line', () => {
     const ctx = live()
     ctx.s.popUpMessages.push({ type: 0, title: 'first', text: 'a' })
-    ctx.list(ev('mesg', { type: 0, title: 'second', text: 'b' }), ev('mesg', { type: 7, text: 'c' }))
+    ctx.list(event.mesg({ type: 0, title: 'second', text: 'b' }), event.mesg({ type: 7, text: 'c' }))
     ctx.t.flush()
     expect(ctx.s.popUpMessages.map((m) => m.title)).toEqual(['first', 'second'])
     expect(ctx.sent('Display')).toEqual(['PopupMessage'])
@@ -165,60 +143,57 @@ describe('payloads and types', () => {
     ],
   ])('conf %j sets %j', (config, expected) => {
     const ctx = live()
-    processServerEvent(ctx.app, ev('conf', config))
+    processServerEvent(ctx.app, event.conf(config))
     expect(ctx.s).toMatchObject(expected)
     expect(ctx.t.kv.size).toBe(0)
   })
 })
 
 describe('image preload', () => {
-  /** The database answers on the next turn: `present` ids have a row. */
-  function withDb(present: string[]) {
-    vi.mocked(db.checkImageDBForImage).mockImplementation((app, id, onlyReady, answer) => {
-      expect(onlyReady).toBe(false)
-      app.host.timers.setTimeout(() => answer(present.includes(id)), 0)
-    })
-  }
+  const downloads = (ctx: ReturnType<typeof live>) => ctx.t.requestsTo('/File').map((r) => r.param('id'))
 
   it('two "limg" in one list start one download; a later one, past 30 ms, starts its own', () => {
     const ctx = live()
-    withDb([])
-    ctx.list(ev('limg', '11'), ev('limg', '12'))
+    ctx.list(event.limg('11'), event.limg('12'))
     ctx.t.flush()
-    expect(vi.mocked(db.imageDBLoadImageFromServer).mock.calls.map((c) => c[1])).toEqual(['11'])
+    expect(downloads(ctx)).toEqual(['11'])
     expect(ctx.s.startLastImageLoad).toBe(ctx.t.now())
     ctx.t.advance(31)
-    processServerEvent(ctx.app, ev('limg', '12'))
+    processServerEvent(ctx.app, event.limg('12'))
     ctx.t.flush()
-    expect(vi.mocked(db.imageDBLoadImageFromServer).mock.calls.map((c) => c[1])).toEqual(['11', '12'])
+    expect(downloads(ctx)).toEqual(['11', '12'])
   })
 
-  it('an image the database already holds is not downloaded', () => {
+  it('an image the database already holds, finished or not, is not downloaded', () => {
     const ctx = live()
-    withDb(['11'])
-    processServerEvent(ctx.app, ev('limg', '11'))
+    storeImage(ctx.app, image({ id: '11' }))
+    storeImage(ctx.app, image({ id: '12', ready: false, base64: '' }))
     ctx.t.flush()
-    expect(db.imageDBLoadImageFromServer).not.toHaveBeenCalled()
+    ctx.list(event.limg('11'), event.limg('12'))
+    ctx.t.flush()
+    expect(downloads(ctx)).toEqual([])
   })
 })
 
 describe('commands', () => {
   it('closeApp exits; closeSocket closes the channel; refreshProfile synchronises', () => {
     const ctx = live()
-    processServerEvent(ctx.app, ev('cmd', 'refreshProfile'))
+    processServerEvent(ctx.app, event.cmd('refreshProfile'))
     expect(ctx.t.requestsTo('/Profile')).toHaveLength(1)
     const close = vi.fn()
-    ctx.s.webSocket = { close }
+    ctx.app.runtime.webSocket = { close }
     ctx.s.runningWebSockets = true
-    processServerEvent(ctx.app, ev('cmd', 'closeSocket'))
+    processServerEvent(ctx.app, event.cmd('closeSocket'))
     expect(close).toHaveBeenCalledTimes(1)
-    expect([ctx.s.runningWebSockets, ctx.s.webSocket]).toEqual([false, null])
-    processServerEvent(ctx.app, ev('cmd', 'closeApp'))
+    expect([ctx.s.runningWebSockets, ctx.app.runtime.webSocket]).toEqual([false, null])
+    processServerEvent(ctx.app, event.cmd('closeApp'))
     expect(ctx.t.exited).toBe(true)
   })
 
   it('resetApp runs a new boot run with a fresh profile while polling goes on', () => {
     const ctx = createTestApp({ route: '/main/boot' })
+    initFileStore(ctx.app)
+    ctx.t.flush()
     const s = ctx.app.state
     s.account = account()
     s.geolocation = { lat: 1, long: 2, alt: 0, acc: 5, ts: ctx.t.now() }
@@ -231,13 +206,15 @@ describe('commands', () => {
     ctx.t.advance(15000)
     expect(ctx.nav.current()).toBe('/main')
     expect(ctx.t.requestsTo('/LocationUpdate')).toHaveLength(1)
+    // An expired image: only the first completion cleans up, so the reset's run leaves it.
+    ctx.rows("INSERT INTO IMAGES (id, data, ts, protected, ready) VALUES ('old', '{}', 0, 0, 1)")
     const close = vi.fn()
-    s.webSocket = { close }
+    ctx.app.runtime.webSocket = { close }
 
     // A poll answer at 22700 carries the command.
     ctx.t.onHttp((req) => {
       if (req.path === '/Profile') return { jsonp: account(), delayMs: 3000 }
-      if (req.path === '/LocationUpdate') return { jsonp: { events: [ev('cmd', 'resetApp')] } }
+      if (req.path === '/LocationUpdate') return { jsonp: { events: [event.cmd('resetApp')] } }
       return undefined
     })
     ctx.t.advance(7700)
@@ -256,6 +233,6 @@ describe('commands', () => {
     ctx.t.advance(7500)
     expect(ctx.nav.current()).toBe('/main')
     expect(ctx.t.requestsTo('/LocationUpdate')).toHaveLength(3)
-    expect(db.cleanUpImageDBFromOldTempImages).toHaveBeenCalledTimes(1)
+    expect(ctx.rows('SELECT id FROM IMAGES')).toEqual([{ id: 'old' }])
   })
 })

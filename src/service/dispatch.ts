@@ -6,16 +6,23 @@
 
 import { escapeHtml } from '../lib/escape'
 import type { App } from '../core/app'
-import type { ServerConfig, ServerEvent, ServerMessage, WithdrawNotice } from '../wire/events'
-import type { DepositNotice, RainDrop } from '../wire/rain'
-import type { ItemDrop } from '../wire/store'
-import { storeAccount, updateProfile } from '../core/account'
-import { processBootUp } from '../core/boot'
-import { closeWebsocket } from './channel'
+import {
+  decodeServerEvent,
+  isServerEventType,
+  readEventEnvelope,
+  type EventEnvelope,
+  type ServerCommand,
+  type ServerConfig,
+  type ServerMessage,
+  type WithdrawNotice,
+} from '../wire/serverEvents'
+import { isRecord } from '../wire/decode'
+import { storeAccount } from '../core/account'
 import { processDeposit, processRainDrop } from '../rain/receive'
-import { checkImageDBForImage, imageDBLoadImageFromServer, processItemDrop } from '../store/db'
+import { checkImageDBForImage, processItemDrop } from '../store/db'
+import { imageDBLoadImageFromServer } from './imageDownload'
 import { addLogmessageStore } from '../store/log'
-import { playSound } from '../screens/sound'
+import { playSound } from '../core/sound'
 import { coinFromToshies } from '../lib/amounts'
 
 export const DEPOSIT_DELAY_MS = 500
@@ -36,117 +43,91 @@ function guarded(app: App, type: string, run: () => void): void {
   }
 }
 
-/** The payload record of an event: JSON text (or an already parsed object). Throws when it is none. */
-function payload<T>(data: unknown): T {
-  const value: unknown = typeof data === 'string' ? JSON.parse(data) : data
-  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('payload is not a record')
-  return value as T
-}
-
-function requireAmount(record: { amount?: unknown }): void {
-  if (typeof record.amount !== 'number' || !Number.isFinite(record.amount))
-    throw new Error('amount is not a number')
-}
-
-function toInteger(value: unknown): number {
-  const n = typeof value === 'number' ? value : parseInt(String(value), 10)
-  if (!Number.isFinite(n)) throw new Error(`not a number: ${String(value)}`)
-  return Math.trunc(n)
-}
-
-/** Dispatches one event. Never fails to its caller. */
-export function processServerEvent(app: App, event: ServerEvent): void {
-  if (!event || typeof event !== 'object' || !event.type) {
+/** Dispatches one event as it arrived. Never fails to its caller. */
+export function processServerEvent(app: App, raw: unknown): void {
+  if (!isRecord(raw) || !raw.type) {
     if (app.state.isEmulator) app.host.log.warn('server event without a type ignored')
     return
   }
-  const type = String(event.type)
-  guarded(app, type, () => dispatch(app, event, type))
+  const envelope = readEventEnvelope(raw)
+  if (!envelope.ok) {
+    debugError(app, `server event ${String(raw.type)} dropped:`, envelope.reason)
+    return
+  }
+  guarded(app, envelope.value.type, () => dispatch(app, envelope.value))
 }
 
-/** Runs a deferred handler later; its payload is parsed only then. */
+/** Runs a deferred handler later, guarded like the dispatch itself. */
 function later(app: App, type: string, ms: number, run: () => void): void {
   app.host.timers.setTimeout(() => guarded(app, type, run), ms)
 }
 
-function dispatch(app: App, event: ServerEvent, type: string): void {
+function dispatch(app: App, envelope: EventEnvelope): void {
   const { state } = app
-  if (event.balance !== undefined && event.balance !== null && Number(event.balance) !== 0) {
+  // The balance rides on any event, even one of a type this app does not know.
+  if (envelope.balance !== undefined) {
     if (!state.account) throw new Error('no account')
-    state.account.balance = toInteger(event.balance)
+    state.account.balance = envelope.balance
     storeAccount(app)
   }
-  const data = event.data
-  switch (type) {
+  const decoded = decodeServerEvent(envelope)
+  if (!decoded.ok) {
+    if (!isServerEventType(envelope.type)) debugError(app, `UNKOWN SERVER EVENT: ${envelope.type}`)
+    else if (envelope.type === 'cmd') debugError(app, `UNKOWN COMMAND: '${String(envelope.data)}'`)
+    else debugError(app, `server event ${envelope.type} dropped:`, decoded.reason)
+    return
+  }
+  const event = decoded.value
+  switch (event.type) {
     case 'cmd':
-      processCommand(app, String(data))
+      processCommand(app, event.payload)
       break
     case 'balc': {
       if (!state.account) throw new Error('no account')
-      state.account.balance = toInteger(data)
+      state.account.balance = event.payload
       state.lastBalanceSyncTS = event.ts
       storeAccount(app)
       break
     }
     case 'drop':
-      later(app, type, 0, () => {
-        const drop = payload<RainDrop>(data)
-        requireAmount(drop)
-        processRainDrop(app, drop)
-      })
+      later(app, event.type, 0, () => processRainDrop(app, event.payload))
       break
     case 'item':
-      later(app, type, 0, () => processItemDrop(app, payload<ItemDrop>(data)))
+      later(app, event.type, 0, () => processItemDrop(app, event.payload))
       break
     case 'depo':
-      later(app, type, DEPOSIT_DELAY_MS, () => {
-        const notice = payload<DepositNotice>(data)
-        requireAmount(notice)
-        processDeposit(app, notice)
-      })
+      later(app, event.type, DEPOSIT_DELAY_MS, () => processDeposit(app, event.payload))
       break
     case 'with':
-      later(app, type, 0, () => {
-        const notice = payload<WithdrawNotice>(data)
-        requireAmount(notice)
-        processWithdraw(app, notice)
-      })
+      later(app, event.type, 0, () => processWithdraw(app, event.payload))
       break
     case 'mesg':
-      later(app, type, 0, () => processMessage(app, payload<ServerMessage>(data)))
+      later(app, event.type, 0, () => processMessage(app, event.payload))
       break
     case 'limg':
-      preloadImage(app, String(data))
+      preloadImage(app, event.payload)
       break
     case 'conf':
-      processConfig(app, payload<ServerConfig>(data))
+      processConfig(app, event.payload)
       break
-    default:
-      debugError(app, `UNKOWN SERVER EVENT: ${type}`)
   }
 }
 
-function processCommand(app: App, word: string): void {
-  const { state } = app
+/** Commands act through `app.commands`: their work belongs to start-up, above this module. */
+function processCommand(app: App, word: ServerCommand): void {
   switch (word) {
     case 'closeApp':
       app.host.exit()
       break
     case 'resetApp':
-      state.webSocketRequestStarted = false
-      state.profileRequestStarted = false
-      closeWebsocket(app)
-      app.nav.go('/main/boot')
-      processBootUp(app)
+      app.commands.resetApp()
       break
     case 'refreshProfile':
-      updateProfile(app)
+      app.commands.refreshProfile()
       break
     case 'closeSocket':
-      closeWebsocket(app)
+      app.commands.closeSocket()
       break
-    default:
-      debugError(app, `UNKOWN COMMAND: '${word}'`)
   }
 }
 
@@ -169,22 +150,15 @@ function usable(value: unknown): boolean {
   return value !== undefined && value !== null && value !== 0 && value !== ''
 }
 
-function numberOf(value: unknown): number | undefined {
-  const n = Number(value)
-  return Number.isFinite(n) ? n : undefined
-}
-
 /** Takes the fields that are present and neither 0 nor empty; nothing is stored. */
 export function processConfig(app: App, config: ServerConfig): void {
   const s = app.state
-  if (usable(config.limitBalance)) s.limitBalance = numberOf(config.limitBalance) ?? s.limitBalance
-  if (usable(config.manualPayoutFee))
-    s.manualPayoutFee = numberOf(config.manualPayoutFee) ?? s.manualPayoutFee
-  if (usable(config.limitInfo)) s.limitInfo = String(config.limitInfo)
-  if (usable(config.minPayout)) s.minPayout = numberOf(config.minPayout) ?? s.minPayout
-  if (config.apiversion !== undefined && config.apiversion !== null && Number(config.apiversion) !== 0) {
-    s.apiVersion = numberOf(config.apiversion) ?? s.apiVersion
-  }
+  if (config.limitBalance !== undefined && usable(config.limitBalance)) s.limitBalance = config.limitBalance
+  if (config.manualPayoutFee !== undefined && usable(config.manualPayoutFee))
+    s.manualPayoutFee = config.manualPayoutFee
+  if (config.limitInfo !== undefined && usable(config.limitInfo)) s.limitInfo = config.limitInfo
+  if (config.minPayout !== undefined && usable(config.minPayout)) s.minPayout = config.minPayout
+  if (config.apiversion !== undefined && config.apiversion !== 0) s.apiVersion = config.apiversion
 }
 
 export function withdrawLine(notice: WithdrawNotice): string {
@@ -209,7 +183,7 @@ export function processMessage(app: App, message: ServerMessage): void {
     app.state.popUpMessages.push(message)
     app.bus.emit('Display', 'PopupMessage')
   } else if (message.type === 1) {
-    addLogmessageStore(app, String(message.text ?? ''), true)
+    addLogmessageStore(app, message.text, true)
   } else if (app.state.isEmulator) {
     app.host.log.debug(`Got unknown message type: ${JSON.stringify(message)}`)
   }

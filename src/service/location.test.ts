@@ -1,5 +1,5 @@
-import { makeAccount } from '../core/fixtures'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { account as accountFixture } from '../core/fixtures'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
 import type { Account } from '../wire/account'
@@ -11,13 +11,7 @@ import {
   stopWatch,
 } from './location'
 
-vi.mock('../store/db', async () => (await import('../core/fixtures')).storeDbMock())
-
-beforeEach(() => {
-  vi.clearAllMocks()
-})
-
-const account = (over: Partial<Account> = {}): Account => makeAccount({ balance: COINTOSHIES, ...over })
+const account = (over: Partial<Account> = {}): Account => accountFixture({ balance: COINTOSHIES, ...over })
 
 function live(opts: Parameters<typeof createTestApp>[0] = {}, fix = true) {
   const ctx = createTestApp(opts)

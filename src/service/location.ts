@@ -1,7 +1,7 @@
 // The location loop (a fix every 4000 ms) and shake watching, which turns shakes into the
 // activity factor sent with every location update.
 
-import type { App } from '../core/app'
+import type { App, ShakeWatch } from '../core/app'
 import type { Acceleration } from '../platform/host'
 import { isNativeAndroid } from '../core/platform'
 import { processPollingLoop } from './polling'
@@ -16,23 +16,10 @@ export const ACTIVITY_WINDOW_MS = 4000
 export const TEXT_SHAKE = 'very shake = much collect'
 export const TEXT_NO_GPS = 'Is GPS turned on?'
 
-interface WatchState {
-  watchId: number | null
-  previousAcceleration: Pick<Acceleration, 'x' | 'y' | 'z'> | null
-  shakeCallBack: (() => void) | null
-}
-
-// One watch per app, kept beside it rather than in AppState: it is the host's handle, not
+// One watch per app, in the runtime rather than in AppState: it is the host's handle, not
 // something a screen shows.
-const watches = new WeakMap<App, WatchState>()
-
-function watchState(app: App): WatchState {
-  let st = watches.get(app)
-  if (!st) {
-    st = { watchId: null, previousAcceleration: null, shakeCallBack: null }
-    watches.set(app, st)
-  }
-  return st
+function watchState(app: App): ShakeWatch {
+  return app.runtime.shake
 }
 
 /** Starts the accelerometer watch; every reading of the watch takes one fresh reading. */

@@ -1,18 +1,13 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { COINTOSHIES } from '../core/state'
 import type { Account } from '../wire/account'
 import { doPolling, processPollingData, processPollingLoop } from './polling'
-import * as db from '../store/db'
-import { makeAccount } from '../core/fixtures'
+import { initFileStore, processItemDrop } from '../store/db'
+import { account as accountFixture, event } from '../core/fixtures'
+import { APP_VERSION } from '../wire/constants'
 
-vi.mock('../store/db', async () => (await import('../core/fixtures')).storeDbMock())
-
-beforeEach(() => {
-  vi.clearAllMocks()
-})
-
-const account = (over: Partial<Account> = {}): Account => makeAccount(over)
+const account = (over: Partial<Account> = {}): Account => accountFixture(over)
 
 /** A live app whose last outgoing rain (or start) lies `secondsAgo` back. */
 function live(secondsAgo = 10) {
@@ -105,7 +100,7 @@ describe('processPollingLoop thinning', () => {
 describe('doPolling', () => {
   it('sends the parameters in order', () => {
     const ctx = live()
-    vi.mocked(db.getReadyLoadedImageIdsFromCache).mockReturnValue(['7', '9'])
+    ctx.app.runtime.readyImageIds.push('7', '9')
     ctx.s.activityFactor = 0.6
     ctx.s.lastBalanceSyncTS = 1234
     ctx.s.rainmode.sponsor = 0
@@ -121,7 +116,7 @@ describe('doPolling', () => {
       ['sockets', 'false'],
       ['adverts', '0'],
       ['beta', 'off'],
-      ['version', '3.8.1'],
+      ['version', APP_VERSION],
       ['b', String(3 * COINTOSHIES)],
       ['preloadImages', '7_9'],
       ['lbs', '1234'],
@@ -137,7 +132,7 @@ describe('doPolling', () => {
       noInternetCounter: 4,
       bigInfoText: 'Please check Internet Connection',
     })
-    ctx.t.onHttp(() => ({ jsonp: { events: [{ type: 'balc', data: '42', ts: 99 }] } }))
+    ctx.t.onHttp(() => ({ jsonp: { events: [event.balc(42, { ts: 99 })] } }))
     doPolling(ctx.app)
     ctx.t.flush()
     expect([
@@ -176,16 +171,10 @@ describe('doPolling', () => {
 describe('processPollingData', () => {
   it('dispatches in list order and sets the badge, at most 9, 500 ms later', () => {
     const ctx = live()
-    vi.mocked(db.countNewItemsByType).mockImplementation((_app, type, answer) => {
-      expect(type).toBe('inventory')
-      answer(12)
-    })
-    processPollingData(ctx.app, {
-      events: [
-        { type: 'balc', data: '1', ts: 1 },
-        { type: 'balc', data: '2', ts: 2 },
-      ],
-    })
+    initFileStore(ctx.app)
+    for (let id = 1; id <= 12; id++) processItemDrop(ctx.app, { id })
+    ctx.t.flush()
+    processPollingData(ctx.app, { events: [event.balc(1, { ts: 1 }), event.balc(2, { ts: 2 })] })
     expect(ctx.s.account?.balance).toBe(2)
     expect(ctx.s.lastBalanceSyncTS).toBe(2)
     ctx.t.advance(499)
@@ -198,9 +187,14 @@ describe('processPollingData', () => {
     'ignores %j without recounting',
     (wrapper) => {
       const ctx = live()
+      initFileStore(ctx.app)
+      processItemDrop(ctx.app, { id: 1 })
+      ctx.t.flush()
+      const before = ctx.database().transactions
       processPollingData(ctx.app, wrapper)
       ctx.t.advance(1000)
-      expect(db.countNewItemsByType).not.toHaveBeenCalled()
+      expect(ctx.database().transactions).toBe(before)
+      expect(ctx.s.countNewInventoryItems).toBe(0)
     },
   )
 })

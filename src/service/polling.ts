@@ -2,8 +2,8 @@
 // server events. Thinned while the push channel runs and after long inactivity.
 
 import type { App } from '../core/app'
-import type { ServerEvent } from '../wire/events'
-import { Endpoint, endpointUrl, serviceCall } from './call'
+import { callService } from './call'
+import { isRecord } from '../wire/decode'
 import { processServerEvent } from './dispatch'
 import { countNewItemsByType, getReadyLoadedImageIdsFromCache, imageStoreArrayIdsToString } from '../store/db'
 
@@ -57,24 +57,24 @@ export function doPolling(app: App): void {
     host.log.warn('doPolling: no account')
     return
   }
-  serviceCall(
+  callService(
     app,
-    endpointUrl(app, Endpoint.locationUpdate),
-    [
-      ['id', account.UID],
-      ['secret', account.secret],
-      ['lon', state.geolocation.long],
-      ['lat', state.geolocation.lat],
-      ['act', state.activityFactor],
-      ['sockets', state.runningWebSockets],
-      ['adverts', state.rainmode.sponsor],
-      ['beta', state.rainmode.beta],
-      ['version', state.appVersion],
-      ['b', account.balance],
-      ['preloadImages', imageStoreArrayIdsToString(getReadyLoadedImageIdsFromCache(app))],
-      ['lbs', state.lastBalanceSyncTS],
-      ['ts', host.clock.now()],
-    ],
+    'locationUpdate',
+    {
+      id: account.UID,
+      secret: account.secret,
+      lon: state.geolocation.long,
+      lat: state.geolocation.lat,
+      act: state.activityFactor,
+      sockets: state.runningWebSockets,
+      adverts: state.rainmode.sponsor,
+      beta: state.rainmode.beta,
+      version: state.appVersion,
+      b: account.balance,
+      preloadImages: imageStoreArrayIdsToString(getReadyLoadedImageIdsFromCache(app)),
+      lbs: state.lastBalanceSyncTS,
+      ts: host.clock.now(),
+    },
     (answer) => {
       state.gotInternet = true
       state.forceLocationUpdate = false
@@ -95,12 +95,12 @@ export function doPolling(app: App): void {
 
 /** Hands the events of an answer to the dispatch, in order, then recounts the inventory badge. */
 export function processPollingData(app: App, wrapper: unknown): void {
-  const events = wrapper && typeof wrapper === 'object' ? (wrapper as { events?: unknown }).events : undefined
+  const events = isRecord(wrapper) ? wrapper.events : undefined
   if (!Array.isArray(events) || events.length === 0) {
     if (app.state.isEmulator) app.host.log.warn('processPollingData: no events')
     return
   }
-  for (const event of events) processServerEvent(app, event as ServerEvent)
+  for (const event of events) processServerEvent(app, event)
   app.host.timers.setTimeout(
     () =>
       countNewItemsByType(app, 'inventory', (count: number) => {

@@ -1,7 +1,5 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { createTestApp, TEST_SERVER } from '../core/testApp'
-import { initMemorySqlite, openMemoryDatabase, type MemorySqlEngine } from '../platform/sqlMemory'
-import type { MemorySqlDatabase } from '../platform/sqlMemory'
 import type { SqlError } from '../platform/host'
 import { DATABASE_LOCKED_TEXT } from '../platform/sqlErrors'
 import {
@@ -14,7 +12,6 @@ import {
   deleteItem,
   getReadyLoadedImageIdsFromCache,
   IMAGE_DB_FULL_TEXT,
-  imageDBLoadImageFromServer,
   imageItemGetImageSrc,
   imageStoreArrayIdsToString,
   initFileStore,
@@ -27,24 +24,19 @@ import {
   storeImage,
   storeItem,
 } from './db'
+import { imageDBLoadImageFromServer } from '../service/imageDownload'
 import type { ImageData, ItemData } from '../wire/store'
-
-let engine: MemorySqlEngine
-beforeAll(async () => {
-  engine = await initMemorySqlite()
-})
 
 const DAY = 86400000
 const PNG = 'image/png;base64,iVBORw0KGgo='
 
 function setup() {
-  let db: MemorySqlDatabase | undefined
-  const made = createTestApp({ sql: (o, defer) => (db = openMemoryDatabase(engine, o, defer)) })
+  const made = createTestApp()
   initFileStore(made.app)
   made.t.flush()
-  if (!db) throw new Error('database not opened')
+  const db = made.database()
   const images = () =>
-    db!.query('SELECT id, ts, protected, ready, data FROM IMAGES ORDER BY id') as {
+    db.query('SELECT id, ts, protected, ready, data FROM IMAGES ORDER BY id') as {
       id: string
       ts: number
       protected: number
@@ -52,7 +44,7 @@ function setup() {
       data: string
     }[]
   const items = () =>
-    db!.query(
+    db.query(
       'SELECT id, typeof(id) AS idType, type, created, validuntil, new, data FROM INVENTORY ORDER BY id',
     )
   return { ...made, db, images, items }

@@ -3,9 +3,9 @@
 // because the id columns have no declared type and a number would not match its text form.
 
 import type { App } from '../core/app'
-import type { Host, SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
-import { Endpoint, endpointUrl, serviceCall } from '../service/call'
+import type { SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
 import type { ImageData, ItemData, ItemDrop } from '../wire/store'
+import { decodeItemDrop } from '../wire/serverEvents'
 import { DATABASE_LOCKED_TEXT } from '../platform/sqlErrors'
 
 export const DB_NAME = 'mizzlystore'
@@ -24,13 +24,9 @@ export const IMAGE_DB_FULL_TEXT = 'IMAGE DB IS FULL - please report to @mizzlyAp
 /** A look-up's failure reason: a short text, or the database's error. */
 export type MissingReason = string | SqlError
 
-// The host opens the database; one handle per host is kept so every operation shares it.
-const handles = new WeakMap<Host, SqlDatabase>()
-// The ids of locally held images, reported to the service; one list per app, never persisted.
-const readyLists = new WeakMap<App, string[]>()
-
+/** The app's database, opened on first use and kept in the runtime so every operation shares it. */
 export function getDatabase(app: App): SqlDatabase {
-  let db = handles.get(app.host)
+  let db = app.runtime.database
   if (!db) {
     try {
       db = app.host.openDatabase({
@@ -45,18 +41,14 @@ export function getDatabase(app: App): SqlDatabase {
       app.host.log.error(message)
       db = { transaction: (_s, _ok, fail) => app.host.timers.setTimeout(() => fail({ message }), 0) }
     }
-    handles.set(app.host, db)
+    app.runtime.database = db
   }
   return db
 }
 
+/** The ids of locally held images, reported to the service; never persisted. */
 function readyList(app: App): string[] {
-  let list = readyLists.get(app)
-  if (!list) {
-    list = []
-    readyLists.set(app, list)
-  }
-  return list
+  return app.runtime.readyImageIds
 }
 
 function run(
@@ -134,7 +126,9 @@ function toImageData(v: Record<string, unknown> | undefined): ImageData | undefi
 
 function toItemData(v: Record<string, unknown> | undefined): ItemData | undefined {
   if (!v || (typeof v.id !== 'string' && typeof v.id !== 'number')) return undefined
-  const data = v.data && typeof v.data === 'object' && !Array.isArray(v.data) ? (v.data as ItemDrop) : {}
+  // The stored content is read like a delivered item; an unreadable one shows as an empty item.
+  const content = decodeItemDrop(v.data)
+  const data: ItemDrop = content.ok ? content.value : {}
   return makeItemData(
     v.id,
     typeof v.type === 'string' ? v.type : '',
@@ -314,8 +308,6 @@ export const DATABASE_ELSEWHERE_TEXT =
   'Mizzly is open in another tab or window. Pictures and the inventory work in one of them only: ' +
   'close the other one and reload this one to use them here.'
 
-const toldDatabaseElsewhere = new WeakSet<App>()
-
 /**
  * A clean-up that failed because another tab holds the database says so once, in words the user
  * can act on, instead of naming a statement that is not at fault.
@@ -325,8 +317,8 @@ function reportCleanUpFailure(app: App, e: SqlError, message: string): void {
     app.host.dialogs.alert(message)
     return
   }
-  if (toldDatabaseElsewhere.has(app)) return
-  toldDatabaseElsewhere.add(app)
+  if (app.runtime.toldDatabaseElsewhere) return
+  app.runtime.toldDatabaseElsewhere = true
   app.host.dialogs.alert(DATABASE_ELSEWHERE_TEXT)
 }
 
@@ -363,63 +355,6 @@ export function cleanUpImageDBFromOldTempImages(app: App): void {
         e,
         'FAIL cleanUpImageDBFromOldTempImages sql: ' + (e.sql ?? CLEAN_IMAGES_SQL),
       ),
-  )
-}
-
-/**
- * Downloads one image from the service. A placeholder row is stored first, so that the same id
- * is not requested twice while this download is under way.
- */
-export function imageDBLoadImageFromServer(app: App, id: string): void {
-  const requested = String(id)
-  cleanUpImageDBFromOldTempImages(app)
-  const giveUp = (why: unknown) => {
-    deleteImage(app, requested)
-    app.state.startLastImageLoad = 0
-    if (app.state.isEmulator) app.host.log.log(`image download ${requested} failed`, why)
-  }
-  storeImage(
-    app,
-    makeImageData(requested, app.host.clock.now(), '', false),
-    () => {
-      serviceCall(
-        app,
-        endpointUrl(app, Endpoint.file),
-        [
-          ['id', requested],
-          ['mode', 'json'],
-          ['ts', app.host.clock.now()],
-        ],
-        (answer) => {
-          const answerId = answer.id
-          const base64 = answer.base64
-          // An answer without a picture would leave a "ready" row that shows nothing.
-          if (
-            (typeof answerId !== 'string' && typeof answerId !== 'number') ||
-            String(answerId) === '' ||
-            typeof base64 !== 'string' ||
-            base64 === ''
-          ) {
-            giveUp('answer without id or base64')
-            return
-          }
-          const gotId = String(answerId)
-          storeImage(
-            app,
-            makeImageData(gotId, app.host.clock.now(), base64, true),
-            () => {
-              app.state.startLastImageLoad = 0
-            },
-            (e) => {
-              app.host.log.error(`storing downloaded image ${gotId} failed`, e.message)
-              deleteImage(app, gotId)
-            },
-          )
-        },
-        (data, status) => giveUp({ status, data }),
-      )
-    },
-    (e) => app.host.log.error(`image placeholder ${requested} not stored, no download`, e.message),
   )
 }
 

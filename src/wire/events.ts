@@ -1,79 +1,28 @@
-// Server events and their small payloads. The reference service imports these same types.
+// Transitional: the reference service still imports its event records from here. The app reads
+// `serverEvents.ts`; once the service does too (its `toServerEvent` builds the typed union with
+// `serverEvent()` or reads rows with `decodeServerEvent`), this file goes.
 
-export type ServerEventType = 'cmd' | 'balc' | 'drop' | 'item' | 'depo' | 'with' | 'mesg' | 'limg' | 'conf'
+export type {
+  ServerCommand,
+  ServerConfig,
+  ServerMessage,
+  WithdrawNotice,
+  ServerEventType,
+} from './serverEvents.ts'
+export type { FileAnswer, LeaderboardAnswer, PriceAnswer, PriceEntry, HighscoreEntry } from './answers.ts'
+export type { ChannelTokenAnswer, ConnectAnswer } from './answers.ts'
 
+/** @deprecated The service's loose form of an event; use `ServerEvent` from `serverEvents.ts`. */
 export interface ServerEvent {
-  type: ServerEventType | string
-  /** A command word, a balance, an image id, or the JSON text of a payload record. */
+  type: string
   data: string | number
-  /** When present and not 0: the account's balance as the service sees it. */
   balance?: number
   ts: number
   /** Only on the push channel: the number the app acknowledges the event with. */
   id?: number
 }
 
+/** @deprecated Use `EventWrapper` from `serverEvents.ts`. */
 export interface EventWrapper {
   events: ServerEvent[]
-}
-
-export interface WithdrawNotice {
-  amount: number
-  toWallet: string
-  blockchainTxId: string
-}
-
-export interface ServerMessage {
-  type: number
-  title?: string
-  text: string
-  imgUrl?: string
-  imgWidth?: number
-  imgHeight?: number
-}
-
-export interface ServerConfig {
-  limitBalance?: number
-  manualPayoutFee?: number
-  limitInfo?: string
-  minPayout?: number
-  apiversion?: number
-}
-
-export type ServerCommand = 'closeApp' | 'resetApp' | 'refreshProfile' | 'closeSocket'
-
-export interface ChannelTokenAnswer {
-  token?: string
-  [key: string]: unknown
-}
-
-export interface ConnectAnswer {
-  token?: string
-  gateway?: string
-  [key: string]: unknown
-}
-
-export interface HighscoreEntry {
-  amount: number
-  name: string
-}
-
-export interface LeaderboardAnswer {
-  today: HighscoreEntry[]
-  ever: HighscoreEntry[]
-}
-
-export interface FileAnswer {
-  id: string | number
-  base64: string
-}
-
-export interface PriceEntry {
-  price_base: string
-  price: string | number
-}
-
-export interface PriceAnswer {
-  data?: { prices?: PriceEntry[] | Record<string, PriceEntry> }
-  [key: string]: unknown
 }

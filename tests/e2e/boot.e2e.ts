@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { APP_VERSION } from '../../src/wire/constants'
 
 const FIX = { latitude: 52.52, longitude: 13.405, accuracy: 20 }
 
@@ -21,7 +22,7 @@ test.describe('boot', () => {
     const panel = page.getByTestId('boot-panel')
     await expect(panel).toBeVisible()
     await expect(panel).toContainText('Mizzly')
-    await expect(panel).toContainText('Version 3.8.1')
+    await expect(panel).toContainText(`Version ${APP_VERSION}`)
     await expect(page).toHaveURL(/\/main\/boot$/)
 
     // account, location, profile: then the overlay closes

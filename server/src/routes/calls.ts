@@ -6,12 +6,12 @@ import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, createAccount } from '.
 import { type AccountRow, randomToken } from '../context.ts'
 import { locationUpdate } from '../events.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
-import { type RainMode, findRainJson, performRain, rainKnown } from '../rain.ts'
+import { type RainMode, performRain, rainKnown, rainResultPieces } from '../rain.ts'
 import { MAX_TOSHIES } from '../settings.ts'
 import { TEXT_TOO_MANY_ACCOUNTS, TEXT_TOO_MANY_RAINS } from '../limits.ts'
 import { normaliseName, reservedName, shownName } from '../names.ts'
 import { getTicket, postWithdraw, withdrawResult } from '../withdraw.ts'
-import { type Endpoint, type ParamSpec, endpoint, p, withStatus } from './declare.ts'
+import { type Endpoint, type ParamSpec, endpoint, p, textInPieces, withStatus } from './declare.ts'
 
 const RAIN_MODES: readonly RainMode[] = ['active', 'nearby', 'equal', 'return']
 const BAD_POSITION = 'latitude must lie within ±90 and longitude within ±180'
@@ -161,11 +161,13 @@ const rain = endpoint({
     if (q.async === 'init' && rainKnown(ctx, auth.id, q.localid)) return { state: 'INIT' }
     return undefined
   },
-  handler(ctx, { auth, p: q }): RainAsyncAnswer {
+  handler(ctx, { auth, p: q }) {
     if (q.async === 'result') {
-      // WAIT also while a big rain is still being shared.
-      const json = findRainJson(ctx, auth.id, q.localid)
-      return json !== undefined ? { state: 'DONE', jsonResult: json } : { state: 'WAIT' }
+      // WAIT also while a big rain is still being shared. DONE carries the result's text,
+      // sent a stored part at a time: a big rain's runs to megabytes.
+      const pieces = rainResultPieces(ctx, auth.id, q.localid)
+      const wait: RainAsyncAnswer = { state: 'WAIT' }
+      return pieces !== undefined ? textInPieces({ state: 'DONE' }, 'jsonResult', pieces) : wait
     }
     if (!ctx.limits.rainInit.take(String(auth.id), ctx.clock.now())) return { status: TEXT_TOO_MANY_RAINS }
     const row = ctx.st.accountById.get(auth.id) as AccountRow
@@ -185,10 +187,10 @@ const rain = endpoint({
       shibeImageId: q.shibeImageID ?? row.shibe_image_id,
       threemaId: threema,
     })
-    if ('error' in out) return { status: out.error }
+    if ('error' in out) return { status: out.error } satisfies RainAsyncAnswer
     // A big rain goes on being shared after this answer; its outcome is the result call's.
     if ('sharing' in out) void out.sharing
-    return { state: 'INIT' }
+    return { state: 'INIT' } satisfies RainAsyncAnswer
   },
 })
 

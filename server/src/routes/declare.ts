@@ -131,6 +131,24 @@ export function isWithStatus(x: unknown): x is WithStatus {
   return typeof x === 'object' && x !== null && STATUS in x
 }
 
+/** An answer with one text field too long to build in one go: `{...fields, [key]: pieces joined}`. */
+export interface TextInPieces {
+  readonly fields: Record<string, unknown>
+  readonly key: string
+  readonly pieces: Iterable<string>
+}
+const PIECES = Symbol('textInPieces')
+export function textInPieces(
+  fields: Record<string, unknown>,
+  key: string,
+  pieces: Iterable<string>,
+): TextInPieces {
+  return { fields, key, pieces, [PIECES]: true } as TextInPieces
+}
+export function isTextInPieces(x: unknown): x is TextInPieces {
+  return typeof x === 'object' && x !== null && PIECES in x
+}
+
 export interface EndpointDecl<P extends Specs, A extends boolean> {
   path: string
   summary: string

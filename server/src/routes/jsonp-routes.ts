@@ -2,10 +2,10 @@
 // the app gets `callback({status})` it can read, naming no account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
-import { checkCallback, param, sendJsonp, type Query } from '../jsonp.ts'
+import { checkCallback, param, sendJsonp, sendJsonpPieces, type Query } from '../jsonp.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
 import { JSONP_CALLS, fileJson } from './calls.ts'
-import { type Endpoint, isWithStatus } from './declare.ts'
+import { type Endpoint, isTextInPieces, isWithStatus } from './declare.ts'
 import { itemActionCall } from './item-action.ts'
 
 /** The calls routed as they are declared. */
@@ -20,6 +20,8 @@ function answer(ctx: Ctx, ep: Endpoint, req: FastifyRequest, reply: FastifyReply
   if (cb === undefined) return
   const out = ep.run(ctx, req.query as Query, req.ip)
   if (isWithStatus(out)) sendJsonp(reply, cb, out.answer, out.httpStatus)
+  else if (isTextInPieces(out))
+    sendJsonpPieces(reply, cb, out.fields, out.key, out.pieces, ctx.clock.nextTurn)
   else sendJsonp(reply, cb, out)
 }
 

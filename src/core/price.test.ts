@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../core/testApp'
+import { createTestApp } from './testApp'
 import { getDopePrice } from './price'
 
 function priced(body: string | { fail: string }) {

@@ -2,19 +2,11 @@
 // overlap; iOS uses one player at a time, leaves out the swipe sounds and only cuts a running
 // sound off when the caller forces it.
 
-import type { App } from '../core/app'
-import type { SoundPlayer } from '../platform/host'
+import type { App } from './app'
 import soundNames from './soundNames.json'
 
 /** The 23 packaged sounds. */
 export const SOUND_NAMES: readonly string[] = soundNames
-
-interface IosPlayerState {
-  media: SoundPlayer | null
-  running: boolean
-}
-
-const iosPlayers = new WeakMap<App, IosPlayerState>()
 
 /** The folder of the packaged start page when it lies in a ".../www/" folder, else "". */
 export function basePathAndroid(pageUrl: string): string {
@@ -53,8 +45,7 @@ export function playSound(app: App, name: string, force = false): void {
     return
   }
   if (name.includes('swooch')) return
-  let st = iosPlayers.get(app)
-  if (!st) iosPlayers.set(app, (st = { media: null, running: false }))
+  const st = app.runtime.iosPlayer
   if (!force && st.running) return
   try {
     if (st.running) st.media?.stop()

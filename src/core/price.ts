@@ -1,7 +1,7 @@
 // The US dollar price of one coin, fetched once per run from the price service.
 
-import type { App } from '../core/app'
-import type { PriceEntry } from '../wire/events'
+import type { App } from './app'
+import type { PriceEntry } from '../wire/answers'
 
 export function getDopePrice(app: App): void {
   const url = `${app.settings.priceServiceUrl}?api_key=${encodeURIComponent(app.settings.priceApiKey)}`
