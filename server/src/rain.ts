@@ -467,16 +467,19 @@ export function reservedBy(ctx: Ctx, accountId: number): number {
 function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean {
   let room = MAX_TOSHIES - amount
   for (const r of ctx.sharing.values()) room -= r.amount
-  let owed: { get(id: number): unknown } | undefined
+  let withOwed: { get(id: number): unknown } | undefined
   return (id) => {
     // An entry of the cache is dropped with every change of its row: its balance is current.
-    const balance = ctx.authCache.get(id)?.balance ?? (ctx.st.balanceById.get(id) as number | undefined) ?? 0
-    if (balance > room) return false
-    if (!ctx.owed.has(id)) return true
-    owed ??= ctx.db
-      .prepare<[number]>('SELECT COALESCE(SUM(amount), 0) FROM rain_drops WHERE account_id = ?')
+    const cached = ctx.authCache.get(id)?.balance
+    if (!ctx.owed.has(id)) return (cached ?? (ctx.st.balanceById.get(id) as number | undefined) ?? 0) <= room
+    if (cached !== undefined && cached > room) return false
+    withOwed ??= ctx.db
+      .prepare<[number]>(
+        `SELECT a.balance + COALESCE((SELECT SUM(d.amount) FROM rain_drops d WHERE d.account_id = a.id), 0)
+         FROM accounts a WHERE a.id = ?`,
+      )
       .pluck()
-    return balance + (owed.get(id) as number) <= room
+    return ((withOwed.get(id) as number | undefined) ?? 0) <= room
   }
 }
 // hardening (ceiling): end
