@@ -81,8 +81,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(?!\\./)',
-              message: 'src/wire holds the records both sides share: it imports nothing outside itself.',
+              // The address check both sides run needs its hash and base58 libraries; nothing else.
+              regex: '^(?!\\./|@scure/base$|@noble/hashes/)',
+              message:
+                'src/wire holds the records both sides share: it imports nothing outside itself (the address check’s hash and base58 libraries aside).',
             },
           ],
         },

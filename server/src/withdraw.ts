@@ -4,9 +4,9 @@ import crypto from 'node:crypto'
 import type { Ctx } from './context.ts'
 import { TEXT_TOO_MANY_WITHDRAWALS } from './limits.ts'
 import { COINTOSHIES } from './settings.ts'
-import type { WithdrawAnswer, WithdrawTicketAnswer } from './withdraw-records.ts'
+import type { WithdrawAnswer, WithdrawTicket } from '../../src/wire/withdraw.ts'
+import { isDogecoinAddress } from '../../src/wire/address.ts'
 import { intParam, param, type Query } from './jsonp.ts'
-import { isValidDogecoinAddress } from './payout/address.ts'
 import { answerFor, payoutForTicket, startPayout, takeManual, takeSend } from './payout/payouts.ts'
 
 const FEE = COINTOSHIES
@@ -35,7 +35,7 @@ export function stupid1(challenge: number, secret: string, m1: number, m2: numbe
 /** Unposted tickets an account may hold; asking for more drops the oldest. */
 export const OPEN_TICKETS = 4
 
-export function getTicket(ctx: Ctx, accountId: number): WithdrawTicketAnswer {
+export function getTicket(ctx: Ctx, accountId: number): WithdrawTicket {
   const ticketID = crypto.randomBytes(12).toString('hex')
   const challenge = crypto.randomInt(1, 1_000_000)
   const method = ctx.settings.withdrawAuth
@@ -78,7 +78,7 @@ function checkTicket(ctx: Ctx, accountId: number, secret: string, q: Query): Tic
 export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Query): WithdrawAnswer {
   const now = ctx.clock.now()
   let sendId: number | undefined
-  const validAddress = (a: string) => isValidDogecoinAddress(a, ctx.settings.payout.network)
+  const validAddress = (a: string) => isDogecoinAddress(a, ctx.settings.payout.network)
   const out = ctx.db.transaction((): WithdrawAnswer => {
     const t = checkTicket(ctx, accountId, secret, q)
     if (!('ticket_id' in t)) return t

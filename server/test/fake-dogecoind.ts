@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { isValidDogecoinAddress, type Network } from '../src/payout/address.ts'
+import { isDogecoinAddress, type DogecoinNetwork } from '../../src/wire/address.ts'
 import { coinsText, toshiesFromText } from '../src/payout/amount.ts'
 
 export interface FakeTx {
@@ -63,7 +63,13 @@ class RpcError extends Error {
 }
 
 export async function startFakeNode(
-  opts: { network?: Network; balance?: number; passphrase?: string; user?: string; password?: string } = {},
+  opts: {
+    network?: DogecoinNetwork
+    balance?: number
+    passphrase?: string
+    user?: string
+    password?: string
+  } = {},
 ): Promise<FakeNode> {
   const network = opts.network ?? 'testnet'
   const held: http.ServerResponse[] = []
@@ -105,7 +111,7 @@ export async function startFakeNode(
 
   const send = (params: unknown[]): string => {
     const [address, amount, comment] = params
-    if (typeof address !== 'string' || !isValidDogecoinAddress(address, network))
+    if (typeof address !== 'string' || !isDogecoinAddress(address, network))
       throw new RpcError(-5, MESSAGES[-5]!)
     if (typeof amount === 'number') node.floatAmounts++
     const toshies =

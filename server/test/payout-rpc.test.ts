@@ -3,7 +3,7 @@
 // and the ledger holds.
 import { inspect } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
-import { isValidDogecoinAddress } from '../src/payout/address.ts'
+import { isDogecoinAddress } from '../../src/wire/address.ts'
 import { coinsText, toshiesFromNumber } from '../src/payout/amount.ts'
 import { SWEEP_MS } from '../src/plugins/payout.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -53,15 +53,15 @@ describe('amounts and addresses', () => {
   })
 
   it('checks the network and the checksum, not the look', () => {
-    expect(isValidDogecoinAddress(MAINNET_ADDRESS, 'mainnet')).toBe(true)
-    expect(isValidDogecoinAddress(MAINNET_ADDRESS, 'testnet')).toBe(false)
-    expect(isValidDogecoinAddress(TESTNET_ADDRESS, 'testnet')).toBe(true)
-    expect(isValidDogecoinAddress(TESTNET_P2SH, 'testnet')).toBe(true)
-    expect(isValidDogecoinAddress(TESTNET_ADDRESS, 'mainnet')).toBe(false)
+    expect(isDogecoinAddress(MAINNET_ADDRESS, 'mainnet')).toBe(true)
+    expect(isDogecoinAddress(MAINNET_ADDRESS, 'testnet')).toBe(false)
+    expect(isDogecoinAddress(TESTNET_ADDRESS, 'testnet')).toBe(true)
+    expect(isDogecoinAddress(TESTNET_P2SH, 'testnet')).toBe(true)
+    expect(isDogecoinAddress(TESTNET_ADDRESS, 'mainnet')).toBe(false)
     // One character changed, and one letter's case changed: the checksum fails.
-    expect(isValidDogecoinAddress(MAINNET_ADDRESS.replace('yaie', 'yaif'), 'mainnet')).toBe(false)
-    expect(isValidDogecoinAddress(MAINNET_ADDRESS.replace('R3mr', 'r3mr'), 'mainnet')).toBe(false)
-    expect(isValidDogecoinAddress('D' + '1'.repeat(33), 'mainnet')).toBe(false)
+    expect(isDogecoinAddress(MAINNET_ADDRESS.replace('yaie', 'yaif'), 'mainnet')).toBe(false)
+    expect(isDogecoinAddress(MAINNET_ADDRESS.replace('R3mr', 'r3mr'), 'mainnet')).toBe(false)
+    expect(isDogecoinAddress('D' + '1'.repeat(33), 'mainnet')).toBe(false)
   })
 
   it('keeps the node password out of printed settings and refuses an incomplete rpc set-up', () => {

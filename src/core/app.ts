@@ -13,6 +13,8 @@ import type { EventBus } from './bus'
 import type { Settings } from './settings'
 import type { AppState } from './state'
 import type { RainDrop } from '../wire/rain'
+import type { PaymentRequest } from '../wire/paymentRequest'
+import type { ItemData } from '../wire/store'
 
 /** Routes: "/main", "/main/" + menu name, "/history"; anything else leads to "/main". */
 export interface Navigator {
@@ -33,8 +35,8 @@ export interface Commands {
   refreshProfile(): void
   /** Closes the push channel if one is open. */
   closeSocket(): void
-  /** Hands a payment request from a scan or a share intent to the send screen. */
-  processIntent(kind: string, text: string, uri?: string): void
+  /** Hands a text shared by another app (a payment request, as a rule) to the send screen. */
+  processIntent(text: string, uri?: string): void
 }
 
 /** The shake watch: the host's watch id, the last reading, and what a shake calls. */
@@ -63,6 +65,17 @@ export interface Runtime {
   iosPlayer: { media: SoundPlayer | null; running: boolean }
   /** Drops waiting for their turn, oldest first; the first one is being announced or timed. */
   pendingDrops: RainDrop[]
+  /** Hand-offs to the wallet's screens, each read once when the next screen is built. */
+  wallet: WalletHandoff
+}
+
+export interface WalletHandoff {
+  /** A shared payment request waiting for the send screen's next entry. */
+  preparedCoinSending: PaymentRequest | null
+  /** The send screen's next entry shows the manual payout form. */
+  forceManualPayout: boolean
+  /** The item the item action screen shows. */
+  actionItem: ItemData | null
 }
 
 export interface App {
@@ -85,6 +98,7 @@ export function createRuntime(): Runtime {
     shake: { watchId: null, previousAcceleration: null, shakeCallBack: null },
     iosPlayer: { media: null, running: false },
     pendingDrops: [],
+    wallet: { preparedCoinSending: null, forceManualPayout: false, actionItem: null },
   }
 }
 

@@ -4,18 +4,14 @@ import type { App, Commands } from './app'
 import { updateProfile } from './account'
 import { processResetApp } from './boot'
 import { closeWebsocket } from '../service/channel'
-
-/** Payment requests go to the send screen, which comes with the wallet work. */
-function processIntent(app: App, kind: string, text: string, uri?: string): void {
-  app.host.log.info('processIntent: payment requests are not handled yet', kind, text.slice(0, 80), uri ?? '')
-}
+import { processIntent } from '../wallet/send'
 
 export function bindCommands(app: App): Commands {
   return {
     resetApp: () => processResetApp(app),
     refreshProfile: () => updateProfile(app),
     closeSocket: () => closeWebsocket(app),
-    processIntent: (kind, text, uri) => processIntent(app, kind, text, uri),
+    processIntent: (text, uri) => processIntent(app, text, uri),
   }
 }
 

@@ -26,11 +26,16 @@ export interface Settings {
   /** The two moduli of the withdrawal ticket check, agreed with the service. */
   ticketModulus1: number
   ticketModulus2: number
+  /** The Dogecoin network whose addresses the send screen accepts (VITE_DOGECOIN_NETWORK). */
+  dogecoinNetwork: DogecoinNetwork
+  /** The payment request the debug build's faked scan hands to the send screen. */
+  debugScanSample: string
 }
 
 export type SettingsEnv = Partial<Record<string, string | undefined>>
 
 import { DEFAULT_PRICE_API_KEY, DEFAULT_TICKET_MODULUS_1, DEFAULT_TICKET_MODULUS_2 } from '../wire/constants'
+import { parseDogecoinNetwork, type DogecoinNetwork } from '../wire/address'
 
 export { DEFAULT_PRICE_API_KEY }
 
@@ -66,5 +71,9 @@ export function resolveSettings(env: SettingsEnv, origin: string): Settings {
     chatThreemaGatewayID: pick('VITE_THREEMA_GATEWAY_ID', '*MIZZLY1'),
     ticketModulus1: num('VITE_TICKET_MODULUS_1', DEFAULT_TICKET_MODULUS_1),
     ticketModulus2: num('VITE_TICKET_MODULUS_2', DEFAULT_TICKET_MODULUS_2),
+    // Mainnet unless the build names testnet or regtest; an unknown name falls back to mainnet.
+    dogecoinNetwork: parseDogecoinNetwork(env.VITE_DOGECOIN_NETWORK) ?? 'mainnet',
+    // A well-formed mainnet address whose key nobody holds (hash160 of twenty zero bytes).
+    debugScanSample: pick('VITE_DEBUG_SCAN_SAMPLE', 'dogecoin:D596YFweJQuHY1BbjazZYmAbt8jJPbKehC?amount=12'),
   }
 }

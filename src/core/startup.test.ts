@@ -137,7 +137,7 @@ describe('start-up', () => {
     made.t.advance(999)
     expect(spy).not.toHaveBeenCalled()
     made.t.advance(100)
-    expect(spy).toHaveBeenCalledWith('EXTRA_TEXT', 'dogecoin:DAbc?amount=3', 'content://x')
+    expect(spy).toHaveBeenCalledWith('dogecoin:DAbc?amount=3', 'content://x')
   })
 
   it('says so when the host has no share intent at all', () => {

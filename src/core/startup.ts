@@ -159,8 +159,7 @@ function hookShareIntent(app: App): void {
         SHARE_EXTRA_TEXT,
         (text) =>
           share.getUri(
-            (uri) =>
-              app.host.timers.setTimeout(() => app.commands.processIntent('EXTRA_TEXT', text, uri), 1000),
+            (uri) => app.host.timers.setTimeout(() => app.commands.processIntent(text, uri), 1000),
             quiet,
           ),
         quiet,

@@ -3,7 +3,7 @@
 import type { Settings } from './settings'
 import type { Account, Id, RainMode } from '../wire/account'
 import type { ServerMessage } from '../wire/serverEvents'
-import type { LogEntry, ItemData } from '../wire/store'
+import type { LogEntry } from '../wire/store'
 import type { RainDrop, RainResult } from '../wire/rain'
 
 import { APP_VERSION, COINTOSHIES } from '../wire/constants'
@@ -91,9 +91,7 @@ export interface AppState {
   manualPayoutFee: number
   minPayout: number
   limitInfo: string
-  forceManualPayout: number
   walletInstalled: boolean
-  actionItem: Partial<ItemData>
   countNewInventoryItems: number
 
   // screen texts and log
@@ -136,7 +134,6 @@ export interface AppState {
   showLinkUrl: string
   showLinkIcon: string
   lastRainByUser: RainResult | null
-  preparedCoinSending: unknown
 
   // swipe and rain in progress (start values from resetSwipe)
   isSwipeInAction: boolean
@@ -259,9 +256,7 @@ export function createAppState(
     manualPayoutFee: 10,
     minPayout: 10,
     limitInfo: '',
-    forceManualPayout: 0,
     walletInstalled: false,
-    actionItem: {},
     countNewInventoryItems: 0,
 
     headInfoText: '.. Starting ..',
@@ -301,7 +296,6 @@ export function createAppState(
     showLinkUrl: settings.dogecoinSiteUrl,
     showLinkIcon: 'external-link',
     lastRainByUser: null,
-    preparedCoinSending: null,
 
     isSwipeInAction: false,
     isRainInAction: false,

@@ -2,6 +2,7 @@
 // row is marked "sending" (committed) before the wallet is asked; an answer that went missing
 // is settled only by looking the payout's comment up in the wallet, never by sending again.
 import type { WithdrawNotice, ServerMessage } from '../../../src/wire/events.ts'
+import type { WithdrawAnswer, WithdrawOutcome } from '../../../src/wire/withdraw.ts'
 import type { Ctx } from '../context.ts'
 import { changeBalance, notify } from '../ledger.ts'
 import { addEvent } from '../server-events.ts'
@@ -58,11 +59,7 @@ export interface PayoutRuntime {
 }
 
 /** The outcome record the app reads from a "FAIL" answer. */
-export interface FailOutcome {
-  errorPublicText: string
-  errorCode: number
-  errorDebug: string
-}
+export type FailOutcome = Required<Pick<WithdrawOutcome, 'errorPublicText' | 'errorCode' | 'errorDebug'>>
 
 const BACK = 'Your coins are back on your balance.'
 
@@ -185,10 +182,12 @@ export function takeManual(
 }
 
 /** The answer to the app's "result" for a posted order. */
-export function answerFor(p: PayoutRow): { state: 'WAIT' | 'DONE' | 'FAIL'; jsonResult?: string } {
+const outcomeJson = (o: WithdrawOutcome): string => JSON.stringify(o)
+
+export function answerFor(p: PayoutRow): WithdrawAnswer {
   // The app's manual payout is done once the request is recorded; operators settle it later.
-  if (p.kind === 'manual') return { state: 'DONE', jsonResult: JSON.stringify({ blockchainTxId: '' }) }
-  if (p.state === 'paid') return { state: 'DONE', jsonResult: JSON.stringify({ blockchainTxId: p.txid }) }
+  if (p.kind === 'manual') return { state: 'DONE', jsonResult: outcomeJson({ blockchainTxId: '' }) }
+  if (p.state === 'paid') return { state: 'DONE', jsonResult: outcomeJson({ blockchainTxId: p.txid ?? '' }) }
   if (p.state === 'failed') return { state: 'FAIL', jsonResult: p.outcome_json ?? JSON.stringify(NOT_SENT) }
   return { state: 'WAIT' }
 }

@@ -1,6 +1,6 @@
 // Settings of the payout side, read with the service's other settings. The node's password and
 // the wallet passphrase are kept out of every printed or logged form of the settings.
-import type { Network } from './address.ts'
+import { parseDogecoinNetwork, type DogecoinNetwork } from '../../../src/wire/address.ts'
 
 export interface RpcCredentials {
   user: string
@@ -10,7 +10,7 @@ export interface RpcCredentials {
 
 export interface PayoutSettings {
   mode: 'simulated' | 'rpc'
-  network: Network
+  network: DogecoinNetwork
   rpcUrl: string
   /** Not enumerable: JSON, pino and util.inspect never print it. */
   readonly credentials: RpcCredentials
@@ -28,10 +28,8 @@ export function loadPayoutSettings(env: Env, problems: string[]): PayoutSettings
   }
   const mode = text('MIZZLY_PAYOUT', 'simulated')
   if (mode !== 'simulated' && mode !== 'rpc') problems.push('MIZZLY_PAYOUT must be "simulated" or "rpc"')
-  const network = text('MIZZLY_NETWORK', 'mainnet')
-  if (network !== 'mainnet' && network !== 'testnet' && network !== 'regtest') {
-    problems.push('MIZZLY_NETWORK must be "mainnet", "testnet" or "regtest"')
-  }
+  const network = parseDogecoinNetwork(text('MIZZLY_NETWORK', 'mainnet'))
+  if (!network) problems.push('MIZZLY_NETWORK must be "mainnet", "testnet" or "regtest"')
   const rpcUrl = text('MIZZLY_RPC_URL')
   if (mode === 'rpc') {
     let url: URL | undefined
@@ -63,7 +61,7 @@ export function loadPayoutSettings(env: Env, problems: string[]): PayoutSettings
   }
   const settings = {
     mode: mode === 'rpc' ? 'rpc' : 'simulated',
-    network: network === 'testnet' || network === 'regtest' ? network : 'mainnet',
+    network: network ?? 'mainnet',
     rpcUrl,
     rpcTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? Math.round(timeout * 1000) : 30000,
     publicUrl,

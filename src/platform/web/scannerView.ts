@@ -1,8 +1,9 @@
 // The camera view that reads QR codes. Loaded on the first scan, so it is not part of the first
-// download; the QR decoder itself loads with the camera.
+// download; the QR decoder is picked (and jsQR loaded, when needed) along with the camera.
 
 import type { DiagnosticLog, ScanResult, TimerHandle, Timers } from '../host'
 import { TOP_Z, createButton, styleOf } from './dom'
+import { qrDecoder, type QrDecode } from './qrDecoder'
 
 export type ScanAnswer = ScanResult | { error: string }
 
@@ -60,11 +61,10 @@ export function openScanner(
   cancel.addEventListener('click', () => finish({ text: '', format: '', cancelled: true }))
   document.addEventListener('keydown', onKey, true)
 
-  // The decoder is only needed here: loaded on demand, it stays out of the start-up bundle.
-  const decoder = import('jsqr').then((m) => m.default)
+  const decoder = qrDecoder()
   const camera = media.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
 
-  const startDecoding = (s: MediaStream, jsQR: (typeof import('jsqr'))['default']) => {
+  const startDecoding = (s: MediaStream, decode: QrDecode) => {
     stream = s
     if (finished) {
       s.getTracks().forEach((t) => t.stop())
@@ -78,17 +78,24 @@ export function openScanner(
       finish({ error: 'no camera' })
       return
     }
+    // One frame at a time: a slow detector must not pile up overlapping decodes.
+    let busy = false
     tick = timers.setInterval(() => {
-      if (finished || video.readyState < 2 || !video.videoWidth) return
+      if (finished || busy || video.readyState < 2 || !video.videoWidth) return
       try {
         // Decoding a smaller frame is quicker and still finds the code.
         const scale = Math.min(1, 640 / video.videoWidth)
         canvas.width = Math.round(video.videoWidth * scale)
         canvas.height = Math.round(video.videoHeight * scale)
         ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
-        const frame = ctx.getImageData(0, 0, canvas.width, canvas.height)
-        const code = jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })
-        if (code && code.data) finish({ text: code.data, format: 'QR_CODE', cancelled: false })
+        busy = true
+        decode(canvas, ctx).then(
+          (text) => {
+            busy = false
+            if (text) finish({ text, format: 'QR_CODE', cancelled: false })
+          },
+          (err: unknown) => finish({ error: messageOf(err) }),
+        )
       } catch (err) {
         finish({ error: messageOf(err) })
       }
@@ -96,9 +103,9 @@ export function openScanner(
   }
 
   Promise.all([camera, decoder]).then(
-    ([s, jsQR]) => {
+    ([s, decode]) => {
       try {
-        startDecoding(s, jsQR)
+        startDecoding(s, decode)
       } catch (err) {
         // Never leave the camera view hanging: whatever went wrong ends the scan.
         finish({ error: messageOf(err) })

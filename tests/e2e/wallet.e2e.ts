@@ -1,0 +1,179 @@
+import { expect, test, type Page } from '@playwright/test'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { mainServiceEnv, operator } from './service'
+import { E2E } from './env'
+import jsQR from 'jsqr'
+import { encodeDogecoinAddress } from '../../src/wire/address'
+
+const FIX = { latitude: 50.94, longitude: 6.96, accuracy: 15 }
+const COIN = 100000000
+const SHOTS = join(E2E.root, '.tmp', 'screens')
+mkdirSync(SHOTS, { recursive: true })
+
+// A mainnet address built from a fixed 20-byte hash: valid, and nobody's.
+const ADDRESS = encodeDogecoinAddress(
+  0x1e,
+  Uint8Array.from({ length: 20 }, (_, i) => i * 7 + 3),
+)
+
+async function bootToMain(page: Page): Promise<string> {
+  // The withdrawal notice plays a sound; this Chromium cannot play the packaged MP3s and the app
+  // says so in a box, which is the sound's business, not the wallet's: close it when it comes.
+  const audioBox = page.getByRole('dialog').filter({ hasText: 'audioerror-code' })
+  await page.addLocatorHandler(audioBox, async () => {
+    await audioBox.getByRole('button', { name: 'OK' }).click()
+  })
+  await page.goto('/')
+  await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+  return String(await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID))
+}
+
+function balanceOf(uid: string): number {
+  return (operator(mainServiceEnv(), 'balance', uid) as { balance: number }).balance
+}
+
+async function deposit50(page: Page, uid: string): Promise<void> {
+  operator(mainServiceEnv(), 'deposit', uid, '50', '--confirmations', '3')
+  await expect(page.getByTestId('balance')).toContainText('50 Doge', { timeout: 25_000 })
+}
+
+test.describe('the wallet', () => {
+  test.use({ permissions: ['geolocation'], geolocation: FIX })
+
+  test('sends 10 coins to a typed address: the balance drops by amount and fee', async ({ page }) => {
+    const uid = await bootToMain(page)
+    await deposit50(page, uid)
+
+    await page.getByTestId('wallet-button').click()
+    const wallet = page.getByTestId('wallet-screen')
+    await expect(wallet).toBeVisible()
+    await expect(page.getByTestId('wallet-balance')).toHaveText('50 Doge')
+    await expect(page.getByTestId('inventory-content')).toContainText('empty inventory')
+    await page.screenshot({ path: join(SHOTS, 'wallet-empty.png') })
+
+    await page.getByTestId('wallet-send').click()
+    const send = page.getByTestId('send-screen')
+    await expect(send).toContainText('Send Coins')
+    await page.getByTestId('send-address').fill(ADDRESS)
+    await expect(page.getByTestId('address-hint')).toHaveText('✓ Dogecoin address')
+    await page.getByTestId('send-amount').fill('10')
+    await page.screenshot({ path: join(SHOTS, 'send-form.png') })
+    await page.getByTestId('send-now').click()
+
+    await expect(page.getByTestId('send-result')).toHaveText('Transaction send :D', { timeout: 20_000 })
+    await expect(page.getByTestId('send-txid')).toHaveText(/^[0-9a-f]{64}$/)
+    await expect(send.getByRole('button', { name: 'Check on Blockchain' })).toBeVisible()
+    await page.screenshot({ path: join(SHOTS, 'send-done.png') })
+
+    // amount and the 1-coin fee left the account at the service
+    expect(balanceOf(uid)).toBe(39 * COIN)
+    const audit = operator(mainServiceEnv(), 'audit') as { ok: boolean; byKind: Record<string, number> }
+    expect(audit.ok).toBe(true)
+    expect(audit.byKind.withdraw).toBeLessThanOrEqual(-11 * COIN)
+    // the operators see the send with its address and transaction
+    const { payouts } = operator(mainServiceEnv(), 'payouts') as {
+      payouts: { UID: number; kind: string; state: string; address: string; txid: string }[]
+    }
+    const txid = await page.getByTestId('send-txid').textContent()
+    expect(payouts.filter((p) => String(p.UID) === uid)).toEqual([
+      expect.objectContaining({ kind: 'send', state: 'paid', address: ADDRESS, txid }),
+    ])
+
+    // the log keeps the transaction id as a link to the block explorer
+    await send.getByRole('button', { name: 'Close' }).click()
+    await expect(send).toBeHidden()
+    const link = page.getByTestId('log').locator('a')
+    await expect(link).toHaveAttribute('href', /^https:\/\/dogechain\.info\/tx\/[0-9a-f]{64}$/)
+    await expect(page.getByTestId('log')).toContainText(`10 Ð sent to ${ADDRESS}`)
+    await expect(page.getByTestId('balance')).toContainText('39 Doge', { timeout: 25_000 })
+    await page.screenshot({ path: join(SHOTS, 'main-after-send.png') })
+  })
+
+  test('a mistyped address shows the hint and debits nothing', async ({ page }) => {
+    const uid = await bootToMain(page)
+    await deposit50(page, uid)
+    const withdrawals: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/WithdrawAsync')) withdrawals.push(r.url())
+    })
+
+    await page.getByTestId('wallet-button').click()
+    await page.getByTestId('wallet-send').click()
+    const send = page.getByTestId('send-screen')
+    await expect(send).toBeVisible()
+    // one letter changed: the checksum no longer matches
+    const typo = ADDRESS.slice(0, 10) + (ADDRESS[10] === 'a' ? 'b' : 'a') + ADDRESS.slice(11)
+    await page.getByTestId('send-address').fill(typo)
+    await expect(page.getByTestId('address-hint')).toHaveText('address not valid - check every letter')
+    await page.getByTestId('send-amount').fill('10')
+    await page.screenshot({ path: join(SHOTS, 'send-typo.png') })
+    await page.getByTestId('send-now').click()
+    await expect(page.getByTestId('send-address')).toHaveValue('')
+    await expect(page.getByTestId('send-address')).toHaveAttribute(
+      'placeholder',
+      'address not valid - enter again',
+    )
+    await expect(page.getByTestId('send-address')).toHaveClass(/pulsate/)
+    await page.screenshot({ path: join(SHOTS, 'send-typo-refused.png') })
+
+    expect(withdrawals).toEqual([])
+    expect(balanceOf(uid)).toBe(50 * COIN)
+  })
+
+  test('a coupon opens in the wallet and its action screen shows the QR code', async ({ page }) => {
+    const uid = await bootToMain(page)
+    const file = join(mkdtempSync(join(tmpdir(), 'mizzly-coupon-')), 'item.json')
+    writeFileSync(
+      file,
+      JSON.stringify({
+        id: 'coupon-e2e',
+        displayText: '<b>Free coffee</b><br>at the corner shop',
+        buttonText: 'Show coupon',
+        buttonCommand: 'showQRCode',
+        buttonData: 'MIZZLY-COFFEE-2024-000042-CORNER-SHOP-X',
+        validuntil: Date.now() + 3.5 * 86400000,
+      }),
+    )
+    operator(mainServiceEnv(), 'item', uid, '--json', file)
+    await expect(page.getByTestId('wallet-button').locator('.badge')).toHaveText('1', { timeout: 25_000 })
+
+    await page.getByTestId('wallet-button').click()
+    await expect(page.getByTestId('inventory-content')).toContainText('Free coffee')
+    await expect(page.getByTestId('inventory-counter')).toHaveText('new')
+    await expect(page.getByTestId('inventory')).toContainText('valid for 3 more days')
+    await page.screenshot({ path: join(SHOTS, 'wallet-coupon.png') })
+
+    await page.getByTestId('inventory-action').click()
+    const action = page.getByTestId('item-action')
+    await expect(action).toContainText('Your Personal Coupon')
+    await expect(action).toContainText('show to staff or scan at location')
+    await expect(page.getByTestId('item-qr')).toBeVisible()
+    await expect(page.getByTestId('item-qr-text')).toHaveText('MIZZLY-COFFEE-2024-000042-CORNER-SH...')
+    // the picture is a real QR code of the whole coupon text
+    const frame = await page.evaluate(async () => {
+      const img = document.querySelector('[data-testid="item-qr"]') as HTMLImageElement
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = canvas.height = 400
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D
+      ctx.fillStyle = '#fff'
+      ctx.fillRect(0, 0, 400, 400)
+      ctx.drawImage(img, 0, 0, 400, 400)
+      return Array.from(ctx.getImageData(0, 0, 400, 400).data)
+    })
+    expect(jsQR(Uint8ClampedArray.from(frame), 400, 400)?.data).toBe(
+      'MIZZLY-COFFEE-2024-000042-CORNER-SHOP-X',
+    )
+    await page.screenshot({ path: join(SHOTS, 'item-action-qr.png') })
+
+    await action.getByRole('button', { name: 'Close' }).click()
+    await expect(action).toBeHidden()
+    // Back from the wallet: the coupon has been seen, the badge goes
+    await page.getByTestId('wallet-button').click()
+    await expect(page.getByTestId('inventory-counter')).toHaveText('1/1')
+    await page.getByTestId('wallet-back').click()
+    await expect(page.getByTestId('wallet-button').locator('.badge')).toBeHidden()
+  })
+})
