@@ -89,10 +89,10 @@ for (const csp of ['on', 'off'] as const) {
       bypassCSP: csp === 'off',
     })
 
-    test('no vector runs through messages, popups, log lines, items, names and taglines', async ({
+    test('no vector runs through messages, popups, log lines, items (wallet and item screens), names and taglines', async ({
       page,
     }) => {
-      test.setTimeout(180_000)
+      test.setTimeout(300_000)
       const ran: number[] = []
       await page.exposeFunction('__pwned', (n: number) => ran.push(n))
       await page.goto('/')
@@ -116,16 +116,18 @@ for (const csp of ['on', 'off'] as const) {
         await op('/message', { target: uid, title: v, text: `log ${i} ${v}`, log: true })
         await op('/message', { target: uid, title: v, text: `popup ${i} ${v}` })
       }
-      // Items: every text field.
+      // Items: every text field; the wallet shows each, and its action screen (a coupon or
+      // the item's own markup) once, after which the item is used up.
       for (const [i, v] of VECTORS.entries()) {
         await op('/item', {
           target: uid,
           item: {
             id: `x-${i}`,
-            displayText: v,
+            displayText: `item ${i} ${v}`,
             buttonText: v,
-            buttonCommand: 'showQRCode',
-            displayImage: 'pic1',
+            buttonCommand: i % 2 === 0 ? 'freeHTML' : 'showQRCode',
+            buttonData: `act ${i} ${v}`,
+            deleteAfterAction: true,
           },
         })
       }
@@ -163,13 +165,37 @@ for (const csp of ['on', 'off'] as const) {
         await popup.getByRole('button', { name: 'Close' }).click()
         await page.waitForTimeout(250)
       }
+      // The wallet shows the items one by one, each with its action screen.
+      const left: string[] = []
+      const content = page.getByTestId('inventory-content')
+      const action = page.getByTestId('item-action')
+      let itemsShown = 0
+      for (let k = 0; k < VECTORS.length; k++) {
+        await page.getByTestId('wallet-button').click()
+        await expect(content).toContainText(/item \d+|empty inventory/, { timeout: 15_000 })
+        const shown = /item (\d+)/.exec((await content.textContent()) ?? '')
+        if (!shown) break
+        const i = Number(shown[1])
+        left.push(...(await leftovers(page)))
+        // On the bar itself, not on a link its markup may hold.
+        await page.getByTestId('inventory-action').dispatchEvent('click')
+        await expect(action).toBeVisible()
+        if (i % 2 === 0) await expect(page.getByTestId('item-freehtml')).toContainText(`act ${i}`)
+        else await expect(page.getByTestId('item-qr-text')).toContainText(`act ${i}`)
+        left.push(...(await leftovers(page)))
+        await page.getByTestId('item-close').click()
+        await expect(action).toBeHidden()
+        itemsShown++
+      }
+      expect(itemsShown).toBe(VECTORS.length)
       // Links left in the log are tapped too.
       for (const a of await page.locator('#app a[href]').all())
         await a.click({ modifiers: [], trial: false }).catch(() => {})
       await page.waitForTimeout(1000)
-      const left = await leftovers(page)
+      left.push(...(await leftovers(page)))
       console.log(
-        `policy ${csp}: ${ALL} vectors tried, ${new Set(ran).size} ran, ${left.length} risky leftovers`,
+        `policy ${csp}: ${ALL} vectors tried (${itemsShown} items through the wallet and their action screens), ` +
+          `${new Set(ran).size} ran, ${left.length} risky leftovers`,
       )
       expect(ran).toEqual([])
       expect(left).toEqual([])
