@@ -165,7 +165,11 @@ for (const csp of ['on', 'off'] as const) {
         await popup.getByRole('button', { name: 'Close' }).click()
         await page.waitForTimeout(250)
       }
-      // The wallet shows the items one by one, each with its action screen.
+      // The wallet shows the items one by one, each with its action screen. A popup that comes
+      // in meanwhile is shown and closed as the ones above.
+      await page.addLocatorHandler(popup, async () => {
+        await popup.getByRole('button', { name: 'Close' }).click()
+      })
       const left: string[] = []
       const content = page.getByTestId('inventory-content')
       const action = page.getByTestId('item-action')
