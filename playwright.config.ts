@@ -18,7 +18,16 @@ export default defineConfig({
     url: `${E2E.url}/`,
     reuseExistingServer: false,
     timeout: 180_000,
-    env: { HOST: E2E.host, PORT: String(E2E.port), MIZZLY_DB: E2E.db, LOG_LEVEL: 'warn' },
+    env: {
+      HOST: E2E.host,
+      PORT: String(E2E.port),
+      MIZZLY_DB: E2E.db,
+      LOG_LEVEL: 'warn',
+      // Every test makes accounts and rains from this one address.
+      MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
+      MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
+      MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
+    },
     stdout: 'pipe',
     stderr: 'pipe',
   },

@@ -43,6 +43,7 @@ async function startService(dist: string, dir: string): Promise<{ url: string; c
       MIZZLY_DB: path.join(dir, 'mizzly.db'),
       MIZZLY_DIST: dist,
       LOG_LEVEL: 'warn',
+      MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -109,6 +109,9 @@ async function main(): Promise<void> {
         MIZZLY_DB: path.join(dir, 'bench.sqlite'),
         LOG_LEVEL: 'warn',
         MIZZLY_DIST: path.join(dir, 'none'),
+        // Thousands of accounts from one address, rains as fast as they go.
+        MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
+        MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })

@@ -17,6 +17,8 @@ const env = {
   MIZZLY_DB: join(dataDir, 'mizzly.db'),
   MIZZLY_SPONSOR_EVERY: process.env.MIZZLY_SPONSOR_EVERY ?? '90',
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  // The simulated users all come from this machine.
+  MIZZLY_LIMIT_CREATE_PER_HOUR: process.env.MIZZLY_LIMIT_CREATE_PER_HOUR ?? '0',
 }
 const LAT = Number(process.env.MOCK_LAT ?? 52.52)
 const LON = Number(process.env.MOCK_LON ?? 13.405)

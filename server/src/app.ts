@@ -13,7 +13,7 @@ import type { PayoutBackend } from './payout/backend.ts'
 import { databasePlugin } from './plugins/database.ts'
 import { payoutPlugin } from './plugins/payout.ts'
 import { pushPlugin } from './plugins/push.ts'
-import { plainText } from './plugins/security.ts'
+import { clientErrorAnswer, plainText } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { upkeepPlugin } from './plugins/upkeep.ts'
 import { jsonpRoutes } from './routes/jsonp-routes.ts'
@@ -74,6 +74,8 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
     frameworkErrors: (_err, _req, reply) => {
       void plainText(reply as FastifyReply, 400, 'bad request')
     },
+    // Node's own answers (431 for an over-long request) would carry no security headers.
+    clientErrorHandler: clientErrorAnswer,
     // Without request lines a child logger per request (for its reqId) buys nothing. Fastify's
     // own error lines go with its request lines; the hook below writes ours.
     ...(requestLines(logger)

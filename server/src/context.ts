@@ -7,6 +7,7 @@ import type { Settings } from './settings.ts'
 import { type ChannelHub, createChannelHub } from './channel.ts'
 import type { Clock } from './clock.ts'
 import type { PayoutRuntime } from './payout/payouts.ts'
+import { type Limits, createLimits } from './limits.ts'
 
 export type { Clock } from './clock.ts'
 
@@ -88,6 +89,8 @@ export interface Ctx {
   sharing: Map<number, SharingRain>
   /** The payout backend and its work in progress; set by the payout plugin. */
   payout?: PayoutRuntime
+  /** Abuse limits (new accounts, rain inits, withdrawal posts). */
+  limits: Limits
   /** When this turn's calls began crediting drops (undefined: none yet); see `settleAtCall`. */
   creditTurn: { since: number | undefined }
 }
@@ -162,6 +165,7 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & {
     sharing: new Map(),
     creditTurn: { since: undefined },
     unfinished,
+    limits: createLimits(settings),
   }
 }
 

@@ -157,19 +157,38 @@ const MIGRATIONS: string[] = [
 ]
 
 export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    // Balances and secret hashes: the folder is the service's alone, its files only its own to read.
+    // SQLite gives the WAL and shared-memory files the mode of the database file.
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+    fs.closeSync(fs.openSync(file, 'a', 0o600))
+    fs.chmodSync(file, 0o600)
+  }
   const db = new Database(file)
   // The service is the file's only user (the operator tool goes through its API). Holding the
   // lock keeps the WAL index in process memory, which makes each poll's read about three times
   // cheaper, and stops a second service from opening the same file. Must precede WAL mode.
   if (file !== ':memory:') db.pragma('locking_mode = EXCLUSIVE')
   db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    for (const f of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600)
+  }
   // FULL: a committed money transaction survives a power cut, not just a killed process.
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
+}
+
+/** A warning when others may enter the data folder (it is not changed: it may be shared). */
+export function dataFolderWarning(file: string): string | undefined {
+  if (file === ':memory:') return undefined
+  const dir = path.dirname(file)
+  const mode = fs.statSync(dir).mode & 0o777
+  return (mode & 0o077) === 0
+    ? undefined
+    : `data folder ${dir} has mode 0${mode.toString(8)}: others may list it; 0700 is advised`
 }
 
 export function migrate(db: Db): void {

@@ -3,6 +3,16 @@ import { Readable } from 'node:stream'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/
+// Words that are no plain function name: `if({...});` and the like would be another statement.
+const RESERVED = new Set(
+  (
+    'break case catch class const continue debugger default delete do else enum export extends false ' +
+    'finally for function if import in instanceof new null return super switch this throw true try ' +
+    'typeof var void while with yield let static implements interface package private protected public ' +
+    'await async of get set arguments eval undefined NaN Infinity globalThis window self top parent ' +
+    'document location constructor __proto__ prototype'
+  ).split(' '),
+)
 
 export type Query = Record<string, string | string[] | undefined>
 
@@ -18,11 +28,13 @@ export function param(q: Query, key: string): string | undefined {
  */
 export function checkCallback(req: FastifyRequest, reply: FastifyReply): string | undefined {
   const cb = param(req.query as Query, 'callback')
-  if (cb === undefined || !CALLBACK.test(cb)) {
+  if (cb === undefined || !CALLBACK.test(cb) || RESERVED.has(cb)) {
     void reply
       .code(400)
       .type('text/plain; charset=utf-8')
-      .send('callback must be a plain identifier: letters, digits, _ or $, at most 64 characters')
+      .send(
+        'callback must be a plain identifier (letters, digits, _ or $, at most 64 characters), not a reserved word',
+      )
     return undefined
   }
   return cb

@@ -162,6 +162,14 @@ export function audit(ctx: Ctx): AuditReport {
       .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(balance), 0) AS b, SUM(balance < 0) AS neg FROM accounts')
       .get() as { n: number; b: number; neg: number | null }
     const totalLedger = db.prepare('SELECT COALESCE(SUM(delta), 0) FROM ledger').pluck().get() as number
+    // Compared in SQL: beyond 2^53 toshies in all the two totals are no longer exact as numbers.
+    const totalsMatch =
+      db
+        .prepare(
+          'SELECT (SELECT COALESCE(SUM(balance), 0) FROM accounts) = (SELECT COALESCE(SUM(delta), 0) FROM ledger)',
+        )
+        .pluck()
+        .get() === 1
     const accountMismatches = db
       .prepare(
         `SELECT a.id AS UID, a.balance AS balance, COALESCE(l.s, 0) AS ledger
@@ -225,7 +233,7 @@ export function audit(ctx: Ctx): AuditReport {
     const items = auditItems(ctx)
     return {
       ok:
-        totals.b === totalLedger &&
+        totalsMatch &&
         negativeBalances === 0 &&
         accountMismatches.length === 0 &&
         rainMismatches.length === 0 &&

@@ -17,6 +17,7 @@ import {
 } from '../../src/wire/serverEvents.ts'
 import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
+import { BackupError, backupTo } from './backup.ts'
 import { LedgerError, audit, deposit, notify } from './ledger.ts'
 import { addEvent } from './server-events.ts'
 import { rainDone, sponsorRain } from './rain.ts'
@@ -43,7 +44,7 @@ export function tokenFile(dbPath: string): string {
 export function ensureOperatorToken(dbPath: string): { token: string; warning?: string } {
   if (dbPath === ':memory:') return { token: crypto.randomBytes(32).toString('base64url') }
   const file = tokenFile(dbPath)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 })
   } catch (e) {
@@ -138,6 +139,7 @@ const bodies = {
   command: Type.Object({ target: Target, command: Type.String({ maxLength: 40 }) }),
   image: Type.Object({ id: Type.String({ maxLength: 200 }), base64: Type.String() }),
   sponsorRain: Type.Object({ coins: Coins }),
+  backup: Type.Object({ file: Type.String({ minLength: 1, maxLength: 4096 }) }),
 }
 
 /** The operators' API; register under the prefix "/operator". */
@@ -295,6 +297,16 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   op.get('/audit', async () => audit(ctx))
 
   registerPayoutOperatorRoutes(op, ctx)
+
+  // The operator's token already gives the whole database; the file must be new and absolute.
+  op.post('/backup', { schema: { body: bodies.backup } }, async (req) => {
+    try {
+      return await backupTo(ctx.db, req.body.file)
+    } catch (e) {
+      if (e instanceof BackupError) throw new OperatorError(e.message)
+      throw e
+    }
+  })
 
   op.get('/statistics', async () => ({
     counts: ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadSettings } from './settings.ts'
+import { BackupError, restoreFrom } from './backup.ts'
 import { tokenFile } from './operator-api.ts'
 import { PAYOUT_USAGE, payoutRequest } from './payout/cli.ts'
 
@@ -20,12 +21,18 @@ const USAGE = `usage: npm run operator -- <verb> …
   sponsor-rain <coins>
   statistics
   audit
+  backup FILE                      (a consistent copy while the service runs)
+  restore FILE                     (the service stopped: puts FILE in place of MIZZLY_DB,
+                                    keeping the database that was there beside it)
 ${PAYOUT_USAGE}`
 
 interface Args {
   positional: string[]
   flags: Record<string, string | true>
 }
+
+/** Flags that take no value; every other flag takes the next word, even one beginning with "--". */
+const SWITCHES = new Set(['log'])
 
 export function parseArgs(argv: string[]): Args {
   const positional: string[] = []
@@ -35,7 +42,7 @@ export function parseArgs(argv: string[]): Args {
     if (a.startsWith('--')) {
       const key = a.slice(2)
       const next = argv[i + 1]
-      if (key === 'log' || next === undefined || next.startsWith('--')) flags[key] = true
+      if (SWITCHES.has(key) || next === undefined) flags[key] = true
       else {
         flags[key] = next
         i++
@@ -133,12 +140,33 @@ export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; 
       if (typeof r === 'string') throw new UsageError(r)
       return r
     }
+    case 'backup':
+      return { method: 'POST', path: '/backup', body: { file: path.resolve(need(a1, 'FILE')) } }
     default:
       throw new UsageError(verb ? `unknown verb: ${verb}` : 'no verb given')
   }
 }
 
+function restore(argv: string[]): number {
+  const file = argv[1]
+  if (!file) {
+    console.error(`missing FILE\n${USAGE}`)
+    return 2
+  }
+  const settings = loadSettings()
+  try {
+    const out = restoreFrom(path.resolve(file), settings.dbPath)
+    console.log(JSON.stringify({ restored: settings.dbPath, from: path.resolve(file), ...out }, null, 2))
+    return 0
+  } catch (e) {
+    if (!(e instanceof BackupError)) throw e
+    console.error(e.message)
+    return 1
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'restore') return restore(argv)
   let req
   try {
     req = requestFor(parseArgs(argv))

@@ -11,6 +11,7 @@ import { isOnline, randomToken } from './context.ts'
 import { type DropTemplate, settleDrops } from './drops.ts'
 import { haversine, placeOf } from './geo.ts'
 import { changeBalance } from './ledger.ts'
+import { MAX_TOSHIES } from './settings.ts'
 
 export type RainMode = 'active' | 'nearby' | 'equal' | 'return'
 
@@ -133,7 +134,8 @@ export interface Candidate {
   id: number
   /** The latest location update; undefined for an offline "return" receiver. */
   p: Presence | undefined
-  /** Metres from the sender; undefined when either position is unknown. */
+  /** Metres from the sender as shown (whole km, see `shownDistance`); undefined when either
+   * position is unknown. The exact distance never gets this far. */
   metres: number | undefined
 }
 
@@ -163,6 +165,10 @@ export function knownPosition(ctx: Ctx, accountId: number): Position | undefined
 const metresBetween = (a: Position | undefined, b: Position | undefined) =>
   a && b ? haversine(a.lat, a.lon, b.lat, b.lon) : undefined
 
+// hardening (nearby): candidates carry the shown distance only, so neither a weight nor a
+// result can tell a receiver's position finer than the whole kilometres others see.
+const shownMetres = (metres: number | undefined) => (metres === undefined ? undefined : shownDistance(metres))
+
 /** Forgets location updates older than the online window; they count for nothing. */
 export function sweepPresence(ctx: Ctx): void {
   const now = ctx.clock.now()
@@ -175,7 +181,9 @@ export function weightOf(mode: RainMode, c: Candidate): number {
       // A small base weight so that an account that does not shake still receives.
       return 0.05 + Math.min(1, Math.max(0, c.p?.act ?? 0))
     case 'nearby':
-      return 1 / (1 + (c.metres ?? 0) / 1000)
+      // hardening: the shown whole kilometres, never the exact metres: a share must not tell
+      // a receiver's distance finer than the result shows it.
+      return 1 / (shownDistance(c.metres) / 1000 + 1)
     default:
       return 1
   }
@@ -186,6 +194,8 @@ export interface OnlineQuery {
   from: Position | undefined
   exclude: number
   sponsoredOnly: boolean
+  /** hardening (ceiling): false for an account this rain must leave out; see `ceilingCheck`. */
+  fits?: (id: number) => boolean
 }
 
 /** Whether the presence entry is a candidate; forgets one older than the online window. */
@@ -196,7 +206,8 @@ function candidateOf(ctx: Ctx, q: OnlineQuery, id: number, p: Presence, now: num
   }
   if (id === q.exclude || id === ctx.sponsorId) return undefined
   if (q.sponsoredOnly && p.adverts !== -1) return undefined
-  return { id, p, metres: metresBetween(q.from, p) }
+  if (q.fits && !q.fits(id)) return undefined
+  return { id, p, metres: shownMetres(metresBetween(q.from, p)) }
 }
 
 export function onlineCandidates(
@@ -204,9 +215,10 @@ export function onlineCandidates(
   from: Position | undefined,
   exclude: number,
   sponsoredOnly: boolean,
+  fits?: (id: number) => boolean,
 ): Candidate[] {
   const now = ctx.clock.now()
-  const q = { from, exclude, sponsoredOnly }
+  const q = { from, exclude, sponsoredOnly, fits }
   const out: Candidate[] = []
   for (const [id, p] of ctx.presence) {
     const c = candidateOf(ctx, q, id, p, now)
@@ -443,6 +455,35 @@ export function reservedBy(ctx: Ctx, accountId: number): number {
   return sum
 }
 
+// hardening (ceiling): begin
+/**
+ * Whether a rain of `amount` may reach an account without any drop row ever passing the
+ * balance ceiling: its balance, the drops it is still owed, the whole amount of every rain
+ * being shared when this one starts (any of them may reach it) and this rain's whole amount
+ * stay within 2^53 − 1. Asked while candidates are chosen, before the share-out, so those left
+ * out cost the others nothing; a rain that starts later counts this one among those being
+ * shared. Drops owed are looked up only for accounts marked owed.
+ */
+function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean {
+  let room = MAX_TOSHIES - amount
+  for (const r of ctx.sharing.values()) room -= r.amount
+  let withOwed: { get(id: number): unknown } | undefined
+  return (id) => {
+    // An entry of the cache is dropped with every change of its row: its balance is current.
+    const cached = ctx.authCache.get(id)?.balance
+    if (!ctx.owed.has(id)) return (cached ?? (ctx.st.balanceById.get(id) as number | undefined) ?? 0) <= room
+    if (cached !== undefined && cached > room) return false
+    withOwed ??= ctx.db
+      .prepare<[number]>(
+        `SELECT a.balance + COALESCE((SELECT SUM(d.amount) FROM rain_drops d WHERE d.account_id = a.id), 0)
+         FROM accounts a WHERE a.id = ?`,
+      )
+      .pluck()
+    return ((withOwed.get(id) as number | undefined) ?? 0) <= room
+  }
+}
+// hardening (ceiling): end
+
 /**
  * Lets it rain on `who`: the given candidates, or the accounts online now. Within one chunk
  * everything happens in one transaction and the outcome is answered at once; a bigger rain is
@@ -457,12 +498,14 @@ function letItRain(
 ): RainStart {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
+  // hardening (ceiling): before this rain counts among those being shared.
+  const fits = ceilingCheck(ctx, sender.requested)
   // The presence map bounds the online count without a scan of it.
   const small = Array.isArray(who) ? who.length <= chunk : ctx.presence.size <= chunk
   if (small) {
     const candidates = Array.isArray(who)
-      ? who
-      : onlineCandidates(ctx, who.from, who.exclude, who.sponsoredOnly)
+      ? who.filter((c) => fits(c.id))
+      : onlineCandidates(ctx, who.from, who.exclude, who.sponsoredOnly, fits)
     const amounts = shareAmount(
       sender.requested,
       candidates.map((c) => weightOf(sender.mode, c)),
@@ -496,7 +539,9 @@ function letItRain(
   const sharing = (async (): Promise<RainOutcome> => {
     const all: Share[] = []
     try {
-      const candidates = Array.isArray(who) ? who : await gatherOnline(ctx, who, 5 * chunk)
+      const candidates = Array.isArray(who)
+        ? who.filter((c) => fits(c.id))
+        : await gatherOnline(ctx, { ...who, fits }, 5 * chunk)
       const weights = candidates.map((c) => weightOf(sender.mode, c))
       const amounts = await shareAmountInTurns(sender.requested, weights, 5 * chunk, ctx.clock.nextTurn)
       const part = ctx.db.prepare<[number, number, string]>(
@@ -626,7 +671,7 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
             {
               id: answered,
               p: ctx.presence.get(answered),
-              metres: metresBetween(from, knownPosition(ctx, answered)),
+              metres: shownMetres(metresBetween(from, knownPosition(ctx, answered))),
             },
           ]
   } else {

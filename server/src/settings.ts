@@ -41,6 +41,11 @@ export interface Settings {
   rainChunk: number
   /** Payout backend, node and network (MIZZLY_PAYOUT, MIZZLY_RPC_*, MIZZLY_NETWORK). */
   payout: PayoutSettings
+  /** Abuse limits (0: off): new accounts per address and hour, rain inits per account and
+   * minute, withdrawal posts per account and hour. */
+  limitCreatePerHour: number
+  limitRainsPerMinute: number
+  limitWithdrawPerHour: number
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -104,6 +109,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     threemaGateway: text('MIZZLY_THREEMA_GATEWAY', '*MIZZLY1'),
     rainChunk: int('MIZZLY_RAIN_CHUNK', 2000, 1, 1_000_000),
     payout: loadPayoutSettings(env, problems),
+    limitCreatePerHour: int('MIZZLY_LIMIT_CREATE_PER_HOUR', 20, 0, 1e6),
+    limitRainsPerMinute: int('MIZZLY_LIMIT_RAINS_PER_MINUTE', 30, 0, 1e6),
+    limitWithdrawPerHour: int('MIZZLY_LIMIT_WITHDRAW_PER_HOUR', 20, 0, 1e6),
   }
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
   return settings

@@ -2,6 +2,7 @@
 // settles it; a manual payout takes the whole balance for the operators to pay.
 import crypto from 'node:crypto'
 import type { Ctx } from './context.ts'
+import { TEXT_TOO_MANY_WITHDRAWALS } from './limits.ts'
 import { COINTOSHIES } from './settings.ts'
 import type { WithdrawAnswer, WithdrawTicket } from '../../src/wire/withdraw.ts'
 import { isDogecoinAddress } from '../../src/wire/address.ts'
@@ -84,6 +85,8 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
     // A repeated post of a handled ticket is the app retrying: it never pays twice.
     if (t.state !== 'TICKET') return { state: 'INIT' }
     if (now - t.created_ts > TICKET_LIFE_MS) return fail(410, 'ticket expired - please try again')
+    // Counted only for a post that can still take an order, so retries of a taken one stay free.
+    if (!ctx.limits.withdrawPost.take(String(accountId), now)) return fail(429, TEXT_TOO_MANY_WITHDRAWALS)
     const balance = ctx.st.balanceById.get(accountId) as number
     const manual = param(q, 'manual') === '1'
     const address = (param(q, 'address') ?? '').trim()

@@ -21,6 +21,13 @@ export interface Service extends Started {
   ): Promise<{ status: number; body: Record<string, unknown> }>
 }
 
+/** The abuse limits are off in service tests unless a test sets them: fixtures make many accounts. */
+const NO_LIMITS = {
+  MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
+  MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
+  MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
+}
+
 export function tempDir(prefix = 'mizzly-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
 }
@@ -81,7 +88,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     dbPath: path.join(dir, 'mizzly.sqlite'),
     distDir: path.join(dir, 'no-dist'),
     logLevel: 'silent',
-    env,
+    env: { ...NO_LIMITS, ...env },
   })
   return {
     ...started,
@@ -186,6 +193,7 @@ export async function inProcess(
   const settings = loadSettings({
     MIZZLY_DB: path.join(dir, 'db.sqlite'),
     MIZZLY_DIST: path.join(dir, 'none'),
+    ...NO_LIMITS,
     ...opts.env,
   })
   const built = await buildApp({

@@ -43,6 +43,10 @@ function env(port: number) {
     // Rains of more than three receivers are written in chunks over several turns, so the kill
     // also lands in the middle of one.
     MIZZLY_RAIN_CHUNK: '3',
+    // Thousands of rain inits and retries from one address in a few seconds.
+    MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
+    MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
+    MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
   }
 }
 
@@ -86,14 +90,23 @@ it('survives a killed process with the ledger intact', async () => {
 
   const accounts: Account[] = []
   for (let i = 0; i < 16; i++) accounts.push((await call('/Create', { ts: 1 })).body as unknown as Account)
-  let deposited = 0
-  const depositTo = async (uid: string | number, coins: number) => {
+  // Exact: with the accounts at the ceiling the sum passes 2^53.
+  let deposited = 0n
+  const depositTo = async (uid: string | number, coins: number | string) => {
     const r = await op('POST', '/deposit', { uid, coins: String(coins) })
     expect(r.status).toBe(200)
-    deposited += coins * COIN
+    const [whole, frac = ''] = String(coins).split('.')
+    deposited += BigInt(whole as string) * BigInt(COIN) + BigInt(frac.padEnd(8, '0'))
   }
   for (const a of accounts) await depositTo(a.UID, 5 + Math.floor(rnd() * 50))
   await depositTo('sponsor', 500)
+  // Receivers at the balance ceiling, online all along: every rain must skip them and complete.
+  const full: Account[] = []
+  for (const coins of ['90071992.54740991', '90071992.5474099']) {
+    const a = (await call('/Create', { ts: 1 })).body as unknown as Account
+    await depositTo(a.UID, coins)
+    full.push(a)
+  }
 
   const pollOne = (a: Account) =>
     call('/LocationUpdate', {
@@ -180,7 +193,7 @@ it('survives a killed process with the ledger intact', async () => {
   const round = async (n: number) => {
     for (let i = 0; i < n; i++) {
       const x = rnd()
-      if (x < 0.3) await Promise.all(accounts.filter(() => rnd() < 0.5).map(pollOne))
+      if (x < 0.3) await Promise.all([...full, ...accounts.filter(() => rnd() < 0.5)].map(pollOne))
       else if (x < 0.7) await postRain(newRain(), 1 + Math.floor(rnd() * 3))
       else if (x < 0.78) await op('POST', '/sponsor-rain', { coins: String(1 + Math.floor(rnd() * 5)) })
       else if (x < 0.86) await depositTo(pick(accounts).UID, 1 + Math.floor(rnd() * 5))
@@ -189,7 +202,7 @@ it('survives a killed process with the ledger intact', async () => {
     }
   }
 
-  await Promise.all(accounts.map(pollOne))
+  await Promise.all([...full, ...accounts].map(pollOne))
   await round(60)
 
   // A burst of rains and sponsored rains in flight when the process dies.
@@ -211,7 +224,7 @@ it('survives a killed process with the ledger intact', async () => {
   console.log(`burst: ${answered} of ${inFlight.length} requests answered before the kill`)
 
   child = await startChild(port)
-  await Promise.all(accounts.map(pollOne))
+  await Promise.all([...full, ...accounts].map(pollOne))
   // Every rain ever posted is posted again: none may move coins a second time.
   for (const r of rains) await postRain(r, 1)
   await round(40)
@@ -268,15 +281,19 @@ it('survives a killed process with the ledger intact', async () => {
     }
   }
   // Drops not yet credited are owed: balances and what is owed make up every deposit, less what
-  // was paid out, plus item rewards, less item prices.
+  // was paid out, plus item rewards, less item prices (checked exactly below: with the accounts
+  // at the ceiling the totals pass 2^53, beyond what the report's numbers hold exactly).
   const report = await auditCli()
   expect(report).toMatchObject({ ok: true, strayDrops: 0, sharingRains: 0 })
   expect(report.payouts.open.toshies).toBe(0)
-  const expected = deposited - report.payouts.paid.toshies + report.items.rewarded - report.items.charged
-  expect(report.totalBalances + report.owed).toBe(expected)
-  // Each account's next call credits what it is owed.
-  await Promise.all(accounts.map(pollOne))
-  expect(await auditCli()).toMatchObject({ ok: true, owed: 0, totalBalances: expected })
+  const expected =
+    deposited -
+    BigInt(report.payouts.paid.toshies) +
+    BigInt(report.items.rewarded) -
+    BigInt(report.items.charged)
+  // Each account's next call credits what it is owed, those at the ceiling included.
+  await Promise.all([...full, ...accounts].map(pollOne))
+  expect(await auditCli()).toMatchObject({ ok: true, owed: 0 })
 
   child.kill('SIGTERM')
   await new Promise((r) => child!.once('exit', r))
@@ -290,6 +307,12 @@ it('survives a killed process with the ledger intact', async () => {
     expect(db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
       0,
     )
+    expect(db.prepare('SELECT SUM(balance) FROM accounts').pluck().safeIntegers().get()).toBe(expected)
+    const ceiling = db.prepare('SELECT balance FROM accounts WHERE id = ?').pluck().safeIntegers()
+    for (const a of full)
+      expect(ceiling.get(a.UID) as bigint).toBeLessThanOrEqual(BigInt(Number.MAX_SAFE_INTEGER))
+    const skipped = db.prepare(`SELECT COUNT(*) FROM ledger WHERE kind = 'drop' AND account_id = ?`).pluck()
+    expect(skipped.get(full[0]!.UID)).toBe(0)
     const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()
     const dropsFor = new Map<number, number>()
     for (const d of db.prepare(`SELECT data FROM events WHERE type = 'drop'`).pluck().all() as string[]) {
@@ -336,6 +359,7 @@ it('survives a killed process with the ledger intact', async () => {
     }
     for (const s of sends.filter((x) => x.taken))
       expect(payouts.some((p) => p.ticket_id === s.t.ticketid)).toBe(true)
+    console.log(`${done} of ${rains.length} rains done with ${full.length} receivers at the ceiling online`)
   } finally {
     db.close()
   }

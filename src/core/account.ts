@@ -4,12 +4,15 @@
 import type { App } from './app'
 import { readAccount, readAccountAnswer, type Account } from '../wire/account'
 import { refuse } from '../wire/decode'
+import { keepBeforeReplacing, writeChecked } from './keepRecord'
 import { isNativeAndroid } from './platform'
 import { callService } from '../service/call'
 
 export const ACCOUNT_KEY = 'v2'
 /** Prefix of the key that keeps an unreadable account record; the time of the find is appended. */
 export const CORRUPT_ACCOUNT_KEY_PREFIX = 'v2.corrupt.'
+/** Prefix of the key that keeps the record the reset question removed. */
+export const RESET_ACCOUNT_KEY_PREFIX = 'v2.reset.'
 const RETRY_MS = 4000
 
 export const TEXT_MAINTENANCE = 'Server Maintenance - Try again later'
@@ -29,13 +32,27 @@ export function corruptAccountText(kept: boolean, supportEmail: string): string 
   return kept
     ? 'Your stored account could not be read. A copy was kept on this device, so the coins on it are not lost: ' +
         `please write to ${supportEmail} before you remove the app. A new account is set up for now.`
-    : 'Your stored account could not be read, and no copy of it could be kept on this device. ' +
-        `Please write to ${supportEmail}. A new account is set up for now.`
+    : 'Your stored account could not be read, and there is no room on this device to keep a copy of it. ' +
+        'It was left as it is, and no new account is set up: free some storage space and start the app again, ' +
+        `or write to ${supportEmail}.`
 }
+
+export const TEXT_RESET_NOT_KEPT =
+  'The account was not reset: there is no room on this device to keep a copy of it. It was left as it is.'
 
 function accountId(app: App): string {
   const uid = app.state.account?.UID
   return uid === undefined || uid === null ? '' : String(uid)
+}
+
+/** A stored text the app can work with: an account record the reader takes. */
+function readableAccount(text: string): boolean {
+  try {
+    const record = asRecord(text)
+    return !!record && readAccount(record).ok
+  } catch {
+    return false
+  }
 }
 
 /** A parsed record that can serve as an account, or undefined. */
@@ -66,7 +83,8 @@ export function loadAccount(app: App, onLoaded: () => void, onMissing: () => voi
       onLoaded()
       return
     }
-    keepUnreadableAccount(app, text)
+    // Without a copy the record stays where it is, and nothing may replace it.
+    if (!keepUnreadableAccount(app, text)) return
   }
 
   if (!isNativeAndroid(app)) {
@@ -103,24 +121,22 @@ export function loadAccount(app: App, onLoaded: () => void, onMissing: () => voi
   )
 }
 
-function keepUnreadableAccount(app: App, text: string): void {
-  const { host } = app
+/** True when a copy was kept and "v2" is free for a new account. */
+function keepUnreadableAccount(app: App, text: string): boolean {
+  const { host, state } = app
   const backupKey = CORRUPT_ACCOUNT_KEY_PREFIX + host.clock.now()
-  let kept = false
-  try {
-    host.kv.setItem(backupKey, text)
-    kept = host.kv.getItem(backupKey) === text
-  } catch {
-    kept = false
-  }
+  const kept = writeChecked(app, backupKey, text)
   // Only the key goes to the log: the record holds the account's secret.
   if (kept) {
     host.kv.removeItem(ACCOUNT_KEY)
     host.log.warn(`stored account could not be read; kept under ${backupKey}`)
   } else {
-    host.log.error('stored account could not be read and could not be kept')
+    host.log.error('stored account could not be read and could not be kept; left under v2')
+    state.bootuperror = 'Stored account unreadable - no room for a copy'
+    state.bootupinfo = ''
   }
   host.dialogs.alert(corruptAccountText(kept, app.settings.supportEmail))
+  return kept
 }
 
 /** Creates an account at the service; retries every 4000 ms until it succeeds or is refused. */
@@ -162,6 +178,8 @@ export function processCreateAccount(app: App): void {
 /** Writes the whole account record under "v2". */
 export function storeAccount(app: App): void {
   if (!app.state.account) return
+  // An unreadable record there is copied aside first, or not overwritten at all.
+  if (!keepBeforeReplacing(app, ACCOUNT_KEY, '.corrupt.', readableAccount)) return
   app.host.kv.setItem(ACCOUNT_KEY, JSON.stringify(app.state.account))
 }
 
@@ -268,7 +286,13 @@ function refusedProfile(app: App, answer: Record<string, unknown>): void {
     const uid = state.account ? String(state.account.UID) : 'NULL'
     host.dialogs.confirm(resetAccountQuestion(uid), (confirmed) => {
       if (confirmed) {
-        // Only the account goes; the rain mode, the log pages and the database stay.
+        // Only the account goes; the rain mode, the log pages and the database stay. A copy of
+        // it is kept: the service may have been wrong, and the coins are on that record.
+        const text = host.kv.getItem(ACCOUNT_KEY)
+        if (text !== null && !writeChecked(app, RESET_ACCOUNT_KEY_PREFIX + host.clock.now(), text)) {
+          host.dialogs.alert(TEXT_RESET_NOT_KEPT, () => host.exit())
+          return
+        }
         host.kv.removeItem(ACCOUNT_KEY)
         host.dialogs.alert(TEXT_RESET_DONE, () => host.exit())
       } else {

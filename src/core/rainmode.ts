@@ -2,12 +2,35 @@
 
 import type { App } from './app'
 import type { RainMode } from '../wire/account'
+import { keepBeforeReplacing, writeChecked } from './keepRecord'
 
 export const RAINMODE_KEY = 'rainmode'
 
+function readableRainmode(text: string): boolean {
+  if (text === 'null') return true
+  try {
+    const v: unknown = JSON.parse(text)
+    return !!v && typeof v === 'object' && !Array.isArray(v)
+  } catch {
+    return false
+  }
+}
+
 export function storeRainmode(app: App, record: RainMode): void {
+  // An unreadable record there is copied aside first, or not overwritten at all.
+  if (!keepBeforeReplacing(app, RAINMODE_KEY, '.unreadable.', readableRainmode)) {
+    app.host.dialogs.alert(TEXT_RAINMODE_NOT_SAVED)
+    return
+  }
   app.host.kv.setItem(RAINMODE_KEY, JSON.stringify(record))
 }
+
+export const TEXT_RAINMODE_RESET = 'Your rain settings could not be read and were reset to the defaults.'
+export const TEXT_RAINMODE_LEFT =
+  'Your rain settings could not be read, and there is no room on this device to keep a copy of them. ' +
+  'They were left as they are; the defaults apply until storage space is freed.'
+export const TEXT_RAINMODE_NOT_SAVED =
+  'Your rain settings were not saved: the stored ones could not be read, and there is no room to keep a copy of them.'
 
 /**
  * The stored record with its missing switches filled in, or the defaults when nothing is stored.
@@ -25,10 +48,15 @@ export function loadRainmode(app: App, defaults: RainMode): RainMode {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     const backup = `${RAINMODE_KEY}.unreadable.${app.host.clock.now()}`
-    app.host.kv.setItem(backup, text)
-    app.host.kv.removeItem(RAINMODE_KEY)
-    app.host.log.warn('stored rain mode is not a JSON object; kept under', backup)
-    app.host.dialogs.alert('Your rain settings could not be read and were reset to the defaults.')
+    // Removed only once its copy reads back whole; otherwise it stays where it is.
+    if (writeChecked(app, backup, text)) {
+      app.host.kv.removeItem(RAINMODE_KEY)
+      app.host.log.warn('stored rain mode is not a JSON object; kept under', backup)
+      app.host.dialogs.alert(TEXT_RAINMODE_RESET)
+    } else {
+      app.host.log.error('stored rain mode is not a JSON object and no copy could be kept; left as it is')
+      app.host.dialogs.alert(TEXT_RAINMODE_LEFT)
+    }
     return { ...defaults }
   }
   const record = parsed as Partial<RainMode>

@@ -37,6 +37,8 @@ export interface KeyValueStore {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
   removeItem(key: string): void
+  /** Every key held now, in no particular order: clean-ups walk what exists, never a range. */
+  keys(): string[]
 }
 
 export type SqlValue = string | number | null

@@ -292,6 +292,17 @@ export function describeHostContract(name: string, makeRig: () => HostRig): void
         expect(host.kv.getItem('contract.a')).toBeNull()
         expect(host.kv.getItem('contract.never-set')).toBeNull()
       })
+
+      it('lists the keys it holds, and no removed one', () => {
+        host.kv.setItem('contract.k1', 'x')
+        host.kv.setItem('contract.k2', 'y')
+        host.kv.setItem('contract.k3', 'z')
+        host.kv.removeItem('contract.k2')
+        const keys = host.kv.keys().filter((k) => k.startsWith('contract.k'))
+        expect(keys.sort()).toEqual(['contract.k1', 'contract.k3'])
+        host.kv.removeItem('contract.k1')
+        host.kv.removeItem('contract.k3')
+      })
     })
 
     it('random() gives numbers in [0, 1) that vary', () => {

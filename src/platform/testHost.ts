@@ -96,6 +96,11 @@ export interface TestHostOptions {
   sql?: (options: SqlOpenOptions, defer: (fn: () => void) => void) => SqlDatabase
   /** Milliseconds an answer takes by default (0 = the next turn). */
   ioDelayMs?: number
+  /**
+   * Characters (keys and values) the key-value store holds at most; a write past it is dropped
+   * and logged, as the web host does with a full localStorage.
+   */
+  kvQuota?: number
 }
 
 export type TestHost = ReturnType<typeof createTestHost>
@@ -359,11 +364,21 @@ export function createTestHost(options: TestHostOptions = {}) {
     kv: {
       getItem: (k) => kvData.get(k) ?? null,
       setItem: (k, v) => {
-        kvData.set(k, String(v))
+        const text = String(v)
+        if (options.kvQuota !== undefined) {
+          let used = 0
+          for (const [key, value] of kvData) if (key !== k) used += key.length + value.length
+          if (used + k.length + text.length > options.kvQuota) {
+            log.error(`could not store ${k}: quota exceeded`)
+            return
+          }
+        }
+        kvData.set(k, text)
       },
       removeItem: (k) => {
         kvData.delete(k)
       },
+      keys: () => [...kvData.keys()],
     },
     openDatabase(o) {
       if (options.sql) return options.sql(o, (fn) => later(fn, 0))

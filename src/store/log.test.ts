@@ -96,6 +96,8 @@ describe('page numbering', () => {
   it('hands a pruning failure to the caller and leaves the log usable', () => {
     const made = createTestApp()
     made.t.kv.set('logPageCounter', '40')
+    made.t.kv.set('logPageContent1', '[]')
+    made.t.kv.set('logPageContent40', '[]')
     made.app.host.kv.removeItem = () => {
       throw new Error('quota')
     }

@@ -90,12 +90,28 @@ export function clearLogmessages(app: App): void {
   }
 }
 
-/** Removes the oldest pages until at most LOG_PAGES_KEPT remain below the current one. May throw. */
+const PAGE_KEY = new RegExp(`^${LOG_PAGE_CONTENT_KEY}(\\d{1,15})$`)
+
+/** The numbers of the pages in the store, lowest first. */
+export function storedLogPages(app: App): number[] {
+  const out: number[] = []
+  for (const key of app.host.kv.keys()) {
+    const m = PAGE_KEY.exec(key)
+    if (m) out.push(Number(m[1]))
+  }
+  return out.sort((a, b) => a - b)
+}
+
+/**
+ * Removes the pages more than LOG_PAGES_KEPT below the current one. It walks the keys in the
+ * store, not the numbers in between: a damaged counter must not mean a loop per number. May throw.
+ */
 export function clearOldLogPages(app: App): void {
   const s = app.state
-  while (s.logPageCounter - s.logPageCounterMin > LOG_PAGES_KEPT) {
-    app.host.kv.removeItem(logPageKey(s.logPageCounterMin))
-    s.logPageCounterMin = s.logPageCounterMin + 1
+  const lowest = s.logPageCounter - LOG_PAGES_KEPT
+  if (lowest > s.logPageCounterMin) {
+    for (const n of storedLogPages(app)) if (n < lowest) app.host.kv.removeItem(logPageKey(n))
+    s.logPageCounterMin = lowest
   }
   app.host.kv.setItem(LOG_PAGE_COUNTER_MIN_KEY, JSON.stringify(s.logPageCounterMin))
 }
@@ -155,9 +171,6 @@ export function loadLogPageContent(app: App, n: number): LogEntry[] {
   return v.filter(isLogEntry)
 }
 
-// Bounds the search for a free page number when the counters do not match the stored pages.
-const MAX_PAGE_PROBE = 1000
-
 /**
  * Start-up of the log. The caller shows the message box when pruning failed (`pruneError`);
  * the log is usable either way. "logPageCounter" is written by the first stored entry, not here.
@@ -166,11 +179,20 @@ export function startLog(app: App): { pruneError: unknown | null } {
   const s = app.state
   s.logMessages = []
   s.logMessagesMax = Math.round(app.host.device.innerHeight() / 45)
-  s.logPageCounterMin = loadLogPageCounterMin(app)
+  const pages = storedLogPages(app)
+  const highest = pages.length > 0 ? (pages[pages.length - 1] as number) : 0
+  let min = loadLogPageCounterMin(app)
   // Every run writes into a page after the last one stored. If the counters were lost or damaged,
-  // never start on (and later overwrite) a page that is still in the store.
-  let n = Math.max(loadLogPageCounter(app) + 1, s.logPageCounterMin)
-  for (let i = 0; i < MAX_PAGE_PROBE && app.host.kv.getItem(logPageKey(n)) !== null; i++) n++
+  // never start on (and later overwrite) a page that is still in the store; and a counter far
+  // past every stored page is damaged: believed, it would prune the whole history away.
+  let n = Math.max(loadLogPageCounter(app) + 1, min)
+  if (n > highest + LOG_PAGES_KEPT + 1) {
+    app.host.log.warn(`log: page counters past every stored page (${n}), taken from the pages`)
+    n = highest + 1
+    min = Math.min(min, pages[0] ?? n)
+  }
+  n = Math.max(n, highest + 1)
+  s.logPageCounterMin = Math.min(min, n)
   s.logPageCounter = n
   let pruneError: unknown | null = null
   try {

@@ -79,7 +79,7 @@ function accountText(r: Record<string, unknown>, key: string): string | undefine
 export function readAccount(value: unknown): Decoded<Account> {
   return readWith(value, (r) => {
     const UID = optId(r, 'UID')
-    if (UID === undefined || UID === '') throw new FieldError('the record has no account id')
+    if (UID === undefined || String(UID).trim() === '') throw new FieldError('the record has no account id')
     const extra = r.extraSettings
     return defined({
       ...r,

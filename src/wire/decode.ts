@@ -62,7 +62,9 @@ export function optBoolean(r: Record<string, unknown>, key: string): boolean | u
 export function optId(r: Record<string, unknown>, key: string): string | number | undefined {
   const v = r[key]
   if (v === undefined || v === null) return undefined
+  // An object, true or 1e400 (read as Infinity) is no id: it would be sent as "id=[object Object]".
   if (typeof v !== 'string' && typeof v !== 'number') throw new FieldError(`${key} is not an id`)
+  if (typeof v === 'number' && !Number.isFinite(v)) throw new FieldError(`${key} is not an id`)
   return v
 }
 

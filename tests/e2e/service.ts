@@ -26,6 +26,10 @@ export class OwnService {
       PORT: String(this.port),
       MIZZLY_DB: this.db,
       LOG_LEVEL: 'warn',
+      // Every test makes accounts and rains from this one address.
+      MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
+      MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
+      MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
     }
   }
 

@@ -3,7 +3,7 @@
 import { createAccount } from '../accounts.ts'
 import type { Clock } from '../clock.ts'
 import { createContext } from '../context.ts'
-import { type Db, openDb } from '../db.ts'
+import { type Db, dataFolderWarning, openDb } from '../db.ts'
 import { ensureOperatorToken } from '../operator-api.ts'
 import { SPONSOR_NAME } from '../rain.ts'
 import type { Settings } from '../settings.ts'
@@ -21,6 +21,8 @@ export const databasePlugin = unscoped<DatabaseOptions>('mizzly-database', async
   const { token, warning } = ensureOperatorToken(opts.settings.dbPath)
   if (warning) app.log.warn(warning)
   const db = opts.db ?? openDb(opts.settings.dbPath)
+  const folder = dataFolderWarning(opts.settings.dbPath)
+  if (folder) app.log.warn(folder)
   const { unfinished, ...ctx } = createContext(opts.settings, db, opts.clock)
   if (unfinished > 0)
     app.log.warn({ rains: unfinished }, 'rains left unfinished by the last run dropped (no coins had moved)')

@@ -54,3 +54,29 @@ export function plainText(reply: FastifyReply, code: number, text: string): Fast
     .header('x-content-type-options', 'nosniff')
     .send(text)
 }
+
+// The headers of an answer the HTTP parser gives before any route runs (header too large,
+// malformed request): the same protections as a page, and a policy that allows nothing.
+const RAW_HEADERS =
+  'X-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\nX-Frame-Options: DENY\r\n' +
+  "Content-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\nCache-Control: no-store\r\n"
+
+/** Fastify's `clientErrorHandler`: a plain answer with the security headers, naming nothing. */
+export function clientErrorAnswer(err: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [code, text] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'request header fields too large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'request timeout']
+        : [400, 'bad request']
+  const status =
+    code === 431 ? 'Request Header Fields Too Large' : code === 408 ? 'Request Timeout' : 'Bad Request'
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${code} ${status}\r\n${RAW_HEADERS}Content-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    )
+  }
+  socket.destroy(err)
+}

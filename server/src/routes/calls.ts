@@ -1,5 +1,5 @@
 // The app's JSONP calls, each declared once: path, parameters, handler.
-import type { AccountError } from '../../../src/wire/account.ts'
+import type { Account, AccountError } from '../../../src/wire/account.ts'
 import type { FileAnswer, LeaderboardAnswer } from '../../../src/wire/answers.ts'
 import type { RainAsyncAnswer } from '../../../src/wire/rain.ts'
 import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, createAccount } from '../accounts.ts'
@@ -8,24 +8,25 @@ import { locationUpdate } from '../events.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
 import { type RainMode, performRain, rainKnown, rainResultPieces } from '../rain.ts'
 import { MAX_TOSHIES } from '../settings.ts'
+import { TEXT_TOO_MANY_ACCOUNTS, TEXT_TOO_MANY_RAINS } from '../limits.ts'
+import { normaliseName, reservedName, shownName } from '../names.ts'
 import { getTicket, postWithdraw, withdrawResult } from '../withdraw.ts'
 import { type Endpoint, type ParamSpec, endpoint, p, textInPieces, withStatus } from './declare.ts'
 
 const RAIN_MODES: readonly RainMode[] = ['active', 'nearby', 'equal', 'return']
-/** A name beginning with "/" marks the service's own rains in the app (as "/roboShibe"). */
-export const reservedName = (name: string) => name.startsWith('/')
 const BAD_POSITION = 'latitude must lie within ±90 and longitude within ±180'
 const ICON = `icon must be 0..${MAX_ICON}`
 
 const profileName: ParamSpec<string | undefined> = p.custom(
-  `text, at most ${MAX_NAME} characters, not beginning with "/"; optional`,
+  `text, at most ${MAX_NAME} characters, not beginning with "/" or a lookalike; stored normalised (NFKC, no invisible characters, trimmed); optional`,
   (raw) => {
+    if (raw === undefined) return { ok: true, value: undefined }
     const problems: string[] = []
-    const shown = p.shown('name', MAX_NAME).parse(raw)
+    const name = normaliseName(raw)
+    const shown = p.shown('name', MAX_NAME).parse(name)
     if (!shown.ok) problems.push(shown.problem)
-    if (raw !== undefined && reservedName(raw))
-      problems.push('names beginning with "/" are reserved for the service')
-    return problems.length > 0 ? { ok: false, problem: problems.join('; ') } : { ok: true, value: raw }
+    if (reservedName(name)) problems.push('names beginning with "/" are reserved for the service')
+    return problems.length > 0 ? { ok: false, problem: problems.join('; ') } : { ok: true, value: name }
   },
 )
 
@@ -33,8 +34,9 @@ const profileName: ParamSpec<string | undefined> = p.custom(
 const rainName: ParamSpec<string | undefined> = p.custom<string | undefined>(
   `text, at most ${MAX_NAME} characters; absent, empty or beginning with "/": the stored name`,
   (raw) => {
-    if (raw === undefined || raw === '' || reservedName(raw)) return { ok: true, value: undefined }
-    return p.shown('name', MAX_NAME).parse(raw)
+    const name = raw === undefined ? '' : normaliseName(raw)
+    if (name === '' || reservedName(name)) return { ok: true, value: undefined }
+    return p.shown('name', MAX_NAME).parse(name)
   },
 )
 
@@ -43,7 +45,8 @@ const create = endpoint({
   summary: 'Creates an account and answers it with its secret.',
   account: false,
   params: {},
-  handler(ctx) {
+  handler(ctx, { address }): Account | AccountError {
+    if (!ctx.limits.create.take(address, ctx.clock.now())) return { status: TEXT_TOO_MANY_ACCOUNTS }
     const { row, secret } = createAccount(ctx)
     return accountRecord(ctx, row, secret)
   },
@@ -166,6 +169,7 @@ const rain = endpoint({
       const wait: RainAsyncAnswer = { state: 'WAIT' }
       return pieces !== undefined ? textInPieces({ state: 'DONE' }, 'jsonResult', pieces) : wait
     }
+    if (!ctx.limits.rainInit.take(String(auth.id), ctx.clock.now())) return { status: TEXT_TOO_MANY_RAINS }
     const row = ctx.st.accountById.get(auth.id) as AccountRow
     const threema =
       q.chat && row.threema_id !== '' && !row.threema_id.startsWith('temp') ? row.threema_id : undefined
@@ -177,7 +181,8 @@ const rain = endpoint({
       amount: q.amount,
       mode: q.mode ?? 'active',
       answeredRain: q.rain,
-      name: (q.name ?? row.name).replace(/^\/+/, '') || 'Shibe',
+      // A name stored before names were normalised may still look like the service's.
+      name: shownName(q.name ?? row.name, 'Shibe'),
       tagline: q.tagline ?? row.tagline,
       shibeImageId: q.shibeImageID ?? row.shibe_image_id,
       threemaId: threema,

@@ -114,6 +114,8 @@ export type Auth = Extract<AuthOutcome, { ok: true }>
 export interface Call<P extends Specs, A extends boolean> {
   auth: A extends true ? Auth : undefined
   p: Values<P>
+  /** The client's address (for the limits kept per address). */
+  address: string
 }
 
 /** A handler's answer with another HTTP status than 200. */
@@ -168,7 +170,7 @@ export interface Endpoint {
   summary: string
   account: boolean
   params: { name: string; doc: string; only?: ParamSpec<unknown>['only'] }[]
-  run(ctx: Ctx, q: Query): unknown
+  run(ctx: Ctx, q: Query, address?: string): unknown
 }
 
 export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, A>): Endpoint {
@@ -192,7 +194,7 @@ export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, 
     summary: d.summary,
     account: d.account,
     params: entries.map(([name, s]) => ({ name, doc: s.doc, ...(s.only ? { only: s.only } : {}) })),
-    run(ctx, q) {
+    run(ctx, q, address = '') {
       let auth: Auth | undefined
       if (d.account) {
         const a = authenticate(ctx, q)
@@ -200,7 +202,7 @@ export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, 
         auth = a
       }
       const values: Record<string, unknown> = {}
-      const call = { auth, p: values } as Call<P, A>
+      const call = { auth, p: values, address } as Call<P, A>
       let problems = check(q, always, values)
       if (problems.length === 0 && d.before) {
         const early = d.before(ctx, call)

@@ -18,7 +18,7 @@ export const ALL_CALLS: Endpoint[] = [...ROUTED, fileJson]
 function answer(ctx: Ctx, ep: Endpoint, req: FastifyRequest, reply: FastifyReply): void {
   const cb = checkCallback(req, reply)
   if (cb === undefined) return
-  const out = ep.run(ctx, req.query as Query)
+  const out = ep.run(ctx, req.query as Query, req.ip)
   if (isWithStatus(out)) sendJsonp(reply, cb, out.answer, out.httpStatus)
   else if (isTextInPieces(out))
     sendJsonpPieces(reply, cb, out.fields, out.key, out.pieces, ctx.clock.nextTurn)

@@ -20,6 +20,7 @@ export function createKeyValueStore(log: DiagnosticLog): KeyValueStore {
       getItem: (key) => memory.get(key) ?? null,
       setItem: (key, value) => void memory.set(key, String(value)),
       removeItem: (key) => void memory.delete(key),
+      keys: () => [...memory.keys()],
     }
   }
   const ls = storage
@@ -33,5 +34,13 @@ export function createKeyValueStore(log: DiagnosticLog): KeyValueStore {
       }
     },
     removeItem: (key) => ls.removeItem(key),
+    keys: () => {
+      const out: string[] = []
+      for (let i = 0; i < ls.length; i++) {
+        const k = ls.key(i)
+        if (k !== null) out.push(k)
+      }
+      return out
+    },
   }
 }
