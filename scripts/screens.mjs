@@ -5,7 +5,8 @@
 //   PORT=18199 MIZZLY_DB=$PWD/.tmp/qa/m.db node scripts/screens.mjs
 // A fresh database per run keeps other accounts from taking a share of the rains.
 import { spawnSync, execFileSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 
@@ -124,6 +125,192 @@ async function smallTargets(page, label) {
 const check = async (page, label) => {
   await overflow(page, label)
   await smallTargets(page, label)
+}
+
+/** Closes the box this Chromium shows because it cannot play the packaged sounds. */
+async function muteAudioBox(page) {
+  const box = page.getByRole('dialog').filter({ hasText: 'audioerror-code' })
+  await page.addLocatorHandler(box, async () => {
+    await box.getByRole('button', { name: 'OK' }).tap()
+  })
+}
+
+function giveItem(uid, item) {
+  const file = join(mkdtempSync(join(tmpdir(), 'mizzly-item-')), 'item.json')
+  writeFileSync(file, JSON.stringify(item))
+  operator('item', uid, '--json', file)
+}
+
+// A mainnet address from a fixed hash: valid and nobody's ("D" + base58 of 0x1e, 20 × 0x2a).
+const ADDRESS = 'D8z3RyEpZPDMp1EJ929tHc8Rf3K9go1YYo'
+
+/** The wallet as a user walks it: deposit, inventory, item actions, the send screen's states. */
+async function walletPath(w, h, tag) {
+  const p = await phone(w, h, 48.2, 16.37)
+  await muteAudioBox(p.page)
+  const page = p.page
+  const full = true
+  const snap = async (name, label) => {
+    if (full) await shot(page, name)
+    await check(page, `${label} ${w}x${h}`)
+  }
+  const pageTo = async (text) => {
+    for (const dir of ['inventory-right', 'inventory-left']) {
+      for (let i = 0; i < 5; i++) {
+        if ((await page.getByTestId('inventory-content').textContent())?.includes(text)) return
+        await page.getByTestId(dir).tap()
+        await wait(900)
+      }
+    }
+    throw new Error(`no item with ${text}`)
+  }
+  operator('deposit', p.uid, '60', '--confirmations', '3')
+  await page.getByTestId('balance').filter({ hasText: '60' }).waitFor({ timeout: 25_000 })
+  await page.getByTestId('wallet-button').tap()
+  await page.getByTestId('wallet-screen').waitFor()
+  await wait(500)
+  await snap(`40-wallet-empty${tag}`, 'wallet empty')
+  await page.getByTestId('wallet-back').tap()
+  await wait(300)
+
+  const day = 86_400_000
+  giveItem(p.uid, {
+    id: 'qa-coupon',
+    displayText: '<b>Free coffee</b><br>at the corner shop',
+    buttonText: 'Show coupon',
+    buttonCommand: 'showQRCode',
+    buttonData: 'MIZZLY-COFFEE-2024-000042-CORNER-SHOP-X',
+    validuntil: Date.now() + 3.5 * day,
+  })
+  giveItem(p.uid, {
+    id: 'qa-link',
+    displayText: '<b>Doge meetup</b><br>Saturday, 7 pm, by the river',
+    buttonText: 'Open page',
+    buttonCommand: 'openBrowser',
+    buttonData: 'https://example.org/meetup',
+  })
+  giveItem(p.uid, {
+    id: 'qa-quiz',
+    displayText: '<b>Doge quiz</b><br>3 questions',
+    buttonText: 'Play',
+    buttonCommand: 'freeHTML',
+    buttonData: '<h3>Which coin has a dog?</h3><p>Tap the right one below and win.</p>',
+  })
+  giveItem(p.uid, {
+    id: 'qa-reward',
+    displayText: '<b>Welcome gift</b><br>for trying the wallet',
+    buttonText: 'Collect',
+    buttonCommand: 'freeHTML',
+    rewardToshies: 5 * 100_000_000,
+    buttonData: '<p>Thanks for being here. Such gift, much wow.</p>',
+  })
+  await page
+    .getByTestId('wallet-button')
+    .locator('.badge')
+    .filter({ hasText: '4' })
+    .waitFor({ timeout: 25_000 })
+  await page.getByTestId('wallet-button').tap()
+  await page.getByTestId('wallet-screen').waitFor()
+  await wait(1200)
+  await snap(`41-wallet-item-1${tag}`, 'wallet item 1')
+  for (let i = 2; i <= 4; i++) {
+    await page.getByTestId('inventory-right').tap()
+    await wait(1200)
+    await snap(`41-wallet-item-${i}${tag}`, `wallet item ${i}`)
+  }
+  // back to the coupon and its QR code
+  for (let i = 0; i < 3; i++) {
+    await page.getByTestId('inventory-right').tap()
+    await wait(600)
+  }
+  await wait(600)
+  if (full) await shot(page, `42-wallet-item-wrapped${tag}`)
+  await pageTo('Free coffee')
+  await page.getByTestId('inventory-action').tap()
+  await page.getByTestId('item-qr').waitFor({ timeout: 10_000 })
+  await wait(400)
+  await snap(`43-item-qr${tag}`, 'item qr')
+  await page.getByTestId('item-close').tap()
+  await wait(400)
+  // Close leads back to the main screen
+  await page.getByTestId('wallet-button').tap()
+  await page.getByTestId('wallet-screen').waitFor()
+  await wait(400)
+  // the rewarded interactive item
+  await pageTo('Welcome gift')
+  await page.getByTestId('inventory-action').tap()
+  await page
+    .getByTestId('item-freehtml')
+    .waitFor({ timeout: 10_000 })
+    .catch(async (e) => {
+      await shot(page, `zz-failed${tag}`)
+      throw e
+    })
+  await wait(400)
+  await snap(`44-item-html${tag}`, 'item html')
+  await page.getByTestId('item-close').tap()
+  await wait(400)
+  // Close leads back to the main screen
+  await page.getByTestId('wallet-button').tap()
+  await page.getByTestId('wallet-screen').waitFor()
+  await wait(400)
+
+  // the send screen
+  await page.getByTestId('wallet-send').tap()
+  await page.getByTestId('send-screen').waitFor()
+  await wait(400)
+  await snap(`45-send-empty${tag}`, 'send empty')
+  await page.getByTestId('send-address').fill(ADDRESS)
+  await page.getByTestId('send-amount').fill('10')
+  await wait(200)
+  await snap(`46-send-valid${tag}`, 'send valid')
+  await page.getByTestId('send-address').fill(ADDRESS.slice(0, 20) + 'x' + ADDRESS.slice(21))
+  await wait(200)
+  await snap(`47-send-mistyped${tag}`, 'send mistyped')
+  await page.getByTestId('send-address').fill(ADDRESS)
+  // hold the result back a moment so the "sending" state can be seen
+  await page.route('**/WithdrawAsync?*', async (route) => {
+    await wait(2500)
+    await route.continue()
+  })
+  await page.getByTestId('send-now').tap()
+  await page.getByTestId('send-result').waitFor({ timeout: 5_000 })
+  await wait(300)
+  await snap(`48-send-sending${tag}`, 'send sending')
+  await page.getByTestId('send-txid').waitFor({ timeout: 25_000 })
+  await wait(300)
+  await snap(`49-send-done${tag}`, 'send done')
+  await page.unrouteAll({ behavior: 'ignoreErrors' })
+  await page.getByTestId('send-close').tap()
+  await wait(400)
+  if (await page.getByTestId('wallet-screen').isVisible()) await page.getByTestId('wallet-back').tap()
+  await wait(300)
+
+  // above the automatic limit: the manual payout form
+  operator('deposit', p.uid, '12000', '--confirmations', '3')
+  await page.getByTestId('balance').filter({ hasText: '12' }).waitFor({ timeout: 25_000 })
+  await wait(500)
+  await page.getByTestId('wallet-button').tap()
+  await page.getByTestId('wallet-screen').waitFor()
+  await wait(500)
+  await snap(`50-wallet-limit${tag}`, 'wallet above limit')
+  await page.getByTestId('wallet-send').tap()
+  await page.getByTestId('send-contact').waitFor()
+  await wait(300)
+  await snap(`51-send-manual-empty${tag}`, 'manual payout empty')
+  await page.getByTestId('send-address').fill(ADDRESS)
+  await page.getByTestId('send-contact').fill('shibe@example.org')
+  await wait(200)
+  await snap(`52-send-manual-filled${tag}`, 'manual payout filled')
+  await p.context.close()
+}
+
+if (process.env.SCREENS === 'wallet') {
+  await walletPath(360, 640, '')
+  await walletPath(320, 568, '-320x568')
+  await walletPath(412, 915, '-412x915')
+  await browser.close()
+  process.exit(0)
 }
 
 // ---- phone A: first start, the menus
@@ -308,6 +495,10 @@ for (const [w, h] of [
   await check(p.page, `history ${w}x${h}`)
   await p.context.close()
 }
+
+await walletPath(360, 640, '')
+await walletPath(320, 568, '-320x568')
+await walletPath(412, 915, '-412x915')
 
 writeFileSync(join(out, 'accounts.json'), JSON.stringify({ a: a.uid, b: b.uid }))
 await browser.close()
