@@ -59,6 +59,7 @@ export function createWebHostBase(options: WebHostOptions = {}): WebHostStart {
     later: (fn) => void timers.setTimeout(fn, 0),
     isClosed,
     onExit: (cleanup) => void cleanups.push(cleanup),
+    launch: { search: window.location.search, href: window.location.href },
   }
 
   const device = createWebDevice(!!options.debug)

@@ -10,4 +10,9 @@ export interface WebContext {
   later(fn: () => void): void
   isClosed(): boolean
   onExit(cleanup: () => void): void
+  /**
+   * The address the page was opened with. The router replaces it at once ("/main/boot"), so the
+   * share target's parameters must be read from this copy, not from `location`.
+   */
+  launch: { search: string; href: string }
 }

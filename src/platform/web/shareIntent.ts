@@ -18,7 +18,7 @@ export function readShareIntent(search: string, pageUrl: string): { text: string
 
 export function createWebShareIntent(ctx: WebContext): ShareIntent {
   const { later } = ctx
-  const share = readShareIntent(window.location.search, window.location.href)
+  const share = readShareIntent(ctx.launch.search, ctx.launch.href)
   return {
     hasExtra: (name, ok) => later(() => ok(name === SHARE_EXTRA_TEXT && share.text !== null)),
     getExtra: (name, ok, fail) =>
