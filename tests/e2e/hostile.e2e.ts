@@ -160,8 +160,14 @@ for (const csp of ['on', 'off'] as const) {
       await expect(page.getByTestId('log')).toContainText(`log ${VECTORS.length - 1}`, { timeout: 60_000 })
       // Close the popups one by one, so each is shown.
       const popup = page.getByTestId('message-popup')
-      for (let i = 0; i < VECTORS.length; i++) {
-        if (!(await popup.isVisible())) break
+      // Close brings the next one 200 ms later; on a loaded machine later still, so wait for it
+      // rather than take a gap for the end of the queue.
+      for (let i = 0; i < VECTORS.length + 5; i++) {
+        const next = await popup.waitFor({ state: 'visible', timeout: 2000 }).then(
+          () => true,
+          () => false,
+        )
+        if (!next) break
         await popup.getByRole('button', { name: 'Close' }).click()
         await page.waitForTimeout(250)
       }
