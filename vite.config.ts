@@ -1,4 +1,6 @@
-import { defineConfig } from 'vite'
+import { readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/precompress.mjs'
@@ -25,6 +27,27 @@ const serviceOnly = [...apiPaths, '/operator']
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const serviceOnlyPattern = new RegExp(`^(?:${serviceOnly.map(escapeRe).join('|')})(?:[/?#.]|$)`)
 
+/**
+ * Nearly all of the entry chunk runs before the first frame. With this hint V8 compiles all its
+ * functions while the file streams in, off the main thread, instead of one at a time on the main
+ * thread as each is first called. The lazily loaded chunks keep V8's default.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'mizzly-compile-hints',
+    apply: 'build',
+    // On the written file: V8 only reads the hint on the first line, and Vite puts its own code at
+    // the head of the chunk until the end of generateBundle.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue
+        const file = path.join(options.dir, chunk.fileName)
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
+      }
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -50,6 +73,7 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    compileHints(),
     precompress(),
   ],
   define: {

@@ -1,6 +1,6 @@
 // The one place that builds a real App and mounts the root screen.
 
-import { createApp, markRaw, reactive } from 'vue'
+import { createApp, markRaw, reactive, ref } from 'vue'
 import { createEventBus } from './core/bus'
 import { createRuntime, unregisteredCommands } from './core/app'
 import { resolveSettings } from './core/settings'
@@ -8,8 +8,8 @@ import { createAppState } from './core/state'
 import type { App } from './core/app'
 import type { Host } from './platform/host'
 import { createWebHostBase } from './platform/webHostBase'
-import { handOverToWaitingBuild, registerAppWorker } from './platform/serviceWorker'
-import { AppKey } from './screens/appContext'
+import { handOverToWaitingBuild } from './platform/serviceWorker'
+import { AppKey, FirstFrameKey } from './screens/appContext'
 import { createAppRouter, routerNavigator } from './screens/router'
 import RootController from './screens/RootController.vue'
 import { basePathAndroid } from './core/platform'
@@ -45,8 +45,10 @@ function start(): void {
     runtime: markRaw(createRuntime()),
   }
 
+  const firstFrameDrawn = ref(false)
   const vue = createApp(RootController)
   vue.provide(AppKey, app)
+  vue.provide(FirstFrameKey, firstFrameDrawn)
   vue.use(router)
   vue.mount('#app')
   performance.mark('mizzly:mounted')
@@ -60,6 +62,7 @@ function start(): void {
     stop?.()
   })
   afterFirstFrame(() => {
+    firstFrameDrawn.value = true
     void Promise.all([import('./platform/webHost'), import('./core/startup')]).then(
       ([web, startup]) => {
         if (unmounted) return
@@ -73,7 +76,13 @@ function start(): void {
         state.bootuperrorunderline = 'Close it and start it again.'
       },
     )
-    if (import.meta.env.PROD) registerAppWorker((err) => host.log.warn('service worker not registered:', err))
+    if (import.meta.env.PROD) {
+      const notRegistered = (err: unknown) => host.log.warn('service worker not registered:', err)
+      void import('./platform/serviceWorkerRegister').then(
+        (m) => m.registerAppWorker(notRegistered),
+        notRegistered,
+      )
+    }
   })
 }
 

@@ -1,7 +1,18 @@
-import { inject, type InjectionKey } from 'vue'
+import { inject, ref, type InjectionKey, type Ref } from 'vue'
 import type { App } from '../core/app'
 
 export const AppKey: InjectionKey<App> = Symbol('Mizzly app')
+
+/**
+ * True once the first frame, the boot panel, is on screen. What the panel covers is built from
+ * then on, so the first frame waits for nothing it does not show. Without a provider, as in a
+ * test, everything is built at once.
+ */
+export const FirstFrameKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('Mizzly first frame')
+
+export function useFirstFrameDrawn(): Readonly<Ref<boolean>> {
+  return inject(FirstFrameKey, () => ref(true), true)
+}
 
 export function useApp(): App {
   const app = inject(AppKey)

@@ -2,7 +2,7 @@
 // layer), the bus handlers and the swipe recogniser for as long as the screen lives, and the
 // values its template shows.
 
-import { computed, onBeforeUnmount, onMounted, reactive, ref } from 'vue'
+import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue'
 import type { App } from '../core/app'
 import { reverse } from '../lib/amounts'
 import { calculateShibeType } from '../rain/shibeType'
@@ -24,12 +24,18 @@ export function useMainScreen(app: App, route: string) {
   // A screen built before the account exists (under the boot panel) has no rating to colour.
   if (s.account) calculateShibeType(app)
   const offHandlers = registerMainScreenHandlers(app, screen)
-  // Each built main screen gets its own swipe recogniser on its main area.
+  // Each built main screen gets its own swipe recogniser on its main area, which may be built
+  // after the screen itself (under the boot panel).
   const mainTable = ref<HTMLElement | null>(null)
   let offSwipe = (): void => {}
-  onMounted(() => {
-    if (mainTable.value) offSwipe = attachSwipeUp(mainTable.value, () => swipeUp(app))
-  })
+  watch(
+    mainTable,
+    (el) => {
+      offSwipe()
+      offSwipe = el ? attachSwipeUp(el, () => swipeUp(app)) : () => {}
+    },
+    { flush: 'post' },
+  )
   onBeforeUnmount(() => {
     offSwipe()
     offHandlers()
