@@ -10,7 +10,8 @@ import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../tests/e2e/chromium.ts'
 import { initialSize, kb, printLazy } from './bundle-size.mjs'
-import { freePort } from './free-port.ts'
+import { freePort } from '../server/test/free-port.ts'
+import { median } from './median.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_FCP_RUNS ?? 15)
@@ -89,12 +90,6 @@ async function secondStartPaint(browser: Browser, url: string): Promise<number> 
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
-}
-
 // Run in the page (as text: the bench is type-checked without the DOM's types).
 const FCP = `new Promise((resolve) => {
   new PerformanceObserver((list) => {
@@ -126,6 +121,13 @@ async function main(): Promise<void> {
     `  ratio:    ${sizeRatio.toFixed(2)} ×  (goal ≤ ${GOAL_SIZE} ×: ${verdict(sizeRatio, GOAL_SIZE)})\n`,
   )
   printLazy(appDist, app.files)
+  // V8 reads its compile hint on the first line only (see vite.config.ts).
+  const hinted = [...app.files].filter(
+    (f) =>
+      f.endsWith('.js') &&
+      fs.readFileSync(path.join(appDist, f), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n'),
+  )
+  console.log(`compile hint on the entry script: ${hinted.length > 0 ? 'yes' : 'NO'}`)
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mizzly-client-bench-'))
   fs.mkdirSync(path.join(dir, 'app'))

@@ -10,7 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { findChromium } from '../tests/e2e/chromium.ts'
-import { freePort } from './free-port.ts'
+import { freePort } from '../server/test/free-port.ts'
 
 const root = new URL('..', import.meta.url).pathname
 

@@ -3,9 +3,7 @@
 // ceiling); rains among 1,000, 10,000 and 50,000 online receivers; and the longest event-loop
 // stall and the polls' p99 while a 50,000-receiver rain falls. Loopback only.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createRequire } from 'node:module'
 import fs from 'node:fs'
-import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,36 +15,23 @@ import { settleDrops } from '../server/src/drops.ts'
 import { placeOf } from '../server/src/geo.ts'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { loadSettings } from '../server/src/settings.ts'
-import { freePort } from './free-port.ts'
+import { freePort } from '../server/test/free-port.ts'
+import { median } from './median.ts'
+import {
+  ACCOUNTS,
+  CONNECTIONS,
+  DURATION,
+  WORKERS,
+  cannon,
+  pollingAccounts,
+  readCounting,
+  spawnService,
+  waitFor,
+  writeSetupRequest,
+  type CannonResult,
+} from './polls.ts'
 
-interface CannonResult {
-  requests: { average: number; total: number }
-  latency: { p99: number; average: number }
-  non2xx: number
-  errors: number
-}
-type Cannon = (opts: Record<string, unknown>) => Promise<CannonResult>
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
-
-const ROOT = path.resolve(import.meta.dirname, '..')
-const DURATION = Number(process.env.BENCH_SECONDS ?? 6)
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
-// One client thread tops out near 20,000 req/s, which was the "ceiling" measured before; the
-// connections are shared among worker threads so the client is not what is being measured.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 5)
-const ACCOUNTS = 1000
-
-function waitFor(p: ChildProcess, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let seen = ''
-    p.stdout!.on('data', (d) => {
-      seen += String(d)
-      if (seen.includes(text)) resolve()
-    })
-    p.stderr!.on('data', (d) => process.stderr.write(d))
-    p.once('exit', (c) => reject(new Error(`child exited with ${c}`)))
-  })
-}
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 
 const BARE = `
 const http = require('node:http')
@@ -59,82 +44,14 @@ http.createServer((req, res) => {
 }).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening on'))
 `
 
-// Worker threads take their request set-up from a file; a start at random spreads the threads
-// over the accounts.
-function writeSetupRequest(dir: string, paths: string[]): string {
-  const file = path.join(dir, 'setup-request.cjs')
-  fs.writeFileSync(
-    file,
-    `const paths = ${JSON.stringify(paths)}\nlet i = Math.floor(Math.random() * paths.length)\n` +
-      `module.exports = (req) => { req.path = paths[i++ % paths.length]; return req }\n`,
-  )
-  return file
-}
-
-async function cannon(
-  port: number,
-  paths: string[],
-  setupFile: string,
-  seconds = DURATION,
-): Promise<CannonResult> {
-  let i = 0
-  return autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
-    duration: seconds,
-    ...(WORKERS > 0 ? { workers: WORKERS } : {}),
-    requests: [
-      {
-        setupRequest:
-          WORKERS > 0
-            ? setupFile
-            : (req: Record<string, unknown>) => ({ ...req, path: paths[i++ % paths.length] }),
-      },
-    ],
-  })
-}
-
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mizzly-bench-'))
   const children: ChildProcess[] = []
   try {
     // The service as it runs for real: its own process, a file database, warn-level logs.
-    const port = await freePort()
-    const svc = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        MIZZLY_DB: path.join(dir, 'bench.sqlite'),
-        LOG_LEVEL: 'warn',
-        MIZZLY_DIST: path.join(dir, 'none'),
-        // Thousands of accounts from one address, rains as fast as they go.
-        MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
-        MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const { child: svc, port } = await spawnService(dir, path.join(dir, 'bench.sqlite'))
     children.push(svc)
-    await waitFor(svc, 'listening on')
-
-    const paths: string[] = []
-    for (let i = 0; i < ACCOUNTS; i += 50) {
-      const batch = await Promise.all(
-        Array.from({ length: 50 }, async () => {
-          const text = await (await fetch(`http://127.0.0.1:${port}/Create?callback=cb&ts=1`)).text()
-          return JSON.parse(text.slice(3, -2)) as { UID: number; secret: string }
-        }),
-      )
-      for (const a of batch) {
-        const lat = (-50 + Math.random() * 100).toFixed(5)
-        const lon = (-170 + Math.random() * 340).toFixed(5)
-        paths.push(
-          `/LocationUpdate?callback=cb${a.UID}&id=${a.UID}&secret=${a.secret}&lon=${lon}&lat=${lat}&act=0.2&sockets=false` +
-            `&adverts=-1&beta=off&version=3.8.1&b=0&preloadImages=&lbs=0&ts=${Date.now()}`,
-        )
-      }
-    }
+    const paths = await pollingAccounts(`http://127.0.0.1:${port}`)
     // One pass first, so the measured requests are ordinary polls, not session starts.
     for (const p of paths) await fetch(`http://127.0.0.1:${port}${p}`)
 
@@ -152,19 +69,31 @@ async function main(): Promise<void> {
     await cannon(barePort, paths, setupFile, 1)
     console.log(
       `"/LocationUpdate", ${ACCOUNTS} accounts, ${CONNECTIONS} connections, ` +
-        `${WORKERS > 0 ? `${WORKERS} client threads` : 'one client thread'}, ${DURATION} s each, loopback:`,
+        `${WORKERS > 0 ? `${WORKERS} client threads` : 'one client thread'}, ${DURATION} s each, ` +
+        `${ROUNDS} interleaved rounds, loopback:`,
     )
-    const service = await cannon(port, paths, setupFile)
-    const ceiling = await cannon(barePort, paths, setupFile)
     const row = (name: string, r: CannonResult) =>
       `  ${name.padEnd(22)} ${Math.round(r.requests.average).toString().padStart(7)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   ` +
       `mean ${r.latency.average.toFixed(2)} ms   non-2xx ${r.non2xx}   errors ${r.errors}`
-    console.log(row('service', service))
-    console.log(row('bare node:http JSONP', ceiling))
-
+    // One 6 s run of each swings by a third on a shared machine; the rounds alternate which
+    // goes first, and the ratios are those of each round, so a slow spell hits both sides.
+    const ratios: number[] = []
+    const p99s: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const first = round % 2 === 0
+      const a = await cannon(first ? port : barePort, paths, setupFile)
+      const b = await cannon(first ? barePort : port, paths, setupFile)
+      const [service, ceiling] = first ? [a, b] : [b, a]
+      console.log(`  round ${round + 1}`)
+      console.log(row('service', service))
+      console.log(row('bare node:http JSONP', ceiling))
+      ratios.push(service.requests.average / ceiling.requests.average)
+      p99s.push(service.latency.p99 / Math.max(1, ceiling.latency.p99))
+    }
+    const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ')
     console.log(
-      `  ratio service / ceiling: ${(service.requests.average / ceiling.requests.average).toFixed(2)} (goal >= 0.8)` +
-        `   p99 service / ceiling: ${(service.latency.p99 / Math.max(1, ceiling.latency.p99)).toFixed(2)} (goal <= 1.5)`,
+      `  ratio service / ceiling: ${median(ratios).toFixed(2)} median (rounds ${fmt(ratios)}; goal >= 0.8)` +
+        `   p99 service / ceiling: ${median(p99s).toFixed(2)} median (rounds ${fmt(p99s)}; goal <= 1.5)`,
     )
     await rains(dir)
     await rainDuringPolls(dir)
@@ -252,24 +181,6 @@ async function rains(dir: string): Promise<void> {
   }
 }
 
-/** Reads an answer chunk by chunk, keeping its first bytes and counting the rest. */
-function readCounting(url: string): Promise<{ head: string; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (res) => {
-        let head = ''
-        let bytes = 0
-        res.on('data', (d: Buffer) => {
-          if (head.length < 64) head += d.subarray(0, 64).toString('latin1')
-          bytes += d.length
-        })
-        res.on('end', () => resolve({ head, bytes }))
-        res.on('error', reject)
-      })
-      .on('error', reject)
-  })
-}
-
 /**
  * 1,000 of 50,000 online accounts poll over HTTP while one rain falls on all 50,000 (init
  * over HTTP, like the app). The service runs in this process, so its event loop is measured
@@ -279,7 +190,7 @@ async function rainDuringPolls(dir: string): Promise<void> {
   const n = 50_000
   const { app, ctx, sender, secrets, port } = await crowd(dir, 'stall', n, true)
   const base = `http://127.0.0.1:${port}`
-  const pollers = [...ctx.presence.keys()].slice(0, 1000)
+  const pollers = [...ctx.presence.entries(0)].slice(0, 1000).map(([id]) => id)
   const paths = pollers.map(
     (id) =>
       `/LocationUpdate?callback=cb${id}&id=${id}&secret=${secrets.get(id)}&lat=10.5&lon=20.5&act=0.2&sockets=false` +

@@ -1,7 +1,7 @@
 // Accounts: creation, the id/secret check and the record the app keeps.
 import crypto from 'node:crypto'
 import type { Account, AccountError } from '../../src/wire/account.ts'
-import type { AccountRow, CachedAuth, Ctx } from './context.ts'
+import type { AccountRow, AuthRow, CachedAuth, Ctx, Waiting } from './context.ts'
 import { AUTH_CACHE_MAX, hashSecret, randomToken, secretMatches } from './context.ts'
 import { settleAtCall } from './drops.ts'
 import { param, type Query } from './jsonp.ts'
@@ -59,24 +59,58 @@ export function createAccount(
 }
 
 export type AuthOutcome =
-  | { ok: true; id: number; balance: number; name: string; secret: string }
+  | {
+      ok: true
+      id: number
+      balance: number
+      name: string
+      secret: string
+      /** Set when this call read the row: exact, where the hint sets may only guess. */
+      waiting?: Waiting
+    }
   | { ok: false; answer: AccountError }
 
 const UNKNOWN: AuthOutcome = { ok: false, answer: { status: 'unknown account', cmd: 'RESETACCOUNT' } }
 const WRONG: AuthOutcome = { ok: false, answer: { status: 'wrong account secret' } }
 
+const waitingOf = (row: AuthRow): Waiting => ({
+  owed: row.owed === 1,
+  pending: row.pending === 1,
+  needImages: row.need_images === 1,
+})
+
 /** Reads and verifies an account; a verified one is kept in the cache. */
-function verify(ctx: Ctx, id: number, secret: string): CachedAuth | AuthOutcome {
+function verify(ctx: Ctx, id: number, secret: string): { entry: CachedAuth; waiting: Waiting } | AuthOutcome {
   const row = ctx.st.authById.get(id)
   if (!row || row.kind !== 'user') return UNKNOWN
-  if (secret.length < 10 || secret.length > 200 || !secretMatches(secret, row.secret_hash)) return WRONG
-  const entry: CachedAuth = { id, balance: row.balance, name: row.name, secret: Buffer.from(secret, 'utf8') }
+  if (secret.length < 10 || secret.length > 200) return WRONG
+  const memo = ctx.authCache.get(id)
+  if (memo !== undefined && memo.hash === row.secret_hash) {
+    // The stored hash is the one that matched before: compare texts, no hashing.
+    if (!sameSecret(secret, memo.secret)) return WRONG
+  } else if (!secretMatches(secret, row.secret_hash)) return WRONG
+  const entry: CachedAuth = {
+    id,
+    balance: row.balance,
+    name: row.name,
+    hash: row.secret_hash,
+    secret: Buffer.from(secret, 'utf8'),
+  }
+  remember(ctx, entry)
+  return { entry, waiting: waitingOf(row) }
+}
+
+function sameSecret(given: string, known: Buffer): boolean {
+  const b = Buffer.from(given, 'utf8')
+  return b.length === known.length && crypto.timingSafeEqual(b, known)
+}
+
+function remember(ctx: Ctx, entry: CachedAuth): void {
   if (ctx.authCache.size >= AUTH_CACHE_MAX) {
     const oldest = ctx.authCache.keys().next().value
     if (oldest !== undefined) ctx.authCache.delete(oldest)
   }
-  ctx.authCache.set(id, entry)
-  return entry
+  ctx.authCache.set(entry.id, entry)
 }
 
 /**
@@ -91,22 +125,28 @@ export function authenticate(ctx: Ctx, q: Query): AuthOutcome {
   const secret = param(q, 'secret') ?? ''
   if (!/^\d{1,15}$/.test(idText)) return UNKNOWN
   const id = Number(idText)
-  let a: CachedAuth | AuthOutcome | undefined = ctx.authCache.get(id)
+  // On SQLite a trigger drops an entry whenever its row changes, so an entry is the row. Other
+  // instances change a PostgreSQL store's rows unseen: there the row is read on every call, and
+  // the entry only spares the hashing while the stored hash is the one that matched.
+  let a: CachedAuth | undefined = ctx.db.dialect === 'sqlite' ? ctx.authCache.get(id) : undefined
+  let waiting: Waiting | undefined
   if (a) {
-    const given = Buffer.from(secret, 'utf8')
-    if (given.length !== a.secret.length || !crypto.timingSafeEqual(given, a.secret)) return WRONG
+    if (!sameSecret(secret, a.secret)) return WRONG
   } else {
-    a = verify(ctx, id, secret)
-    if ('ok' in a) return a
+    const read = verify(ctx, id, secret)
+    if ('ok' in read) return read
+    a = read.entry
+    waiting = read.waiting
   }
   // Nothing credited (a rain still being shared, or the turn's time for credits spent)
   // leaves the entry as it is.
-  if (ctx.owed.has(id) && settleAtCall(ctx, id) > 0) {
+  if ((waiting ? waiting.owed : ctx.owed.has(id)) && settleAtCall(ctx, id) > 0) {
     // The credit dropped the cache entry; the secret is verified already.
     const row = ctx.st.authById.get(id)
     if (!row) return UNKNOWN
-    a = { id, balance: row.balance, name: row.name, secret: a.secret }
-    ctx.authCache.set(id, a)
+    a = { id, balance: row.balance, name: row.name, hash: row.secret_hash, secret: a.secret }
+    remember(ctx, a)
+    waiting = waitingOf(row)
   }
-  return { ok: true, id, balance: a.balance, name: a.name, secret }
+  return { ok: true, id, balance: a.balance, name: a.name, secret, ...(waiting ? { waiting } : {}) }
 }

@@ -1,4 +1,5 @@
 // Builds the service's Fastify app out of its plugins and route modules. It never listens.
+import http from 'node:http'
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -16,7 +17,9 @@ import { pushPlugin } from './plugins/push.ts'
 import { clientErrorAnswer, plainText } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { upkeepPlugin } from './plugins/upkeep.ts'
+import { LEAN_CALLS } from './routes/calls.ts'
 import { jsonpRoutes } from './routes/jsonp-routes.ts'
+import { type LeanHandler, leanCalls } from './routes/lean-calls.ts'
 import { pageRoutes } from './routes/pages.ts'
 import type { Settings } from './settings.ts'
 
@@ -68,8 +71,25 @@ function requestLines(logger: FastifyServerOptions['logger']): boolean {
 
 export async function buildApp(opts: BuildOptions): Promise<Built> {
   const logger = opts.logger ?? false
+  // Set once the routes are ready: until then, and while closing, Fastify answers everything.
+  let lean: LeanHandler | undefined
   const app = Fastify({
     logger,
+    // The server Fastify would make itself, with the poll answered before Fastify's routing.
+    serverFactory: (handler, o) => {
+      const server = http.createServer((req, res) => {
+        if (lean === undefined || !lean(req, res)) handler(req, res)
+      })
+      // Fastify has filled in its defaults by now; these are the timeouts it would set.
+      const t = o as { keepAliveTimeout: number; requestTimeout: number; connectionTimeout: number }
+      server.keepAliveTimeout = t.keepAliveTimeout
+      server.requestTimeout = t.requestTimeout
+      server.setTimeout(t.connectionTimeout)
+      return server
+    },
+    // Behind a load balancer the caller's address (the abuse limits count by it) comes from
+    // X-Forwarded-For, believed only when the connection comes from a listed proxy.
+    ...(opts.settings.trustProxy.length > 0 ? { trustProxy: opts.settings.trustProxy } : {}),
     // Fastify's own answer to a malformed address echoes it whole, secrets included.
     frameworkErrors: (_err, _req, reply) => {
       void plainText(reply as FastifyReply, 400, 'bad request')
@@ -105,6 +125,13 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   await app.register(jsonpRoutes)
   await app.register(pageRoutes)
   await app.register(staticPlugin, { distDir: opts.settings.distDir })
+  app.addHook('preClose', async () => {
+    lean = undefined
+  })
   await app.ready()
+  // With request lines on (debug), every call goes through Fastify to be logged.
+  if (!requestLines(logger)) {
+    lean = leanCalls(app.ctx, LEAN_CALLS, { trustProxy: opts.settings.trustProxy, log: app.log })
+  }
   return { app, ctx: app.ctx, operatorToken: app.operatorToken }
 }

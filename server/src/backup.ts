@@ -18,9 +18,12 @@ export async function backupTo(
   if (!fs.existsSync(dir)) throw new BackupError(`no folder ${dir}`)
   // Written under a temporary name first: a failed backup leaves no half file under the name.
   const part = `${file}.part-${process.pid}-${Date.now()}`
+  const sqlite = db.sqlite
+  if (!sqlite)
+    throw new BackupError('the online backup copies a SQLite store; back PostgreSQL up with pg_dump')
   fs.closeSync(fs.openSync(part, 'wx', 0o600))
   try {
-    const r = await db.backup(part)
+    const r = await sqlite.backup(part)
     // The copy is a plain database file, not in WAL mode, so it can be copied on as it is.
     const copy = new Database(part)
     try {

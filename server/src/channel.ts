@@ -4,8 +4,8 @@
 import type { WebSocket } from 'ws'
 import type { ServerEvent } from '../../src/wire/serverEvents.ts'
 import type { Clock, TimerHandle } from './clock.ts'
+import { type TokenStore, memoryTokens } from './channel-tokens.ts'
 import type { Statements } from './context.ts'
-import { randomToken } from './random.ts'
 import { storedEvent } from './server-events.ts'
 
 export interface ChannelHub {
@@ -15,6 +15,8 @@ export interface ChannelHub {
   attach(accountId: number, socket: WebSocket): void
   detach(accountId: number, socket?: WebSocket): void
   isOpen(accountId: number): boolean
+  /** The accounts with a channel held here. */
+  openAccounts(): number[]
   flush(accountId: number): void
   /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
   startHeartbeat(ms?: number): void
@@ -35,10 +37,8 @@ export function createChannelHub(
   clock: Clock,
   tokenMs: number,
   pending: Set<number>,
+  tokens: TokenStore = memoryTokens(tokenMs),
 ): ChannelHub {
-  // Insertion order is expiry order (one life for all), so a sweep stops at the first live token.
-  const tokens = new Map<string, { accountId: number; expires: number }>()
-  const tokenOf = new Map<number, string>()
   const sockets = new Map<number, WebSocket>()
   const alive = new WeakSet<WebSocket>()
   // Pushed events awaiting the app's acknowledgement, with the socket that carries each.
@@ -53,17 +53,6 @@ export function createChannelHub(
   }
   // After closeAll the database closes; a write finishing later leaves its event undelivered.
   let stopped = false
-
-  const dropToken = (token: string, accountId: number) => {
-    tokens.delete(token)
-    if (tokenOf.get(accountId) === token) tokenOf.delete(accountId)
-  }
-  const sweep = (now: number) => {
-    for (const [t, v] of tokens) {
-      if (v.expires >= now) break
-      dropToken(t, v.accountId)
-    }
-  }
 
   // A peer that vanished without a close leaves a socket that still looks open; writes to it
   // succeed until the kernel gives up. A missed pong ends it, and its events wait for the poll.
@@ -86,23 +75,8 @@ export function createChannelHub(
   }
 
   const hub: ChannelHub = {
-    issueToken(accountId) {
-      const now = clock.now()
-      sweep(now)
-      // One live token per account: a new one replaces the old.
-      const old = tokenOf.get(accountId)
-      if (old !== undefined) tokens.delete(old)
-      const token = randomToken(24)
-      tokens.set(token, { accountId, expires: now + tokenMs })
-      tokenOf.set(accountId, token)
-      return token
-    },
-    redeemToken(token) {
-      const t = tokens.get(token)
-      if (!t) return undefined
-      dropToken(token, t.accountId)
-      return t.expires < clock.now() ? undefined : t.accountId
-    },
+    issueToken: (accountId) => tokens.issue(accountId, clock.now()),
+    redeemToken: (token) => tokens.redeem(token, clock.now()),
     attach(accountId, socket) {
       const old = sockets.get(accountId)
       if (old && old !== socket) old.close(4000, 'replaced')
@@ -122,6 +96,9 @@ export function createChannelHub(
     },
     isOpen(accountId) {
       return sockets.get(accountId)?.readyState === 1
+    },
+    openAccounts() {
+      return [...sockets.keys()]
     },
     flush(accountId) {
       const socket = sockets.get(accountId)
@@ -176,9 +153,7 @@ export function createChannelHub(
     openCount() {
       return sockets.size
     },
-    tokenCount() {
-      return tokens.size
-    },
+    tokenCount: () => tokens.count(),
   }
   return hub
 }

@@ -1,32 +1,19 @@
 // The service's one context record: settings, database with its prepared statements, clock,
-// presence of online accounts and the open push channels. Built once per app.
+// presence of online accounts, this instance and the open push channels. Built once per app.
 import crypto from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
-import type { Db } from './db.ts'
+import type { Db, Statement } from './store/sql.ts'
 import type { Settings } from './settings.ts'
 import { type ChannelHub, createChannelHub } from './channel.ts'
+import { createTokens } from './channel-tokens.ts'
+import { type Instance, dropUnfinishedRains, registerInstance } from './instance.ts'
+import { type Presence, type PresenceStore, createPresence } from './presence.ts'
 import type { Clock } from './clock.ts'
 import type { PayoutRuntime } from './payout/payouts.ts'
+import type { Nudges } from './store/notify.ts'
 import { type Limits, createLimits } from './limits.ts'
 
 export type { Clock } from './clock.ts'
-
-/** What the latest location update told about an account. Kept in memory: it is only
- * worth anything for the online window (a minute), so a restart losing it costs nothing. */
-export interface Presence {
-  lat: number
-  lon: number
-  act: number
-  sockets: boolean
-  adverts: number
-  version: string
-  beta: string
-  ts: number
-  /** The account's name and place, worked out when the update arrived: a rain reads them. */
-  name: string
-  city: string
-  country: string
-}
+export type { Presence } from './presence.ts'
 
 /** A verified account as a poll needs it. `secret` is the text that matched the stored hash,
  * so a repeat poll compares texts in constant time instead of hashing. */
@@ -34,6 +21,8 @@ export interface CachedAuth {
   id: number
   balance: number
   name: string
+  /** The stored hash `secret` matched. */
+  hash: string
   secret: Buffer
 }
 
@@ -61,6 +50,19 @@ export interface AccountRow {
   lon: number | null
 }
 
+export type AuthRow = Pick<AccountRow, 'id' | 'secret_hash' | 'kind' | 'balance' | 'name'> & {
+  owed: number
+  pending: number
+  need_images: number
+}
+
+/** What waited for an account when its row was read (1: something). */
+export interface Waiting {
+  owed: boolean
+  pending: boolean
+  needImages: boolean
+}
+
 export interface EventRow {
   id: number
   type: string
@@ -74,7 +76,10 @@ export interface Ctx {
   db: Db
   st: Statements
   clock: Clock
-  presence: Map<number, Presence>
+  /** Who sent a location update lately: shared by every instance on PostgreSQL. */
+  presence: PresenceStore
+  /** This instance among those on the database: the owner of its chunked rains, the upkeep's leader. */
+  instance: Instance
   hub: ChannelHub
   sponsorId: number
   /** Accounts that may have undelivered events: a poll of any other account skips the query. */
@@ -85,8 +90,10 @@ export interface Ctx {
   authCache: Map<number, CachedAuth>
   /** Accounts with rain drops not yet in their balance; settled at their next call. */
   owed: Set<number>
-  /** Rains being shared out in chunks, by rain id. */
+  /** Rains this instance is sharing out in chunks, by rain id. */
   sharing: Map<number, SharingRain>
+  /** On PostgreSQL: the listener for other instances' writes; set by the push plugin. */
+  nudges?: Nudges
   /** The payout backend and its work in progress; set by the payout plugin. */
   payout?: PayoutRuntime
   /** Abuse limits (new accounts, rain inits, withdrawal posts). */
@@ -105,11 +112,14 @@ export const AUTH_CACHE_MAX = 200_000
  * other tools opening the file never meet the function it calls.
  */
 export function watchAccounts(db: Db, cache: Map<number, CachedAuth>): void {
-  db.function('mizzly_account_changed', { deterministic: false }, (id: unknown) => {
+  const sqlite = db.sqlite
+  // Other instances change accounts behind a PostgreSQL store's back: no cache there.
+  if (!sqlite) return
+  sqlite.function('mizzly_account_changed', { deterministic: false }, (id: unknown) => {
     cache.delete(Number(id))
     return null
   })
-  db.exec(`
+  sqlite.exec(`
     CREATE TEMP TRIGGER IF NOT EXISTS mizzly_account_updated AFTER UPDATE ON main.accounts
       BEGIN SELECT mizzly_account_changed(OLD.id); END;
     CREATE TEMP TRIGGER IF NOT EXISTS mizzly_account_deleted AFTER DELETE ON main.accounts
@@ -117,34 +127,29 @@ export function watchAccounts(db: Db, cache: Map<number, CachedAuth>): void {
   `)
 }
 
-/**
- * A rain whose drop rows were still being written when the process stopped moved no money
- * (the sender is debited in the commit that completes it): its rows go, and the app's retry
- * of the init rains anew.
- */
-export function dropUnfinishedRains(db: Db): number {
-  return db.transaction(() => {
-    db.prepare(`DELETE FROM rain_drops WHERE rain_id IN (SELECT id FROM rains WHERE state = 'sharing')`).run()
-    db.prepare(
-      `DELETE FROM rain_result_parts WHERE rain_id IN (SELECT id FROM rains WHERE state = 'sharing')`,
-    ).run()
-    return db.prepare(`DELETE FROM rains WHERE state = 'sharing'`).run().changes
-  })()
+/** On a store other instances write to, any account may have events, drops or images waiting
+ * that this process did not write: every look goes to the database. */
+class EveryAccount extends Set<number> {
+  override has(): boolean {
+    return true
+  }
+}
+
+function hints(db: Db, sql: string): Set<number> {
+  if (db.dialect !== 'sqlite') return new EveryAccount()
+  return new Set(db.prepare(sql).pluck().all() as number[])
 }
 
 /** The context of an open database: its statements, the sponsor account, the channel hub. */
 export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & { unfinished: number } {
+  const instance = registerInstance(db)
   const unfinished = dropUnfinishedRains(db)
   const authCache = new Map<number, CachedAuth>()
   watchAccounts(db, authCache)
   const st = prepareStatements(db)
-  const owed = new Set(db.prepare('SELECT DISTINCT account_id FROM rain_drops').pluck().all() as number[])
-  const pending = new Set(
-    db.prepare('SELECT DISTINCT account_id FROM events WHERE delivered = 0').pluck().all() as number[],
-  )
-  const needImages = new Set(
-    db.prepare('SELECT DISTINCT account_id FROM needed_images').pluck().all() as number[],
-  )
+  const owed = hints(db, 'SELECT DISTINCT account_id FROM rain_drops')
+  const pending = hints(db, 'SELECT DISTINCT account_id FROM events WHERE delivered = 0')
+  const needImages = hints(db, 'SELECT DISTINCT account_id FROM needed_images')
   const sponsorId = db
     .prepare(`SELECT id FROM accounts WHERE kind = 'sponsor' ORDER BY id LIMIT 1`)
     .pluck()
@@ -154,8 +159,15 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & {
     db,
     st,
     clock,
-    presence: new Map(),
-    hub: createChannelHub(st, clock, settings.channelTokenMs, pending),
+    presence: createPresence(db),
+    instance,
+    hub: createChannelHub(
+      st,
+      clock,
+      settings.channelTokenMs,
+      pending,
+      createTokens(db, settings.channelTokenMs),
+    ),
     // 0 until `ensureSponsor` has created it on a new database.
     sponsorId: sponsorId ?? 0,
     pending,
@@ -173,9 +185,14 @@ export function prepareStatements(db: Db) {
   const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql)
   return {
     accountById: s<[number]>('SELECT * FROM accounts WHERE id = ?') as Statement<[number], AccountRow>,
+    // With what waits for the account: on PostgreSQL a call learns it from this one read.
     authById: s<[number]>(
-      'SELECT id, secret_hash, kind, balance, name FROM accounts WHERE id = ?',
-    ) as Statement<[number], Pick<AccountRow, 'id' | 'secret_hash' | 'kind' | 'balance' | 'name'>>,
+      `SELECT id, secret_hash, kind, balance, name,
+         EXISTS (SELECT 1 FROM rain_drops WHERE account_id = accounts.id) AS owed,
+         EXISTS (SELECT 1 FROM events WHERE account_id = accounts.id AND delivered = 0) AS pending,
+         EXISTS (SELECT 1 FROM needed_images WHERE account_id = accounts.id) AS need_images
+       FROM accounts WHERE id = ?`,
+    ) as Statement<[number], AuthRow>,
     balanceById: s<[number]>('SELECT balance FROM accounts WHERE id = ?').pluck() as Statement<
       [number],
       number
@@ -215,11 +232,11 @@ export function prepareStatements(db: Db) {
     >,
     countStat: s<[string, string]>(
       `INSERT INTO statistics (name, day, count) VALUES (?, ?, 1)
-       ON CONFLICT (name, day) DO UPDATE SET count = count + 1`,
+       ON CONFLICT (name, day) DO UPDATE SET count = statistics.count + 1`,
     ),
     updateProfile: s(
       `UPDATE accounts SET
-         name = CASE WHEN @name IS NULL OR @name = '' THEN name ELSE @name END,
+         name = CASE WHEN CAST(@name AS TEXT) IS NULL OR @name = '' THEN name ELSE @name END,
          tagline = COALESCE(@tagline, tagline),
          shibe_image_id = COALESCE(@icon, shibe_image_id),
          threema_id = CASE WHEN @reset = 1 THEN '' ELSE threema_id END,

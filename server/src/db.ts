@@ -1,10 +1,13 @@
-// The service's SQLite database: schema, migrations and the prepared statements of the hot paths.
+// The service's database: a SQLite file (the default) or PostgreSQL, each with its migrations.
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { PAYOUT_MIGRATION } from './payout/schema.ts'
+import { migratePostgres } from './store/pg-schema.ts'
+import { openPostgres } from './store/postgres.ts'
+import { type Db, isPostgresUrl, sqliteStore } from './store/sql.ts'
 
-export type Db = Database.Database
+export type { Db } from './store/sql.ts'
 
 // Each entry moves the schema one version up; `PRAGMA user_version` records how far we are.
 const MIGRATIONS: string[] = [
@@ -154,9 +157,29 @@ const MIGRATIONS: string[] = [
   );
   `,
   PAYOUT_MIGRATION,
+  `
+  -- The instance sharing a rain in chunks; a rain of a gone instance is dropped, a live one's kept.
+  ALTER TABLE rains ADD COLUMN owner_instance INTEGER;
+  CREATE INDEX rains_sharing ON rains(account_id) WHERE state = 'sharing';
+  `,
 ]
 
-export function openDb(file: string): Db {
+/** Opens the store `MIZZLY_DB` names: a `postgres://` URL, or a SQLite file path. */
+export function openDb(location: string): Db {
+  if (isPostgresUrl(location)) {
+    const db = openPostgres(location)
+    try {
+      migratePostgres(db)
+    } catch (e) {
+      db.close()
+      throw e
+    }
+    return db
+  }
+  return sqliteStore(openSqlite(location))
+}
+
+function openSqlite(file: string): Database.Database {
   if (file !== ':memory:') {
     // Balances and secret hashes: the folder is the service's alone, its files only its own to read.
     // SQLite gives the WAL and shared-memory files the mode of the database file.
@@ -175,6 +198,9 @@ export function openDb(file: string): Db {
   }
   // FULL: a committed money transaction survives a power cut, not just a killed process.
   db.pragma('synchronous = FULL')
+  // A checkpoint copies the whole log back into the file in one go, on this thread: a smaller
+  // log between checkpoints keeps each one short (a thousand pages took 40 ms in a big rain).
+  if (file !== ':memory:') db.pragma('wal_autocheckpoint = 250')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
@@ -183,7 +209,7 @@ export function openDb(file: string): Db {
 
 /** A warning when others may enter the data folder (it is not changed: it may be shared). */
 export function dataFolderWarning(file: string): string | undefined {
-  if (file === ':memory:') return undefined
+  if (file === ':memory:' || isPostgresUrl(file)) return undefined
   const dir = path.dirname(file)
   const mode = fs.statSync(dir).mode & 0o777
   return (mode & 0o077) === 0
@@ -191,7 +217,7 @@ export function dataFolderWarning(file: string): string | undefined {
     : `data folder ${dir} has mode 0${mode.toString(8)}: others may list it; 0700 is advised`
 }
 
-export function migrate(db: Db): void {
+export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {

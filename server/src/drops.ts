@@ -59,6 +59,18 @@ export function settleDrops(ctx: Ctx, accountId: number): number {
   return credited
 }
 
+/**
+ * An account with an open channel here gets its owed drops now, over the channel; false when it
+ * has no open channel here (or nothing owed). Run again, it credits nothing twice: settling deletes
+ * the drop rows it credits, and a flush sends only events not yet sent.
+ */
+export function pushOwed(ctx: Ctx, accountId: number): boolean {
+  if (!ctx.hub.isOpen(accountId) || !ctx.owed.has(accountId)) return false
+  settleDrops(ctx, accountId)
+  ctx.hub.flush(accountId)
+  return true
+}
+
 /** Milliseconds of one turn that calls may spend crediting drops (each credit is a synced commit). */
 export const CREDIT_MS_PER_TURN = 10
 
@@ -71,11 +83,15 @@ export const CREDIT_MS_PER_TURN = 10
 export function settleAtCall(ctx: Ctx, accountId: number): number {
   const turn = ctx.creditTurn
   const now = ctx.clock.now()
-  if (turn.since === undefined) {
+  if (turn.since !== undefined && now - turn.since >= CREDIT_MS_PER_TURN) return 0
+  const credited = settleDrops(ctx, accountId)
+  // The budget starts with the first call that credited something: a call with nothing owed
+  // (a store shared with other instances cannot tell beforehand) spends none of it.
+  if (credited > 0 && turn.since === undefined) {
     turn.since = now
     void ctx.clock.nextTurn().then(() => {
       turn.since = undefined
     })
-  } else if (now - turn.since >= CREDIT_MS_PER_TURN) return 0
-  return settleDrops(ctx, accountId)
+  }
+  return credited
 }

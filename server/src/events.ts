@@ -5,7 +5,7 @@ import {
   type ServerConfig,
   type ServerEvent,
 } from '../../src/wire/serverEvents.ts'
-import type { Ctx } from './context.ts'
+import type { Ctx, Waiting } from './context.ts'
 import { storedEvent } from './server-events.ts'
 import { IMAGE_ID } from './operator-api.ts'
 import { placeOf } from './geo.ts'
@@ -41,6 +41,8 @@ export interface Poller {
   id: number
   balance: number
   name: string
+  /** What waits for the account, when its row was just read; else the hint sets guess. */
+  waiting?: Waiting
 }
 
 // Places are named from positions rounded to about a kilometre: an update within the same
@@ -73,7 +75,7 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
   const events: ServerEvent[] = []
   if (sessionStart) events.push(serverEvent('conf', serverConfig(ctx), now))
 
-  if (ctx.pending.has(accountId)) {
+  if (who.waiting ? who.waiting.pending : ctx.pending.has(accountId)) {
     const pending = ctx.st.pendingEvents.all(accountId)
     // Those being written to the push channel are its to deliver (or to give back on failure).
     const mine = pending.filter((row) => !ctx.hub.inFlight(row.id))
@@ -93,7 +95,7 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
 
   if (r.b !== undefined && r.b !== balance) events.push(serverEvent('balc', balance, now))
 
-  if (ctx.needImages.has(accountId)) {
+  if (who.waiting ? who.waiting.needImages : ctx.needImages.has(accountId)) {
     const held = new Set(r.preloadImages.split('_'))
     let missing = 0
     for (const id of ctx.st.neededImages.all(accountId)) {

@@ -1,6 +1,5 @@
 // JSONP answers and the parsing of query parameters.
 import { Readable } from 'node:stream'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/
 // Words that are no plain function name: `if({...});` and the like would be another statement.
@@ -22,22 +21,14 @@ export function param(q: Query, key: string): string | undefined {
   return Array.isArray(v) ? v[0] : v
 }
 
-/**
- * The checked callback name, or undefined after answering 400. The refused name is never
- * echoed: a reflected callback is the classic way to run script from a JSONP endpoint.
- */
-export function checkCallback(req: FastifyRequest, reply: FastifyReply): string | undefined {
-  const cb = param(req.query as Query, 'callback')
-  if (cb === undefined || !CALLBACK.test(cb) || RESERVED.has(cb)) {
-    void reply
-      .code(400)
-      .type('text/plain; charset=utf-8')
-      .send(
-        'callback must be a plain identifier (letters, digits, _ or $, at most 64 characters), not a reserved word',
-      )
-    return undefined
-  }
-  return cb
+export const CALLBACK_PROBLEM =
+  'callback must be a plain identifier (letters, digits, _ or $, at most 64 characters), not a reserved word'
+
+/** The callback name if it is a plain one. A refused name is never echoed: a reflected
+ * callback is the classic way to run script from a JSONP endpoint. */
+export function callbackOf(q: Query): string | undefined {
+  const cb = param(q, 'callback')
+  return cb === undefined || !CALLBACK.test(cb) || RESERVED.has(cb) ? undefined : cb
 }
 
 // U+2028/2029 are valid in JSON but ended string literals in older script engines.
@@ -47,34 +38,26 @@ export function jsonpBody(callback: string, answer: unknown): string {
   return `${callback}(${lineEnds(JSON.stringify(answer))});`
 }
 
-const JSONP_HEADERS = {
+export const TEXT = 'text/plain; charset=utf-8'
+
+export const JSONP_HEADERS = {
   'content-type': 'application/javascript; charset=utf-8',
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
 }
 
-export function sendJsonp(
-  reply: FastifyReply,
-  callback: string,
-  answer: unknown,
-  status = 200,
-): FastifyReply {
-  return reply.code(status).headers(JSONP_HEADERS).send(jsonpBody(callback, answer))
-}
-
 /**
  * The answer `{...fields, [key]: pieces joined}` without ever holding the joined text: each
- * piece is escaped into the string and written on a turn of its own (`pause`), so a long text
- * never holds the event loop. The bytes are those `sendJsonp` would send.
+ * piece is escaped into the string and given on a turn of its own (`pause`), so a long text
+ * never holds the event loop. The bytes are those `jsonpBody` would give.
  */
-export function sendJsonpPieces(
-  reply: FastifyReply,
+export function jsonpPieces(
   callback: string,
   fields: Record<string, unknown>,
   key: string,
   pieces: Iterable<string>,
   pause: () => Promise<void>,
-): FastifyReply {
+): Readable {
   const head = JSON.stringify(fields)
   async function* body(): AsyncGenerator<Buffer> {
     yield Buffer.from(
@@ -87,10 +70,7 @@ export function sendJsonpPieces(
     }
     yield Buffer.from('"});')
   }
-  return reply
-    .code(200)
-    .headers(JSONP_HEADERS)
-    .send(Readable.from(body(), { objectMode: false }))
+  return Readable.from(body(), { objectMode: false })
 }
 
 /** A whole number within bounds, or undefined. Digits only: no blanks, signs or hex. */

@@ -159,7 +159,9 @@ export function audit(ctx: Ctx): AuditReport {
   const db = ctx.db
   return db.transaction((): AuditReport => {
     const totals = db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(balance), 0) AS b, SUM(balance < 0) AS neg FROM accounts')
+      .prepare(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(balance), 0) AS b, SUM(CASE WHEN balance < 0 THEN 1 ELSE 0 END) AS neg FROM accounts',
+      )
       .get() as { n: number; b: number; neg: number | null }
     const totalLedger = db.prepare('SELECT COALESCE(SUM(delta), 0) FROM ledger').pluck().get() as number
     // Compared in SQL: beyond 2^53 toshies in all the two totals are no longer exact as numbers.
@@ -172,7 +174,7 @@ export function audit(ctx: Ctx): AuditReport {
         .get() === 1
     const accountMismatches = db
       .prepare(
-        `SELECT a.id AS UID, a.balance AS balance, COALESCE(l.s, 0) AS ledger
+        `SELECT a.id AS "UID", a.balance AS balance, COALESCE(l.s, 0) AS ledger
          FROM accounts a LEFT JOIN (SELECT account_id, SUM(delta) AS s FROM ledger GROUP BY account_id) l
            ON l.account_id = a.id
          WHERE a.balance <> COALESCE(l.s, 0)`,
@@ -182,12 +184,12 @@ export function audit(ctx: Ctx): AuditReport {
     // still owed adding up to it. A rain being shared has moved nothing and owes nothing yet.
     const rainMismatches = db
       .prepare(
-        `SELECT r.id AS rainUID, r.total_amount AS totalAmount,
+        `SELECT r.id AS "rainUID", r.total_amount AS "totalAmount",
                 COALESCE(l.debited, 0) AS debited, COALESCE(l.credited, 0) AS credited,
                 COALESCE(d.owed, 0) AS owed, COALESCE(l.debits, 0) AS debits
          FROM rains r
          LEFT JOIN (SELECT ref, -SUM(CASE WHEN delta < 0 THEN delta END) AS debited,
-                      SUM(CASE WHEN delta > 0 THEN delta END) AS credited, SUM(delta < 0) AS debits
+                      SUM(CASE WHEN delta > 0 THEN delta END) AS credited, SUM(CASE WHEN delta < 0 THEN 1 ELSE 0 END) AS debits
                     FROM ledger WHERE ref LIKE 'rain:%' GROUP BY ref) l ON l.ref = 'rain:' || r.id
          LEFT JOIN (SELECT rain_id, SUM(amount) AS owed FROM rain_drops GROUP BY rain_id) d ON d.rain_id = r.id
          WHERE r.state = 'shared'
@@ -205,7 +207,7 @@ export function audit(ctx: Ctx): AuditReport {
     const strayDrops = db
       .prepare(
         `SELECT COUNT(*) FROM rain_drops d LEFT JOIN rains r ON r.id = d.rain_id
-         LEFT JOIN accounts a ON a.id = d.account_id WHERE r.id IS NULL OR a.kind IS NOT 'user'`,
+         LEFT JOIN accounts a ON a.id = d.account_id WHERE r.id IS NULL OR a.kind IS DISTINCT FROM 'user'`,
       )
       .pluck()
       .get() as number
@@ -217,7 +219,7 @@ export function audit(ctx: Ctx): AuditReport {
     const strayRefs = db
       .prepare(
         `SELECT COUNT(*) FROM ledger l WHERE l.ref LIKE 'rain:%'
-         AND NOT EXISTS (SELECT 1 FROM rains r WHERE r.id = CAST(substr(l.ref, 6) AS INTEGER) AND r.state = 'shared')`,
+         AND NOT EXISTS (SELECT 1 FROM rains r WHERE r.id = CAST(substr(l.ref, 6) AS BIGINT) AND r.state = 'shared')`,
       )
       .pluck()
       .get() as number

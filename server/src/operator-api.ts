@@ -1,5 +1,6 @@
 // The operators' API under "/operator/", its bodies checked by schema: loopback only, and a bearer token from a file in the
 // data folder. `npm run operator` is its command-line client.
+import type { Settings } from './settings.ts'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -33,17 +34,20 @@ export const STORED_IMAGE_ID = /^[A-Za-z0-9_.-]{1,64}$/
 const TXID = /^[A-Za-z0-9:._-]{1,128}$/
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
-export function tokenFile(dbPath: string): string {
-  return path.join(path.dirname(dbPath), 'operator.token')
+export function tokenFile(settings: Pick<Settings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'operator.token')
 }
 
 /**
  * Reads the operator token, creating it (mode 0600) on first start. An empty file stops the
  * start; one that others may read is made 0600 again, with a warning for the log.
  */
-export function ensureOperatorToken(dbPath: string): { token: string; warning?: string } {
-  if (dbPath === ':memory:') return { token: crypto.randomBytes(32).toString('base64url') }
-  const file = tokenFile(dbPath)
+export function ensureOperatorToken(settings: Pick<Settings, 'dbPath' | 'dataDir'>): {
+  token: string
+  warning?: string
+} {
+  if (settings.dbPath === ':memory:') return { token: crypto.randomBytes(32).toString('base64url') }
+  const file = tokenFile(settings)
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 })
@@ -184,6 +188,11 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
       balance: number
       created_ts: number
     }[]
+    // One walk through who is online rather than a look per account (a query each on PostgreSQL).
+    const online = new Set<number>()
+    for (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
+      if (isOnline(ctx, p, now)) online.add(id)
+    }
     return {
       accounts: rows.map((r) => ({
         UID: r.id,
@@ -191,7 +200,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
         name: r.name,
         tagline: r.tagline,
         balance: r.balance,
-        online: isOnline(ctx, ctx.presence.get(r.id), now),
+        online: online.has(r.id),
         pushChannel: ctx.hub.isOpen(r.id),
       })),
     }
@@ -241,7 +250,9 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
         'displayImage: an address, a "pic" picture or an image id (letters, digits, . -)',
       )
     }
-    const need = ctx.db.prepare('INSERT OR IGNORE INTO needed_images (account_id, image_id) VALUES (?, ?)')
+    const need = ctx.db.prepare(
+      'INSERT INTO needed_images (account_id, image_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    )
     // An item with a reward or a price is recorded per account and gets our action address.
     const plan = planItemActions(ctx, item, publicBase(ctx, req))
     const event = (id: number, now: number) => serverEvent('item', plan ? plan.dataFor(id) : item, now)
@@ -279,7 +290,10 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     const mime = sniffImage(data)
     if (!mime) throw new OperatorError('only PNG, GIF, JPEG and WebP pictures are accepted')
     ctx.db
-      .prepare('INSERT OR REPLACE INTO images (id, mime, data, ts) VALUES (?, ?, ?, ?)')
+      .prepare(
+        `INSERT INTO images (id, mime, data, ts) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id) DO UPDATE SET mime = excluded.mime, data = excluded.data, ts = excluded.ts`,
+      )
       .run(id, mime, data, ctx.clock.now())
     return { id, mime, bytes: data.length }
   })

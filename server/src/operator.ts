@@ -1,10 +1,12 @@
 // Operator command line: `npm run operator -- <verb> …`. Talks to the running service over its
-// loopback-only operator API and prints JSON. Finds the service by HOST, PORT and MIZZLY_DB.
+// loopback-only operator API and prints JSON. Finds the service by HOST and PORT,
+// its token in the data folder (MIZZLY_DATA; for a SQLite store the folder of MIZZLY_DB).
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadSettings } from './settings.ts'
 import { BackupError, restoreFrom } from './backup.ts'
 import { tokenFile } from './operator-api.ts'
+import { isPostgresUrl } from './store/sql.ts'
 import { PAYOUT_USAGE, payoutRequest } from './payout/cli.ts'
 
 const USAGE = `usage: npm run operator -- <verb> …
@@ -21,8 +23,9 @@ const USAGE = `usage: npm run operator -- <verb> …
   sponsor-rain <coins>
   statistics
   audit
-  backup FILE                      (a consistent copy while the service runs)
-  restore FILE                     (the service stopped: puts FILE in place of MIZZLY_DB,
+  backup FILE                      (SQLite: a consistent copy while the service runs;
+                                    PostgreSQL: use pg_dump)
+  restore FILE                     (SQLite, the service stopped: puts FILE in place of MIZZLY_DB,
                                     keeping the database that was there beside it)
 ${PAYOUT_USAGE}`
 
@@ -154,6 +157,12 @@ function restore(argv: string[]): number {
     return 2
   }
   const settings = loadSettings()
+  if (isPostgresUrl(settings.dbPath)) {
+    console.error(
+      'restore puts a SQLite backup in place of a SQLite file; restore PostgreSQL with pg_restore',
+    )
+    return 1
+  }
   try {
     const out = restoreFrom(path.resolve(file), settings.dbPath)
     console.log(JSON.stringify({ restored: settings.dbPath, from: path.resolve(file), ...out }, null, 2))
@@ -180,11 +189,9 @@ async function main(argv: string[]): Promise<number> {
   const settings = loadSettings()
   let token: string
   try {
-    token = fs.readFileSync(tokenFile(settings.dbPath), 'utf8').trim()
+    token = fs.readFileSync(tokenFile(settings), 'utf8').trim()
   } catch {
-    console.error(
-      `no operator token at ${tokenFile(settings.dbPath)}: is the service started with this MIZZLY_DB?`,
-    )
+    console.error(`no operator token at ${tokenFile(settings)}: is the service started with this MIZZLY_DB?`)
     return 2
   }
   // The operator API answers on loopback only.

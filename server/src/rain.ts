@@ -8,7 +8,7 @@
 import type { RainReceiver, RainResult } from '../../src/wire/rain.ts'
 import type { Ctx, Presence } from './context.ts'
 import { isOnline, randomToken } from './context.ts'
-import { type DropTemplate, settleDrops } from './drops.ts'
+import { type DropTemplate, pushOwed } from './drops.ts'
 import { haversine, placeOf } from './geo.ts'
 import { changeBalance } from './ledger.ts'
 import { MAX_TOSHIES } from './settings.ts'
@@ -171,8 +171,7 @@ const shownMetres = (metres: number | undefined) => (metres === undefined ? unde
 
 /** Forgets location updates older than the online window; they count for nothing. */
 export function sweepPresence(ctx: Ctx): void {
-  const now = ctx.clock.now()
-  for (const [id, p] of ctx.presence) if (!isOnline(ctx, p, now)) ctx.presence.delete(id)
+  ctx.presence.sweep(ctx.clock.now() - ctx.settings.onlineWindowMs)
 }
 
 export function weightOf(mode: RainMode, c: Candidate): number {
@@ -194,16 +193,13 @@ export interface OnlineQuery {
   from: Position | undefined
   exclude: number
   sponsoredOnly: boolean
-  /** hardening (ceiling): false for an account this rain must leave out; see `ceilingCheck`. */
+  /** False for an account this rain must leave out; see `ceilingCheck`. */
   fits?: (id: number) => boolean
 }
 
-/** Whether the presence entry is a candidate; forgets one older than the online window. */
+/** Whether the presence entry is a candidate (one older than the online window waits for the sweep). */
 function candidateOf(ctx: Ctx, q: OnlineQuery, id: number, p: Presence, now: number): Candidate | undefined {
-  if (!isOnline(ctx, p, now)) {
-    ctx.presence.delete(id)
-    return undefined
-  }
+  if (!isOnline(ctx, p, now)) return undefined
   if (id === q.exclude || id === ctx.sponsorId) return undefined
   if (q.sponsoredOnly && p.adverts !== -1) return undefined
   if (q.fits && !q.fits(id)) return undefined
@@ -220,7 +216,7 @@ export function onlineCandidates(
   const now = ctx.clock.now()
   const q = { from, exclude, sponsoredOnly, fits }
   const out: Candidate[] = []
-  for (const [id, p] of ctx.presence) {
+  for (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
     const c = candidateOf(ctx, q, id, p, now)
     if (c) out.push(c)
   }
@@ -228,13 +224,12 @@ export function onlineCandidates(
 }
 
 /**
- * The same over several turns, `slice` entries a turn. A Map's iterator stays valid while
- * polls add and replace entries meanwhile; an entry replaced before it is reached counts as
- * it is then.
+ * The same over several turns, `slice` entries a turn. Polls add and replace entries meanwhile;
+ * an entry replaced before it is reached counts as it is then.
  */
 async function gatherOnline(ctx: Ctx, q: OnlineQuery, slice: number): Promise<Candidate[]> {
   const out: Candidate[] = []
-  const it = ctx.presence.entries()
+  const it = ctx.presence.entries(ctx.clock.now() - ctx.settings.onlineWindowMs)
   for (;;) {
     await ctx.clock.nextTurn()
     const now = ctx.clock.now()
@@ -341,10 +336,11 @@ function dropTemplate(rainId: number, sender: Sender): DropTemplate {
 }
 
 function insertRain(ctx: Ctx, sender: Sender, state: 'sharing' | 'shared', now: number): number {
+  // A rain being shared names its instance: another one starting leaves it alone while it lives.
   const ins = ctx.db
     .prepare(
-      `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts, state)
-       VALUES (?, ?, ?, ?, 0, ?, ?, '', ?, ?)`,
+      `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts, state, owner_instance)
+       VALUES (?, ?, ?, ?, 0, ?, ?, '', ?, ?, ?)`,
     )
     .run(
       sender.accountId,
@@ -355,15 +351,19 @@ function insertRain(ctx: Ctx, sender: Sender, state: 'sharing' | 'shared', now: 
       sender.sponsored ? 1 : 0,
       now,
       state,
+      state === 'sharing' ? ctx.instance.id : null,
     )
   return Number(ins.lastInsertRowid)
 }
 
+const DROP_COLUMNS = ['account_id', 'rain_id', 'amount', 'distance'] as const
+
 function writeDrops(ctx: Ctx, rainId: number, shares: Share[]): void {
-  const ins = ctx.db.prepare<[number, number, number, number]>(
-    'INSERT INTO rain_drops (account_id, rain_id, amount, distance) VALUES (?, ?, ?, ?)',
+  ctx.db.insertRows(
+    'rain_drops',
+    DROP_COLUMNS,
+    shares.map((s) => [s.id, rainId, s.amount, s.distance]),
   )
-  for (const s of shares) ins.run(s.id, rainId, s.amount, s.distance)
 }
 
 /** The receivers as a piece of the result's JSON text (without the brackets). */
@@ -378,11 +378,19 @@ function receiversJson(shares: Share[]): string {
  * could run without its sync, and a power cut could then damage rows committed earlier.
  */
 function unsynced(ctx: Ctx, fn: () => void): void {
-  ctx.db.pragma('synchronous = NORMAL')
+  const sqlite = ctx.db.sqlite
+  if (!sqlite) {
+    // The same on PostgreSQL: the completing commit waits for the log, this one's included.
+    return ctx.db.transaction(() => {
+      ctx.db.exec('SET LOCAL synchronous_commit = off')
+      fn()
+    })()
+  }
+  sqlite.pragma('synchronous = NORMAL')
   try {
     ctx.db.transaction(fn)()
   } finally {
-    ctx.db.pragma('synchronous = FULL')
+    sqlite.pragma('synchronous = FULL')
   }
 }
 
@@ -441,21 +449,32 @@ const resultText = (rainId: number, receivers: string, head: string) =>
 async function pushDrops(ctx: Ctx, shares: Share[], chunk: number, pause: boolean): Promise<void> {
   let done = 0
   for (const s of shares) {
-    if (!ctx.hub.isOpen(s.id) || !ctx.owed.has(s.id)) continue
-    settleDrops(ctx, s.id)
-    ctx.hub.flush(s.id)
+    if (!pushOwed(ctx, s.id)) continue
     if (pause && ++done % chunk === 0) await ctx.clock.nextTurn()
   }
 }
 
-/** Coins of the account spoken for by its rains still being shared. */
-export function reservedBy(ctx: Ctx, accountId: number): number {
+/**
+ * Coins spoken for by rains still being shared: the account's (or, undefined, everyone's). On
+ * PostgreSQL other instances share rains too: their rows count, read from the rains table.
+ */
+export function reservedBy(ctx: Ctx, accountId: number | undefined): number {
+  if (ctx.db.dialect === 'postgres') {
+    const sum =
+      accountId === undefined
+        ? ctx.db.prepare(`SELECT SUM(requested) FROM rains WHERE state = 'sharing'`).pluck().get()
+        : ctx.db
+            .prepare<[number]>(`SELECT SUM(requested) FROM rains WHERE state = 'sharing' AND account_id = ?`)
+            .pluck()
+            .get(accountId)
+    return (sum as number | null) ?? 0
+  }
   let sum = 0
-  for (const r of ctx.sharing.values()) if (r.accountId === accountId) sum += r.amount
+  for (const r of ctx.sharing.values())
+    if (accountId === undefined || r.accountId === accountId) sum += r.amount
   return sum
 }
 
-// hardening (ceiling): begin
 /**
  * Whether a rain of `amount` may reach an account without any drop row ever passing the
  * balance ceiling: its balance, the drops it is still owed, the whole amount of every rain
@@ -465,10 +484,9 @@ export function reservedBy(ctx: Ctx, accountId: number): number {
  * shared. Drops owed are looked up only for accounts marked owed.
  */
 function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean {
-  let room = MAX_TOSHIES - amount
-  for (const r of ctx.sharing.values()) room -= r.amount
+  const room = MAX_TOSHIES - amount - reservedBy(ctx, undefined)
   let withOwed: { get(id: number): unknown } | undefined
-  return (id) => {
+  const exact = (id: number): boolean => {
     // An entry of the cache is dropped with every change of its row: its balance is current.
     const cached = ctx.authCache.get(id)?.balance
     if (!ctx.owed.has(id)) return (cached ?? (ctx.st.balanceById.get(id) as number | undefined) ?? 0) <= room
@@ -481,8 +499,24 @@ function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean {
       .pluck()
     return ((withOwed.get(id) as number | undefined) ?? 0) <= room
   }
+  // A look-up per candidate is a round trip on PostgreSQL. There one query per rain finds the
+  // few accounts that could come near the ceiling at all (a balance, or drops owed, above
+  // 2^51); any other fits, as long as the room left is 2^52 or more.
+  if (ctx.db.dialect === 'sqlite' || room < 2 * NEAR_CEILING) return exact
+  const near = new Set(
+    ctx.db
+      .prepare<[number, number]>(
+        `SELECT id FROM accounts WHERE balance > ?
+         UNION SELECT account_id FROM rain_drops GROUP BY account_id HAVING SUM(amount) > ?`,
+      )
+      .pluck()
+      .all(NEAR_CEILING, NEAR_CEILING) as number[],
+  )
+  return (id) => !near.has(id) || exact(id)
 }
-// hardening (ceiling): end
+
+/** 2^51 toshies; accounts above it are found through an index of their own (PostgreSQL). */
+const NEAR_CEILING = 2 ** 51
 
 /**
  * Lets it rain on `who`: the given candidates, or the accounts online now. Within one chunk
@@ -498,10 +532,10 @@ function letItRain(
 ): RainStart {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
-  // hardening (ceiling): before this rain counts among those being shared.
+  // Before this rain counts among those being shared.
   const fits = ceilingCheck(ctx, sender.requested)
-  // The presence map bounds the online count without a scan of it.
-  const small = Array.isArray(who) ? who.length <= chunk : ctx.presence.size <= chunk
+  // The presence count bounds the online count without a walk through it.
+  const small = Array.isArray(who) ? who.length <= chunk : ctx.presence.count() <= chunk
   if (small) {
     const candidates = Array.isArray(who)
       ? who.filter((c) => fits(c.id))
@@ -541,7 +575,7 @@ function letItRain(
     try {
       const candidates = Array.isArray(who)
         ? who.filter((c) => fits(c.id))
-        : await gatherOnline(ctx, { ...who, fits }, 5 * chunk)
+        : await gatherOnline(ctx, { ...who, fits }, chunk)
       const weights = candidates.map((c) => weightOf(sender.mode, c))
       const amounts = await shareAmountInTurns(sender.requested, weights, 5 * chunk, ctx.clock.nextTurn)
       const part = ctx.db.prepare<[number, number, string]>(
@@ -694,6 +728,11 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
     },
     candidates,
     () => {
+      // Asked again inside the transaction: another instance may have taken this localid since
+      // (a retry after its insert won lands here and answers that rain).
+      const earlier = findRain(ctx, req.accountId, req.localid)
+      if (earlier) return { result: earlier, repeated: true }
+      if (rainKnown(ctx, req.accountId, req.localid)) return { error: 'this rain is still being shared' }
       const balance = ctx.st.balanceById.get(req.accountId) as number
       if (req.amount > balance - reservedBy(ctx, req.accountId)) return { error: 'amount exceeds balance' }
       return undefined

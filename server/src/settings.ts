@@ -8,14 +8,20 @@ import {
   DEFAULT_TICKET_MODULUS_2,
 } from '../../src/wire/constants.ts'
 import { loadPayoutSettings, type PayoutSettings } from './payout/settings.ts'
+import { isPostgresUrl } from './store/sql.ts'
 
 export interface Settings {
   host: string
   port: number
+  /** A SQLite file path, or a postgres:// URL. */
   dbPath: string
+  /** The folder of the service's own files beside the database; the SQLite file's folder for a file store. */
+  dataDir: string
   /** Folder of the built app; served at "/" when it exists. */
   distDir: string
   logLevel: string
+  /** Addresses of the proxies whose X-Forwarded-For names the caller; empty: none is trusted. */
+  trustProxy: string[]
   /** Seconds between automatic sponsored rains; 0 switches them off. */
   sponsorEvery: number
   /** Toshies of each automatic sponsored rain. */
@@ -68,9 +74,23 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const host = text('HOST', '127.0.0.1')
   const port = int('PORT', 8080, 0, 65535)
-  const dbPath = path.resolve(cwd, text('MIZZLY_DB', path.join('data', 'mizzly.sqlite')))
+  const dbText = text('MIZZLY_DB', path.join('data', 'mizzly.sqlite'))
+  // A postgres:// URL as it is; a SQLite file relative to the working folder.
+  const dbPath = isPostgresUrl(dbText) ? dbText : path.resolve(cwd, dbText)
+  // Files of the service that are not in the database (the operator token).
+  const dataDir = isPostgresUrl(dbText)
+    ? path.resolve(cwd, text('MIZZLY_DATA', 'data'))
+    : path.dirname(dbPath)
   const distDir = path.resolve(cwd, text('MIZZLY_DIST', 'dist'))
   const logLevel = text('LOG_LEVEL', 'info')
+  const trustProxy = text('MIZZLY_TRUST_PROXY', '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '')
+  for (const a of trustProxy) {
+    if (!/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a))
+      problems.push(`MIZZLY_TRUST_PROXY: "${a}" is not an address or address/prefix`)
+  }
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`)
   }
@@ -90,8 +110,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     host,
     port,
     dbPath,
+    dataDir,
     distDir,
     logLevel,
+    trustProxy,
     sponsorEvery: int('MIZZLY_SPONSOR_EVERY', 0, 0, 86400 * 365),
     sponsorAmount: sponsorAmount ?? 10 * COINTOSHIES,
     usdPrice,

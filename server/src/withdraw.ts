@@ -47,7 +47,7 @@ export function getTicket(ctx: Ctx, accountId: number): WithdrawTicket {
       .prepare(
         `DELETE FROM withdrawals WHERE account_id = ? AND state = 'TICKET' AND (created_ts < ? OR ticket_id IN
            (SELECT ticket_id FROM withdrawals WHERE account_id = ? AND state = 'TICKET'
-            ORDER BY created_ts DESC, rowid DESC LIMIT -1 OFFSET ?))`,
+            ORDER BY created_ts DESC, rowid DESC LIMIT 9007199254740991 OFFSET ?))`,
       )
       .run(accountId, now - TICKET_LIFE_MS, accountId, OPEN_TICKETS - 1)
     ctx.db

@@ -19,6 +19,7 @@ import {
   creds,
   inProcess,
   jsonpCall,
+  onPostgres,
   operatorCall,
   rainParams,
   startService,
@@ -105,6 +106,24 @@ describe('abuse limits', () => {
     expect((await create('10.0.0.1')).body).toMatch(/"secret"/)
   })
 
+  it('counts new accounts by the forwarded address only behind a listed proxy', async () => {
+    s = await inProcess({ env: { MIZZLY_LIMIT_CREATE_PER_HOUR: '1', MIZZLY_TRUST_PROXY: '10.0.0.9' } })
+    const create = (remoteAddress: string, forwarded: string) =>
+      s!.app.inject({
+        method: 'GET',
+        url: '/Create?callback=cb&ts=1',
+        remoteAddress,
+        headers: { 'x-forwarded-for': forwarded },
+      })
+    // Through the proxy: two callers, one account each.
+    expect((await create('10.0.0.9', '203.0.113.1')).body).toMatch(/"secret"/)
+    expect((await create('10.0.0.9', '203.0.113.2')).body).toMatch(/"secret"/)
+    expect((await create('10.0.0.9', '203.0.113.1')).body).toMatch(/too many new accounts/)
+    // Anyone else's header is not believed: the connection's own address counts.
+    expect((await create('10.0.0.5', '203.0.113.3')).body).toMatch(/"secret"/)
+    expect((await create('10.0.0.5', '203.0.113.4')).body).toMatch(/too many new accounts/)
+  })
+
   it('rain inits per account and minute; a repeated init is not counted', async () => {
     s = await inProcess({ env: { MIZZLY_LIMIT_RAINS_PER_MINUTE: '2' } })
     const [a, b] = [await s.create(), await s.create()]
@@ -164,7 +183,8 @@ describe('abuse limits', () => {
 
 describe('files and raw answers', () => {
   // Root cause: SQLite made the database and its WAL with the default mode 0644.
-  it('the data folder is 0700 and the database files 0600', async () => {
+  // (On PostgreSQL there are no database files of the service's own.)
+  it.skipIf(onPostgres)('the data folder is 0700 and the database files 0600', async () => {
     svc = await startService()
     const dir = path.dirname(svc.settings.dbPath)
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700)
@@ -202,7 +222,8 @@ describe('files and raw answers', () => {
   })
 })
 
-describe('live backups', () => {
+// The online backup and the restore copy SQLite files; PostgreSQL has its own tools for that.
+describe.skipIf(onPostgres)('live backups', () => {
   it('a backup taken in the middle of rains restores to a database the audit holds on', async () => {
     svc = await startService()
     const call = (e: string, p: Record<string, string | number>) => jsonpCall(svc!.url, e, p)

@@ -29,7 +29,7 @@ describe('upkeep on the context clock', () => {
     // No more location updates: the last one (at 30 s) keeps the account online for the rains
     // at 60 s and 90 s; then the minute's upkeep drops it and later rains find nobody.
     s.advance(3 * 60_000)
-    expect(s.ctx.presence.size).toBe(0)
+    expect(s.ctx.presence.count()).toBe(0)
     expect(s.ctx.st.balanceById.get(s.ctx.sponsorId)).toBe(4 * COIN)
     // The two later drops wait for the account's next call; the audit counts them as owed.
     expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)

@@ -8,7 +8,7 @@ import { maintain } from '../src/app.ts'
 import { intParam, realParam } from '../src/jsonp.ts'
 import { parseCoins } from '../src/settings.ts'
 import { startServer } from '../src/start.ts'
-import { COIN, creds, inProcess, rainParams, tempDir, type InProcess } from './helpers.ts'
+import { COIN, creds, inProcess, rainParams, tempDir, testDbLocation, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined
 afterEach(async () => {
@@ -146,7 +146,7 @@ describe('upkeep', () => {
     await s.op('POST', '/message', { target: b.UID, text: 'unread' })
     s.advance(25 * 3600 * 1000)
     maintain(s.ctx)
-    expect(s.ctx.presence.size).toBe(0)
+    expect(s.ctx.presence.count()).toBe(0)
     const left = s.ctx.db.prepare('SELECT account_id, delivered FROM events').all()
     expect(left).toEqual([{ account_id: b.UID, delivered: 0 }])
   })
@@ -185,9 +185,10 @@ describe('http answers', () => {
     const svc = await startServer({
       host: '127.0.0.1',
       port: 0,
-      dbPath: path.join(dir, 'm.sqlite'),
+      dbPath: await testDbLocation(dir, 'm.sqlite'),
       distDir: path.join(dir, 'dist'),
       logLevel: 'silent',
+      env: { MIZZLY_DATA: dir },
     })
     svcs.push(svc)
     return svc

@@ -1,12 +1,14 @@
 // Fixtures for the service tests: a started service on a free loopback port, JSONP calls and
 // the operators' API.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from './free-port.ts'
+import { inject } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { Built } from '../src/app.ts'
 import { startServer, type Started } from '../src/start.ts'
+import { createDatabaseAt } from './pg-cluster.ts'
 
 export interface Service extends Started {
   dir: string
@@ -28,19 +30,33 @@ const NO_LIMITS = {
   MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
 }
 
+export { freePort }
+
 export function tempDir(prefix = 'mizzly-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port
-      s.close(() => resolve(port))
-    })
-  })
+/** The service tests run once on each store; the server-postgres project sets this. */
+export const onPostgres = process.env.MIZZLY_TEST_STORE === 'postgres'
+
+/**
+ * Where a test's service keeps its data (MIZZLY_DB): a file in `dir`, or on PostgreSQL a new
+ * empty database of the run's cluster. The operator token stays in `dir` either way (MIZZLY_DATA).
+ */
+export async function testDbLocation(dir: string, file = 'db.sqlite'): Promise<string> {
+  if (!onPostgres) return path.join(dir, file)
+  const url = await createDatabaseAt(inject('pgAdminUrl'))
+  handedOut().push(url)
+  return url
+}
+
+/**
+ * The databases this test file was given, for the check that the service really used them
+ * (pg-setup.ts): one shared by the file's modules, so kept on the global object.
+ */
+export function handedOut(): string[] {
+  const g = globalThis as { mizzlyTestDatabases?: string[] }
+  return (g.mizzlyTestDatabases ??= [])
 }
 
 /** Takes the JSON out of a `cb(...)` answer by parsing, never by running it. */
@@ -80,15 +96,16 @@ export async function operatorCall(
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+/** A started service; `dbLocation` (a PostgreSQL database URL) makes it another instance of a running one. */
+export async function startService(env: Record<string, string> = {}, dbLocation?: string): Promise<Service> {
   const dir = tempDir()
   const started = await startServer({
     host: '127.0.0.1',
     port: 0,
-    dbPath: path.join(dir, 'mizzly.sqlite'),
+    dbPath: dbLocation ?? (await testDbLocation(dir, 'mizzly.sqlite')),
     distDir: path.join(dir, 'no-dist'),
     logLevel: 'silent',
-    env: { ...NO_LIMITS, ...env },
+    env: { MIZZLY_DATA: dir, ...NO_LIMITS, ...env },
   })
   return {
     ...started,
@@ -183,7 +200,13 @@ export function injectCalls(current: () => Built) {
 
 /** An app built in-process (never listening unless asked) on a virtual clock the test moves. */
 export async function inProcess(
-  opts: { heartbeatMs?: number; env?: Record<string, string>; realTime?: boolean } = {},
+  opts: {
+    heartbeatMs?: number
+    env?: Record<string, string>
+    realTime?: boolean
+    /** The database of a running instance (a PostgreSQL URL): this app is a second instance. */
+    dbLocation?: string
+  } = {},
 ) {
   const { buildApp } = await import('../src/app.ts')
   const { loadSettings } = await import('../src/settings.ts')
@@ -191,7 +214,8 @@ export async function inProcess(
   const virtual = virtualClock()
   const dir = tempDir()
   const settings = loadSettings({
-    MIZZLY_DB: path.join(dir, 'db.sqlite'),
+    MIZZLY_DB: opts.dbLocation ?? (await testDbLocation(dir)),
+    MIZZLY_DATA: dir,
     MIZZLY_DIST: path.join(dir, 'none'),
     ...NO_LIMITS,
     ...opts.env,

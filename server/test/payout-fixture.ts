@@ -10,7 +10,7 @@ import { loadSettings } from '../src/settings.ts'
 import { stupid1 } from '../src/withdraw.ts'
 import { afterEach } from 'vitest'
 import { startFakeNode, type FakeNode } from './fake-dogecoind.ts'
-import { creds, injectCalls, tempDir } from './helpers.ts'
+import { creds, injectCalls, tempDir, testDbLocation } from './helpers.ts'
 
 /** Valid addresses of each network, made from fixed hashes. */
 export const TESTNET_ADDRESS = 'nUUEMJGAjAFjsB3Zp21N1Cmens13Pjwfh6'
@@ -31,7 +31,8 @@ export async function payoutService(env: Record<string, string> = {}) {
   // Virtual time: the payout sweep's timer runs when a test moves the clock on.
   const clock = virtualClock(1_700_000_000_000)
   const settings = loadSettings({
-    MIZZLY_DB: path.join(dir, 'db.sqlite'),
+    MIZZLY_DB: await testDbLocation(dir),
+    MIZZLY_DATA: dir,
     MIZZLY_DIST: path.join(dir, 'none'),
     MIZZLY_PUBLIC_URL: 'https://mizzly.test',
     ...env,

@@ -68,13 +68,15 @@ describe('dead channels', () => {
   // events written to it counted as delivered.
   it('are cut when they miss a pong; live ones stay', async () => {
     // Real sockets answer pongs in real time, so this one runs on the real clock.
-    s = await inProcess({ heartbeatMs: 40, realTime: true })
+    s = await inProcess({ heartbeatMs: 200, realTime: true })
     const base = await listen(s)
     const dead = await openChannel(s, base, false)
-    const live = await openChannel(s, base, true)
+    // Listened for at once: under load the cut can come before the second channel is open.
     const closed = new Promise<number>((r) => dead.ws.once('close', (code) => r(code)))
+    const live = await openChannel(s, base, true)
     expect(await closed).toBe(1006)
-    await new Promise((r) => setTimeout(r, 150))
+    // Two more pings: the live channel answers them and stays.
+    await new Promise((r) => setTimeout(r, 500))
     expect(s.ctx.hub.isOpen(dead.a.UID as number)).toBe(false)
     expect(s.ctx.hub.isOpen(live.a.UID as number)).toBe(true)
     live.ws.close()

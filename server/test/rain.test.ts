@@ -10,7 +10,7 @@ import { buildApp, loggerOptions, type Built } from '../src/app.ts'
 import { deposit } from '../src/ledger.ts'
 import { shareAmount } from '../src/rain.ts'
 import { loadSettings } from '../src/settings.ts'
-import { COIN, creds, rainParams, tempDir, unwrap } from './helpers.ts'
+import { COIN, creds, rainParams, tempDir, testDbLocation, unwrap } from './helpers.ts'
 
 describe('shareAmount', () => {
   it.each([
@@ -43,7 +43,8 @@ async function setup(logStream?: Writable) {
   const clock = virtualClock()
   const dir = tempDir()
   const settings = loadSettings({
-    MIZZLY_DB: path.join(dir, 'db.sqlite'),
+    MIZZLY_DB: await testDbLocation(dir),
+    MIZZLY_DATA: dir,
     MIZZLY_DIST: path.join(dir, 'none'),
     LOG_LEVEL: 'info',
   })

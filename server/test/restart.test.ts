@@ -4,13 +4,23 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb } from '../src/db.ts'
+import { spawnService } from './service-process.ts'
 import { afterAll, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
 import type { ItemDrop } from '../../src/wire/store.ts'
 import { stupid1 } from '../src/withdraw.ts'
-import { COIN, creds, freePort, jsonpCall, operatorCall, rainParams, tempDir } from './helpers.ts'
+import {
+  COIN,
+  creds,
+  freePort,
+  jsonpCall,
+  operatorCall,
+  rainParams,
+  tempDir,
+  testDbLocation,
+} from './helpers.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '../..')
 
@@ -24,7 +34,7 @@ function mulberry32(seed: number) {
 }
 
 const dir = tempDir('mizzly-restart-')
-const dbPath = path.join(dir, 'mizzly.sqlite')
+const dbPath = await testDbLocation(dir, 'mizzly.sqlite')
 let child: ChildProcess | undefined
 
 afterAll(() => {
@@ -38,6 +48,7 @@ function env(port: number) {
     HOST: '127.0.0.1',
     PORT: String(port),
     MIZZLY_DB: dbPath,
+    MIZZLY_DATA: dir,
     MIZZLY_DIST: path.join(dir, 'none'),
     LOG_LEVEL: 'warn',
     // Rains of more than three receivers are written in chunks over several turns, so the kill
@@ -51,26 +62,9 @@ function env(port: number) {
 }
 
 async function startChild(port: number): Promise<ChildProcess> {
-  // `node --import tsx` runs the service in this one process, so SIGKILL really kills it.
-  const p = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: env(port),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let err = ''
-  p.stderr!.on('data', (d) => (err += String(d)))
+  const p = await spawnService(env(port))
   p.stdout!.on('data', (d) => {
     if (String(d).includes('unfinished')) console.log('restart dropped unfinished rains')
-  })
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`service did not start: ${err}`)), 20000)
-    p.stdout!.on('data', (d) => {
-      if (String(d).includes('listening on')) {
-        clearTimeout(t)
-        resolve()
-      }
-    })
-    p.once('exit', (code) => reject(new Error(`service exited with ${code}: ${err}`)))
   })
   return p
 }
@@ -299,7 +293,7 @@ it('survives a killed process with the ledger intact', async () => {
   await new Promise((r) => child!.once('exit', r))
   child = undefined
 
-  const db = new Database(dbPath, { readonly: true })
+  const db = openDb(dbPath)
   try {
     expect(db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
     expect(db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
@@ -307,10 +301,13 @@ it('survives a killed process with the ledger intact', async () => {
     expect(db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
       0,
     )
-    expect(db.prepare('SELECT SUM(balance) FROM accounts').pluck().safeIntegers().get()).toBe(expected)
-    const ceiling = db.prepare('SELECT balance FROM accounts WHERE id = ?').pluck().safeIntegers()
+    // As text: beyond 2^53 toshies in all a number would no longer be exact.
+    expect(
+      BigInt(db.prepare('SELECT CAST(SUM(balance) AS TEXT) FROM accounts').pluck().get() as string),
+    ).toBe(expected)
+    const ceiling = db.prepare('SELECT CAST(balance AS TEXT) FROM accounts WHERE id = ?').pluck()
     for (const a of full)
-      expect(ceiling.get(a.UID) as bigint).toBeLessThanOrEqual(BigInt(Number.MAX_SAFE_INTEGER))
+      expect(BigInt(ceiling.get(a.UID) as string)).toBeLessThanOrEqual(BigInt(Number.MAX_SAFE_INTEGER))
     const skipped = db.prepare(`SELECT COUNT(*) FROM ledger WHERE kind = 'drop' AND account_id = ?`).pluck()
     expect(skipped.get(full[0]!.UID)).toBe(0)
     const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()

@@ -8,7 +8,9 @@ import type { EventWrapper } from '../../src/wire/serverEvents.ts'
 import type { RainResult } from '../../src/wire/rain.ts'
 import { CITIES } from '../src/cities.ts'
 import { haversine, nearestCity } from '../src/geo.ts'
-import { COIN, creds, inProcess, rainParams, type InProcess } from './helpers.ts'
+import { openDb } from '../src/db.ts'
+import { hashSecret } from '../src/context.ts'
+import { COIN, creds, inProcess, onPostgres, rainParams, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined
 afterEach(async () => {
@@ -19,7 +21,8 @@ afterEach(async () => {
 
 const ADDRESS = MAINNET_ADDRESS
 
-describe('the cache of verified accounts', () => {
+// On PostgreSQL other instances change rows unseen; the row is read on every call there.
+describe.skipIf(onPostgres)('the cache of verified accounts', () => {
   // Each way an account row changes; every one must drop the cached entry.
   const paths: [string, (svc: InProcess, a: Account, b: Account) => Promise<unknown>][] = [
     ['a deposit', (svc, a) => svc.op('POST', '/deposit', { uid: a.UID, coins: '3' })],
@@ -107,9 +110,60 @@ describe('the cache of verified accounts', () => {
     }
     expect(read).not.toHaveBeenCalled()
     // A cached account is still one of ours only while its row exists.
-    s.ctx.db.pragma('foreign_keys = OFF')
+    s.ctx.db.exec('PRAGMA foreign_keys = OFF')
     s.ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(a.UID)
     expect(await s.poll(a)).toMatchObject({ status: 'unknown account', cmd: 'RESETACCOUNT' })
+  })
+})
+
+describe.skipIf(!onPostgres)('verified accounts on a shared store', () => {
+  // Another instance is another connection to the same database.
+  const cases: [
+    string,
+    (sql: ReturnType<typeof openDb>, a: Account) => void,
+    (a: Account) => Account,
+    string,
+  ][] = [
+    [
+      'a balance changed by another instance is answered at the next call',
+      (sql, a) => {
+        sql.prepare('UPDATE accounts SET balance = balance + 7 WHERE id = ?').run(a.UID)
+        sql
+          .prepare(`INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, 7, 'deposit', NULL, 1)`)
+          .run(a.UID)
+      },
+      (a) => a,
+      'balance 7',
+    ],
+    [
+      'a secret replaced by another instance no longer opens the account',
+      (sql, a) => {
+        sql
+          .prepare('UPDATE accounts SET secret_hash = ? WHERE id = ?')
+          .run(hashSecret('another secret text'), a.UID)
+      },
+      (a) => a,
+      'wrong account secret',
+    ],
+    [
+      'a wrong secret is refused after the right one was remembered',
+      () => undefined,
+      (a) => ({ ...a, secret: a.secret.slice(0, -1) + (a.secret.endsWith('A') ? 'B' : 'A') }),
+      'wrong account secret',
+    ],
+  ]
+  it.each(cases)('%s', async (_name, change, as, expected) => {
+    s = await inProcess()
+    const a = await s.create()
+    expect(((await s.call('/Profile', creds(a))) as unknown as Account).balance).toBe(0)
+    const other = openDb(s.ctx.settings.dbPath)
+    try {
+      change(other, a)
+    } finally {
+      other.close()
+    }
+    const answer = (await s.call('/Profile', creds(as(a)))) as Record<string, unknown>
+    expect(typeof answer.balance === 'number' ? `balance ${answer.balance}` : answer.status).toBe(expected)
   })
 })
 

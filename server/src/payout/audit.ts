@@ -17,9 +17,9 @@ export interface PayoutAudit {
 export function auditPayouts(ctx: Ctx): PayoutAudit {
   const rows = ctx.db
     .prepare(
-      `SELECT p.id AS ID, p.state AS state, p.amount AS amount,
-              COALESCE(SUM(l.delta), 0) AS ledger, COALESCE(SUM(l.delta < 0), 0) AS debits,
-              COALESCE(SUM(l.delta > 0), 0) AS credits
+      `SELECT p.id AS "ID", p.state AS state, p.amount AS amount,
+              COALESCE(SUM(l.delta), 0) AS ledger, COALESCE(SUM(CASE WHEN l.delta < 0 THEN 1 ELSE 0 END), 0) AS debits,
+              COALESCE(SUM(CASE WHEN l.delta > 0 THEN 1 ELSE 0 END), 0) AS credits
        FROM payouts p LEFT JOIN ledger l ON l.ref = p.comment AND l.account_id = p.account_id
        GROUP BY p.id`,
     )
@@ -62,9 +62,9 @@ export function auditItems(ctx: Ctx): ItemAudit {
     .prepare(
       `SELECT d.id, d.reward, d.payment, d.reward_ts, d.payment_ts,
               COALESCE(SUM(CASE WHEN l.ref = 'item:' || d.id || ':reward' THEN l.delta END), 0) AS rl,
-              COALESCE(SUM(l.ref = 'item:' || d.id || ':reward'), 0) AS rn,
+              COALESCE(SUM(CASE WHEN l.ref = 'item:' || d.id || ':reward' THEN 1 ELSE 0 END), 0) AS rn,
               COALESCE(SUM(CASE WHEN l.ref = 'item:' || d.id || ':payment' THEN l.delta END), 0) AS pl,
-              COALESCE(SUM(l.ref = 'item:' || d.id || ':payment'), 0) AS pn
+              COALESCE(SUM(CASE WHEN l.ref = 'item:' || d.id || ':payment' THEN 1 ELSE 0 END), 0) AS pn
        FROM item_deliveries d
        LEFT JOIN ledger l ON l.account_id = d.account_id AND l.ref IN ('item:' || d.id || ':reward', 'item:' || d.id || ':payment')
        GROUP BY d.id`,

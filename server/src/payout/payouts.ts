@@ -305,9 +305,10 @@ async function settleSending(ctx: Ctx, id: number, final: boolean): Promise<void
     return
   }
   // The simulated wallet lives in this process: after a restart nothing of it can be under way.
+  // Unless other instances share the database: one of them may be sending it right now.
   const settled =
     final ||
-    rt.backend.kind === 'simulated' ||
+    (rt.backend.kind === 'simulated' && ctx.db.dialect === 'sqlite') ||
     ctx.clock.now() - (p.sending_ts ?? 0) >= ctx.settings.payout.rpcTimeoutMs
   if (!settled) return
   if (p.kind === 'send') refund(ctx, id, ['sending'], 'failed', { outcome: NOT_SENT, by: 'lookup' })

@@ -2,6 +2,7 @@
 import fastifyWebsocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import { param, type Query } from '../jsonp.ts'
+import { listenForNudges } from '../store/notify.ts'
 
 export interface PushOptions {
   /** Milliseconds between pings (tests shorten it). */
@@ -9,10 +10,17 @@ export interface PushOptions {
 }
 
 export async function pushPlugin(app: FastifyInstance, opts: PushOptions): Promise<void> {
-  const { hub } = app.ctx
+  const { ctx } = app
+  const { hub } = ctx
   await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } })
   hub.startHeartbeat(opts.heartbeatMs)
-  app.addHook('onClose', async () => hub.closeAll())
+  // Other instances write to a PostgreSQL store: their events and rains reach the channels held
+  // here through its notifications. On SQLite this process sees every write itself.
+  if (ctx.db.dialect === 'postgres') ctx.nudges = await listenForNudges(ctx, ctx.settings.dbPath, app.log)
+  app.addHook('onClose', async () => {
+    await ctx.nudges?.stop()
+    hub.closeAll()
+  })
   app.get('/ws', { websocket: true }, (socket, req) => {
     const token = param(req.query as Query, 'token') ?? ''
     const accountId = hub.redeemToken(token)

@@ -270,7 +270,10 @@ export const fileJson = endpoint({
   },
 })
 
-/** Routed as they are; "/File" has its own route (see routes/file.ts). */
+/** The calls answered without Fastify's routing: the poll every open app makes. */
+export const LEAN_CALLS: Endpoint[] = [location]
+
+/** Routed as they are; "/File" has its own route (see jsonp-routes.ts). */
 export const JSONP_CALLS: Endpoint[] = [
   create,
   profile,

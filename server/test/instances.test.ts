@@ -1,0 +1,210 @@
+// Two service processes on one PostgreSQL database, as behind a load balancer: the money of one
+// account changed through both at once, and one instance killed (SIGKILL) in the middle of rains
+// while the other keeps serving.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Account } from '../../src/wire/account.ts'
+import { stupid1 } from '../src/withdraw.ts'
+import { spawnService } from './service-process.ts'
+import {
+  COIN,
+  creds,
+  freePort,
+  jsonpCall,
+  onPostgres,
+  operatorCall,
+  rainParams,
+  tempDir,
+  testDbLocation,
+} from './helpers.ts'
+
+const ROOT = path.resolve(import.meta.dirname, '../..')
+const ADDRESS = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
+
+interface Instance {
+  url: string
+  env: Record<string, string>
+  process: ChildProcess
+  call(endpoint: string, params?: Record<string, string | number>): Promise<Record<string, unknown>>
+  op(
+    method: 'GET' | 'POST',
+    p: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }>
+}
+
+const started: ChildProcess[] = []
+const dirs: string[] = []
+afterEach(() => {
+  for (const p of started.splice(0)) p.kill('SIGKILL')
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
+})
+
+async function startInstance(db: string): Promise<Instance> {
+  const dir = tempDir('mizzly-instance-')
+  dirs.push(dir)
+  const port = await freePort()
+  const env = {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    MIZZLY_DB: db,
+    MIZZLY_DATA: dir,
+    MIZZLY_DIST: path.join(dir, 'none'),
+    LOG_LEVEL: 'warn',
+    // Rains of more than three receivers are written in chunks over several turns.
+    MIZZLY_RAIN_CHUNK: '3',
+    MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
+    MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
+    MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
+  }
+  const p = await spawnService(env)
+  started.push(p)
+  const url = `http://127.0.0.1:${port}`
+  const token = fs.readFileSync(path.join(dir, 'operator.token'), 'utf8').trim()
+  return {
+    url,
+    env,
+    process: p,
+    call: async (endpoint, params = {}) => (await jsonpCall(url, endpoint, params)).body,
+    op: (method, p2, body) => operatorCall(url, token, method, p2, body),
+  }
+}
+
+async function operatorCli(i: Instance, ...args: string[]): Promise<string> {
+  const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...i.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let err = ''
+  cli.stdout.on('data', (d) => (out += String(d)))
+  cli.stderr.on('data', (d) => (err += String(d)))
+  const code = await new Promise<number | null>((resolve) => cli.once('exit', resolve))
+  if (code !== 0) throw new Error(`operator ${args.join(' ')} exited with ${code}: ${err}`)
+  return out
+}
+
+async function newAccount(i: Instance): Promise<Account> {
+  return (await i.call('/Create', { ts: 1 })) as unknown as Account
+}
+
+const poll = (i: Instance, a: Account) =>
+  i.call('/LocationUpdate', { ...creds(a), lat: 52.52, lon: 13.4, act: 0.5, adverts: -1, b: 0, ts: 1 })
+
+const ledgerOf = async (i: Instance) => (await i.op('GET', '/audit')).body
+
+describe.skipIf(!onPostgres)('two instances on one database', () => {
+  it('never take one balance below zero or debit twice when rains and withdrawals race through both', async () => {
+    const db = await testDbLocation(tempDir('mizzly-db-'))
+    const [one, two] = [await startInstance(db), await startInstance(db)] as [Instance, Instance]
+    const sender = await newAccount(one)
+    const receivers = await Promise.all([newAccount(one), newAccount(two), newAccount(two)])
+    await Promise.all(receivers.map((r, k) => poll(k % 2 ? two : one, r)))
+    expect((await one.op('POST', '/deposit', { uid: sender.UID, coins: '10' })).status).toBe(200)
+
+    // Tickets first, then every post at once: 6 withdrawals of 3 coins and 8 rains of 2 coins
+    // ask for 34 coins of the 10; each init and post is sent to both instances.
+    const tickets = await Promise.all(
+      Array.from({ length: 6 }, async (_, k) => {
+        const tk = await (k % 2 ? two : one).call('/WithdrawAsync', {
+          ...creds(sender),
+          async: 'getticket',
+          ts: 1,
+        })
+        return {
+          ticketid: String(tk.ticketID),
+          ticketauth: String(stupid1(Number(tk.authData), sender.secret, 7919, 1000003)),
+        }
+      }),
+    )
+    const posts = tickets.flatMap((t) => {
+      const post = {
+        ...creds(sender),
+        amount: 3 * COIN,
+        address: ADDRESS,
+        contact: '',
+        manual: 0,
+        async: 'post',
+        ...t,
+      }
+      return [() => one.call('/WithdrawAsync', post), () => two.call('/WithdrawAsync', post)]
+    })
+    const rains = Array.from({ length: 8 }, (_, k) => rainParams(sender, 1000 + k, 2 * COIN)).flatMap((r) => [
+      () => one.call('/RainAsync', r),
+      () => two.call('/RainAsync', r),
+    ])
+    // Sent interleaved, so that neither kind is simply first in line.
+    const sends = posts.flatMap((p, k) => [p, rains[k], rains[k + posts.length]])
+    const answers = await Promise.all(sends.flatMap((send) => (send ? [send()] : [])))
+    for (const a of answers) expect(a).not.toHaveProperty('status', 'internal error')
+
+    // Rains shared in chunks are still falling: wait for each answer, then the receivers' calls
+    // credit what they are owed (a few calls: each turn spends a bounded time on credits).
+    for (let i = 0; i < 200 && (await ledgerOf(two)).sharingRains !== 0; i++) {
+      await new Promise((r) => setTimeout(r, 25))
+    }
+    for (let i = 0; i < 20 && (await ledgerOf(two)).owed !== 0; i++) {
+      await Promise.all(receivers.map((r) => poll(two, r)))
+    }
+    const report = await ledgerOf(two)
+    expect(report).toMatchObject({ ok: true, negativeBalances: 0, owed: 0, rainMismatches: [] })
+    const byKind = report.byKind as Record<string, number>
+    // Only deposits, the sender's debits and the drops they paid for moved coins.
+    expect(Object.keys(byKind).sort()).toEqual(
+      ['deposit', 'drop', 'rain', 'withdraw'].filter((k) => k in byKind),
+    )
+    const withdrawn = Math.abs(byKind.withdraw ?? 0)
+    const rained = Math.abs(byKind.rain ?? 0)
+    // Nothing moved twice: each localid is one rain, each ticket at most one debit.
+    const balance = (await one.op('GET', `/balance/${sender.UID}`)).body.balance as number
+    expect(balance).toBeGreaterThanOrEqual(0)
+    expect(balance + withdrawn + rained).toBe(10 * COIN)
+    expect(withdrawn % (3 * COIN)).toBe(0)
+    expect(rained % (2 * COIN)).toBe(0)
+    expect(withdrawn / (3 * COIN)).toBeLessThanOrEqual(6)
+    expect(rained / (2 * COIN)).toBeLessThanOrEqual(8)
+  })
+
+  it('keeps serving on one instance while the other is killed in the middle of rains', async () => {
+    const db = await testDbLocation(tempDir('mizzly-db-'))
+    const [one, two] = [await startInstance(db), await startInstance(db)] as [Instance, Instance]
+    const senders = await Promise.all(Array.from({ length: 4 }, () => newAccount(one)))
+    const receivers = await Promise.all(Array.from({ length: 12 }, () => newAccount(two)))
+    for (const s of senders) await one.op('POST', '/deposit', { uid: s.UID, coins: '50' })
+    await Promise.all(receivers.map((r) => poll(two, r)))
+
+    // Rains through instance 1, polls through instance 2, and instance 1 killed meanwhile.
+    let localid = 1
+    const inits: Promise<unknown>[] = []
+    for (let k = 0; k < 40; k++) {
+      const s = senders[k % senders.length] as Account
+      inits.push(one.call('/RainAsync', rainParams(s, localid++, COIN)).catch(() => undefined))
+      if (k % 4 === 0) await Promise.all(receivers.slice(0, 4).map((r) => poll(two, r)))
+      if (k === 25) one.process.kill('SIGKILL')
+    }
+    await Promise.allSettled(inits)
+    await new Promise<void>((resolve) => {
+      if (one.process.exitCode !== null || one.process.signalCode !== null) resolve()
+      else one.process.once('exit', () => resolve())
+    })
+
+    // Instance 2 answers every poll after the kill and credits what the finished rains owe
+    // (over a few calls: each turn spends a bounded time on credits).
+    const after = await Promise.all(receivers.map((r) => poll(two, r)))
+    for (const a of after) expect(a).toHaveProperty('events')
+    for (let i = 0; i < 20 && (await ledgerOf(two)).owed !== 0; i++) {
+      await Promise.all(receivers.map((r) => poll(two, r)))
+    }
+    const report = await ledgerOf(two)
+    expect(report).toMatchObject({ ok: true, owed: 0, rainMismatches: [], negativeBalances: 0 })
+    const byKind = report.byKind as Record<string, number>
+    // Coins only moved between the accounts: what the rains debited, the drops credited.
+    expect((byKind.rain ?? 0) + (byKind.drop ?? 0)).toBe(0)
+    expect(report.totalBalances).toBe(4 * 50 * COIN)
+    // The operator's command line finds the surviving instance by its port and data folder.
+    expect(JSON.parse(await operatorCli(two, 'audit'))).toMatchObject({ ok: true, owed: 0 })
+  })
+})
