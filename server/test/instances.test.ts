@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import { stupid1 } from '../src/withdraw.ts'
-import { spawnService } from './service-process.ts'
+import { killTestEnv, spawnService } from './service-process.ts'
 import {
   COIN,
   creds,
@@ -46,19 +46,7 @@ async function startInstance(db: string): Promise<Instance> {
   const dir = tempDir('mizzly-instance-')
   dirs.push(dir)
   const port = await freePort()
-  const env = {
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    MIZZLY_DB: db,
-    MIZZLY_DATA: dir,
-    MIZZLY_DIST: path.join(dir, 'none'),
-    LOG_LEVEL: 'warn',
-    // Rains of more than three receivers are written in chunks over several turns.
-    MIZZLY_RAIN_CHUNK: '3',
-    MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
-    MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
-    MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
-  }
+  const env = killTestEnv({ port, db, dir })
   const p = await spawnService(env)
   started.push(p)
   const url = `http://127.0.0.1:${port}`

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { openDb } from '../src/db.ts'
-import { spawnService } from './service-process.ts'
+import { killTestEnv, spawnService } from './service-process.ts'
 import { afterAll, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
@@ -42,24 +42,7 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true })
 })
 
-function env(port: number) {
-  return {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    MIZZLY_DB: dbPath,
-    MIZZLY_DATA: dir,
-    MIZZLY_DIST: path.join(dir, 'none'),
-    LOG_LEVEL: 'warn',
-    // Rains of more than three receivers are written in chunks over several turns, so the kill
-    // also lands in the middle of one.
-    MIZZLY_RAIN_CHUNK: '3',
-    // Thousands of rain inits and retries from one address in a few seconds.
-    MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
-    MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
-    MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
-  }
-}
+const env = (port: number) => killTestEnv({ port, db: dbPath, dir })
 
 async function startChild(port: number): Promise<ChildProcess> {
   const p = await spawnService(env(port))
@@ -258,7 +241,7 @@ it('survives a killed process with the ledger intact', async () => {
   const auditCli = async () => {
     const cli = spawn(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', 'audit'], {
       cwd: ROOT,
-      env: env(port),
+      env: { ...process.env, ...env(port) },
     })
     let out = ''
     cli.stdout!.on('data', (d) => (out += String(d)))
