@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import { stupid1 } from '../src/withdraw.ts'
@@ -194,5 +195,63 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     expect(report.totalBalances).toBe(4 * 50 * COIN)
     // The operator's command line finds the surviving instance by its port and data folder.
     expect(JSON.parse(await operatorCli(two, 'audit'))).toMatchObject({ ok: true, owed: 0 })
+  })
+
+  it('start again on new connections when PostgreSQL ends theirs in the middle of rains', async () => {
+    const db = await testDbLocation(tempDir('mizzly-db-'))
+    const [one, two] = [await startInstance(db), await startInstance(db)] as [Instance, Instance]
+    const sender = await newAccount(one)
+    const receivers = await Promise.all(Array.from({ length: 6 }, (_, k) => newAccount(k % 2 ? two : one)))
+    await Promise.all(receivers.map((r, k) => poll(k % 2 ? two : one, r)))
+    expect((await one.op('POST', '/deposit', { uid: sender.UID, coins: '20' })).status).toBe(200)
+
+    // Rains written in chunks are under way on both when every connection of the database ends,
+    // as when PostgreSQL restarts.
+    const inits = Array.from({ length: 8 }, (_, k) =>
+      (k % 2 ? two : one).call('/RainAsync', rainParams(sender, 500 + k, COIN)).catch(() => undefined),
+    )
+    await new Promise((r) => setTimeout(r, 20))
+    const admin = new pg.Client({ connectionString: db })
+    await admin.connect()
+    const ended = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+    )
+    await admin.end()
+    expect(ended.rowCount).toBeGreaterThanOrEqual(2)
+    await Promise.allSettled(inits)
+
+    // Each instance answers again within seconds, the same process on the same port.
+    const answered = async (i: Instance, a: Account) => {
+      for (let k = 0; k < 100; k++) {
+        const got = await poll(i, a).catch(() => undefined)
+        if (got && 'events' in got) return got
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error(`${i.url} did not answer again`)
+    }
+    await answered(one, receivers[0] as Account)
+    await answered(two, receivers[1] as Account)
+    expect([one.process.exitCode, two.process.exitCode]).toEqual([null, null])
+
+    // A rain posted on one after the restart reaches an account polling the other.
+    expect(await one.call('/RainAsync', rainParams(sender, 900, COIN))).toEqual({ state: 'INIT' })
+    let done: Record<string, unknown> = {}
+    for (let k = 0; k < 100 && done.state !== 'DONE'; k++) {
+      done = await one.call('/RainAsync', { ...creds(sender), async: 'result', localid: 900 })
+      if (done.state !== 'DONE') await new Promise((r) => setTimeout(r, 25))
+    }
+    expect(done.state).toBe('DONE')
+    for (let k = 0; k < 20 && (await ledgerOf(two)).owed !== 0; k++) {
+      await Promise.all(receivers.map((r) => poll(two, r)))
+    }
+    const report = await ledgerOf(two)
+    expect(report).toMatchObject({ ok: true, owed: 0, rainMismatches: [], negativeBalances: 0 })
+    const byKind = report.byKind as Record<string, number>
+    // No rain moved coins twice or lost them: what the rains debited, the drops credited.
+    expect((byKind.rain ?? 0) + (byKind.drop ?? 0)).toBe(0)
+    expect(report.totalBalances).toBe(20 * COIN)
+    expect(Math.abs(byKind.rain ?? 0) % COIN).toBe(0)
+    expect(Math.abs(byKind.rain ?? 0)).toBeGreaterThanOrEqual(COIN)
   })
 })

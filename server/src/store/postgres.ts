@@ -41,6 +41,8 @@ export class PgError extends Error {
 // committed first (serialization failure, deadlock), or inserted the same key (a retry then
 // reads the row it now sees).
 const RETRIED = new Set(['40001', '40P01', '23505'])
+// PQtransactionStatus of a connection that is bad.
+const PQTRANS_UNKNOWN = 4
 const ATTEMPTS = 8
 
 type Parse = (text: string) => unknown
@@ -146,6 +148,9 @@ export function openPostgres(url: string): PgStore {
   let nextName = 0
   let depth = 0
   let closed = false
+  let gone = false
+  let markLost = (): void => {}
+  const lost = new Promise<void>((resolve) => (markLost = resolve))
 
   const check = (): void => {
     const status = pq.resultStatus()
@@ -155,8 +160,18 @@ export function openPostgres(url: string): PgStore {
       status === 'PGRES_NONFATAL_ERROR'
     ) {
       const code = pq.resultErrorFields()?.sqlState ?? 'XX000'
-      throw new PgError(pq.resultErrorMessage().trim() || pq.errorMessage().trim(), code)
+      const message = pq.resultErrorMessage().trim() || pq.errorMessage().trim()
+      // libpq never reconnects by itself: a connection it no longer knows the state of is gone.
+      if (pq.transactionStatus() === PQTRANS_UNKNOWN && !closed && !gone) {
+        gone = true
+        markLost()
+      }
+      throw new PgError(message, code)
     }
+  }
+  const usable = (): void => {
+    if (closed) throw new Error('the database is closed')
+    if (gone) throw new PgError('the connection to PostgreSQL is gone', '08006')
   }
   const rows = (pluck: boolean): unknown[] => {
     const n = pq.ntuples()
@@ -185,6 +200,7 @@ export function openPostgres(url: string): PgStore {
     return p ? p(t) : t
   }
   const simple = (sql: string): void => {
+    usable()
     pq.exec(sql)
     check()
   }
@@ -196,7 +212,7 @@ export function openPostgres(url: string): PgStore {
       const t = known?.t ?? translatePlaceholders(text)
       let pluck = false
       const execute = (args: unknown[]): void => {
-        if (closed) throw new Error('the database is closed')
+        usable()
         let values: unknown[]
         if (t.names) {
           const bag = (args[0] ?? {}) as Record<string, unknown>
@@ -244,6 +260,7 @@ export function openPostgres(url: string): PgStore {
       return st
     },
     query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): R[] {
+      usable()
       pq.execParams(sql, params.map(param))
       check()
       return rows(false) as R[]
@@ -259,7 +276,7 @@ export function openPostgres(url: string): PgStore {
             simple(`RELEASE SAVEPOINT ${sp}`)
             return out
           } catch (e) {
-            simple(`ROLLBACK TO SAVEPOINT ${sp}`)
+            if (!gone) simple(`ROLLBACK TO SAVEPOINT ${sp}`)
             throw e
           } finally {
             depth--
@@ -287,6 +304,7 @@ export function openPostgres(url: string): PgStore {
       }
     },
     exec: simple,
+    lost,
     // One statement for the lot: a round trip per row would cost more than the rows.
     insertRows(table, columns, rows) {
       checkNames(table, columns)

@@ -28,6 +28,11 @@ export interface Db {
   /** Inserts many rows into `table` at once (inside the caller's transaction, if any). */
   insertRows(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): void
   close(): void
+  /**
+   * Resolves once the connection is gone for good (PostgreSQL: the server restarted or ended
+   * it). Every statement fails from then on; the service starts again on a new connection.
+   */
+  readonly lost?: Promise<void>
   /** The SQLite connection itself, for what only SQLite has (pragmas, backup, functions). */
   readonly sqlite?: Database.Database
 }
