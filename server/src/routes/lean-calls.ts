@@ -8,7 +8,7 @@ import proxyAddr from '@fastify/proxy-addr'
 import { parse } from 'fast-querystring'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../context.ts'
-import type { Query } from '../jsonp.ts'
+import { JSONP_HEADERS, type Query } from '../jsonp.ts'
 import type { Endpoint } from './declare.ts'
 import { type Answer, answerOf, failedAnswer } from './jsonp-routes.ts'
 
@@ -46,7 +46,17 @@ export function leanCalls(ctx: Ctx, calls: Endpoint[], opts: LeanOptions): LeanH
 }
 
 function write(res: ServerResponse, a: Answer): void {
-  if (typeof a.body === 'string') {
+  if (typeof a.body === 'string' && a.headers === JSONP_HEADERS) {
+    // A literal of one fixed shape: node:http reads it several times faster than a spread copy
+    // (measured: a tenth of the poll's throughput).
+    res.writeHead(a.status, {
+      'content-type': JSONP_HEADERS['content-type'],
+      'x-content-type-options': JSONP_HEADERS['x-content-type-options'],
+      'cache-control': JSONP_HEADERS['cache-control'],
+      'content-length': Buffer.byteLength(a.body),
+    })
+    res.end(a.body)
+  } else if (typeof a.body === 'string') {
     res.writeHead(a.status, { ...a.headers, 'content-length': Buffer.byteLength(a.body) })
     res.end(a.body)
   } else {
