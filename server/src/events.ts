@@ -54,23 +54,24 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
   const accountId = who.id
   const balance = who.balance
   const now = ctx.clock.now()
-  const prev = ctx.presence.get(accountId)
+  const prev = ctx.presence.replace(accountId, (known) => {
+    const place = known && sameCell(known.lat, lat) && sameCell(known.lon, lon) ? known : placeOf(lat, lon)
+    return {
+      lat,
+      lon,
+      act: r.act,
+      sockets: r.sockets,
+      adverts: r.adverts,
+      version: r.version,
+      beta: r.beta,
+      ts: now,
+      name: who.name,
+      city: place.city,
+      country: place.country,
+    }
+  })
   // A first update, or one after a gap longer than the online window, starts a session.
   const sessionStart = !prev || now - prev.ts > ctx.settings.onlineWindowMs
-  const place = prev && sameCell(prev.lat, lat) && sameCell(prev.lon, lon) ? prev : placeOf(lat, lon)
-  ctx.presence.set(accountId, {
-    lat,
-    lon,
-    act: r.act,
-    sockets: r.sockets,
-    adverts: r.adverts,
-    version: r.version,
-    beta: r.beta,
-    ts: now,
-    name: who.name,
-    city: place.city,
-    country: place.country,
-  })
 
   const events: ServerEvent[] = []
   if (sessionStart) events.push(serverEvent('conf', serverConfig(ctx), now))

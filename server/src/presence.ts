@@ -23,6 +23,12 @@ export interface Presence {
 export interface PresenceStore {
   get(accountId: number): Presence | undefined
   set(accountId: number, p: Presence): void
+  /**
+   * Stores `make`'s entry and answers the one it replaced, in one step (one statement on
+   * PostgreSQL: a poll's round trips are its cost). `make` gets the entry being replaced where
+   * it is at hand (in memory); on PostgreSQL it gets undefined.
+   */
+  replace(accountId: number, make: (known: Presence | undefined) => Presence): Presence | undefined
   clear(): void
   /** Entries held, stale ones included until swept: bounds the online count without a scan. */
   count(): number
@@ -40,6 +46,11 @@ export function memoryPresence(): PresenceStore {
   return {
     get: (id) => map.get(id),
     set: (id, p) => void map.set(id, p),
+    replace(id, make) {
+      const known = map.get(id)
+      map.set(id, make(known))
+      return known
+    },
     clear: () => map.clear(),
     count: () => map.size,
     // A Map's iterator stays valid while entries are added and replaced meanwhile.
@@ -92,14 +103,19 @@ const presenceOf = (r: PresenceRow): Presence => ({
 /** The `presence` table every instance writes its location updates to (pg-schema.ts). */
 export function tablePresence(db: Db, pageRows = PAGE_ROWS): PresenceStore {
   const one = db.prepare<[number], PresenceRow>(`SELECT ${COLUMNS} FROM presence WHERE account_id = ?`)
-  const upsert = db.prepare(
-    `INSERT INTO presence (${COLUMNS})
+  const UPSERT = `INSERT INTO presence (${COLUMNS})
      VALUES (@id, @lat, @lon, @act, @sockets, @adverts, @version, @beta, @ts, @name, @city, @country)
      ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, act = excluded.act,
        sockets = excluded.sockets, adverts = excluded.adverts, version = excluded.version,
        beta = excluded.beta, ts = excluded.ts, name = excluded.name, city = excluded.city,
-       country = excluded.country`,
+       country = excluded.country`
+  const upsert = db.prepare(UPSERT)
+  // Every part of a statement reads the same snapshot: `known` is the row before the upsert.
+  const swap = db.prepare<[Record<string, unknown>], PresenceRow>(
+    `WITH known AS (SELECT ${COLUMNS} FROM presence WHERE account_id = @id), stored AS (${UPSERT})
+     SELECT ${COLUMNS} FROM known`,
   )
+  const bind = (id: number, p: Presence) => ({ ...p, id, sockets: p.sockets ? 1 : 0 })
   const page = db.prepare<[number, number, number], PresenceRow>(
     `SELECT ${COLUMNS} FROM presence WHERE account_id > ? AND ts >= ? ORDER BY account_id LIMIT ?`,
   )
@@ -109,7 +125,11 @@ export function tablePresence(db: Db, pageRows = PAGE_ROWS): PresenceStore {
       return r ? presenceOf(r) : undefined
     },
     set(id, p) {
-      upsert.run({ ...p, id, sockets: p.sockets ? 1 : 0 })
+      upsert.run(bind(id, p))
+    },
+    replace(id, make) {
+      const r = swap.get(bind(id, make(undefined)))
+      return r ? presenceOf(r) : undefined
     },
     clear: () => db.exec('DELETE FROM presence'),
     count: () => db.prepare('SELECT COUNT(*) FROM presence').pluck().get() as number,

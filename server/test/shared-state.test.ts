@@ -98,8 +98,13 @@ describe.skipIf(!onPostgres)('presence shared by the instances', () => {
     expect(seen.map(([id]) => id)).toEqual([1, 2, 3, 5, 6, 7, 9, 10])
     expect(seen.find(([id]) => id === 5)?.[1]).toEqual(at(now, 'renamed'))
     expect(table.count()).toBe(10)
+    // A replace answers the row as it was before it, in the same statement.
+    expect(table.replace(5, () => at(now + 1, 'again'))).toEqual(at(now, 'renamed'))
+    expect(table.get(5)).toEqual(at(now + 1, 'again'))
+    expect(table.replace(11, () => at(now, 'new'))).toBeUndefined()
+    expect(table.get(11)).toEqual(at(now, 'new'))
     expect(table.sweep(now - 60_000)).toBe(2)
-    expect(table.count()).toBe(8)
+    expect(table.count()).toBe(9)
   })
 })
 
