@@ -95,7 +95,7 @@ describe('the poll answered before Fastify', () => {
     await s.poll(a)
     const base = await listen(s)
     const logged = vi.spyOn(s.app.log, 'error')
-    vi.spyOn(s.ctx.presence, 'set').mockImplementation(() => {
+    vi.spyOn(s.ctx.presence, 'replace').mockImplementation(() => {
       throw new Error('presence down')
     })
     const { lean, routed } = await both(s, base, `/LocationUpdate?callback=cb&${q(creds(a))}&lat=1&lon=1`)
