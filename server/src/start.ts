@@ -21,7 +21,7 @@ export interface Started {
 }
 
 /** Waits after a failed start again: doubling from the first, at most the last. */
-export const RESTART_WAIT_MS = { first: 250, max: 10_000 }
+const RESTART_WAIT_MS = { first: 250, max: 10_000 }
 
 export async function startServer(opts: StartOptions = {}): Promise<Started> {
   const env: Record<string, string | undefined> = { ...process.env, ...opts.env }

@@ -47,8 +47,8 @@ export function leanCalls(ctx: Ctx, calls: Endpoint[], opts: LeanOptions): LeanH
 
 function write(res: ServerResponse, a: Answer): void {
   if (typeof a.body === 'string' && a.headers === JSONP_HEADERS) {
-    // A literal of one fixed shape: node:http reads it several times faster than a spread copy
-    // (measured: a tenth of the poll's throughput).
+    // A literal of one fixed shape: node:http handles it faster than a spread copy of the shared
+    // headers, by about a tenth of the poll's throughput as measured.
     res.writeHead(a.status, {
       'content-type': JSONP_HEADERS['content-type'],
       'x-content-type-options': JSONP_HEADERS['x-content-type-options'],
