@@ -85,6 +85,15 @@ const poll = (i: Instance, a: Account) =>
 
 const ledgerOf = async (i: Instance) => (await i.op('GET', '/audit')).body
 
+/** The audit once the receivers' calls have credited what they are owed (over a few calls: each
+ * turn spends a bounded time on credits). */
+async function settledLedger(i: Instance, receivers: Account[]): Promise<Record<string, unknown>> {
+  for (let k = 0; k < 20 && (await ledgerOf(i)).owed !== 0; k++) {
+    await Promise.all(receivers.map((r) => poll(i, r)))
+  }
+  return ledgerOf(i)
+}
+
 describe.skipIf(!onPostgres)('two instances on one database', () => {
   it('never take one balance below zero or debit twice when rains and withdrawals race through both', async () => {
     const db = await testDbLocation(tempDir('mizzly-db-'))
@@ -135,10 +144,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     for (let i = 0; i < 200 && (await ledgerOf(two)).sharingRains !== 0; i++) {
       await new Promise((r) => setTimeout(r, 25))
     }
-    for (let i = 0; i < 20 && (await ledgerOf(two)).owed !== 0; i++) {
-      await Promise.all(receivers.map((r) => poll(two, r)))
-    }
-    const report = await ledgerOf(two)
+    const report = await settledLedger(two, receivers)
     expect(report).toMatchObject({ ok: true, negativeBalances: 0, owed: 0, rainMismatches: [] })
     const byKind = report.byKind as Record<string, number>
     // Only deposits, the sender's debits and the drops they paid for moved coins.
@@ -184,10 +190,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     // (over a few calls: each turn spends a bounded time on credits).
     const after = await Promise.all(receivers.map((r) => poll(two, r)))
     for (const a of after) expect(a).toHaveProperty('events')
-    for (let i = 0; i < 20 && (await ledgerOf(two)).owed !== 0; i++) {
-      await Promise.all(receivers.map((r) => poll(two, r)))
-    }
-    const report = await ledgerOf(two)
+    const report = await settledLedger(two, receivers)
     expect(report).toMatchObject({ ok: true, owed: 0, rainMismatches: [], negativeBalances: 0 })
     const byKind = report.byKind as Record<string, number>
     // Coins only moved between the accounts: what the rains debited, the drops credited.
@@ -242,10 +245,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
       if (done.state !== 'DONE') await new Promise((r) => setTimeout(r, 25))
     }
     expect(done.state).toBe('DONE')
-    for (let k = 0; k < 20 && (await ledgerOf(two)).owed !== 0; k++) {
-      await Promise.all(receivers.map((r) => poll(two, r)))
-    }
-    const report = await ledgerOf(two)
+    const report = await settledLedger(two, receivers)
     expect(report).toMatchObject({ ok: true, owed: 0, rainMismatches: [], negativeBalances: 0 })
     const byKind = report.byKind as Record<string, number>
     // No rain moved coins twice or lost them: what the rains debited, the drops credited.
