@@ -88,7 +88,9 @@ export function restoreFromCode(app: App, text: string, report: (p: Progress) =>
   }
   const code = read.value
   const current = app.state.account
-  if (current && String(current.UID) === String(code.UID) && current.secret === code.secret) {
+  const same = current && String(current.UID) === String(code.UID) && current.secret === code.secret
+  // A signed-out phone holds a secret that no longer works: the service says so.
+  if (same && !app.state.accountSignedOut) {
     report({ state: 'error', text: TEXT_CODE_SAME })
     return
   }
@@ -197,4 +199,20 @@ export function askToKeepStorage(app: App): void {
   host.kv.persist((kept) => {
     if (!kept) host.log.warn('the browser may clear this site’s storage when space runs short')
   })
+}
+
+/** The send screen's scanner, for a code shown on another phone. */
+export function scanRecoveryCode(app: App, onText: (text: string) => void): void {
+  const { host, state } = app
+  state.preventExit = true
+  try {
+    host.scanBarcode(
+      (r) => {
+        if (r.text) onText(r.text)
+      },
+      (err) => host.dialogs.alert(`Scanning failed: ${err}`),
+    )
+  } catch (e) {
+    host.dialogs.alert(`ERROR:${e instanceof Error ? e.message : String(e)}`)
+  }
 }
