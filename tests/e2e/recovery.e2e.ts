@@ -27,6 +27,9 @@ async function phone(browser: Browser, geolocation: typeof MUNICH) {
 async function openSettingsEntry(page: Page, entry: string) {
   await page.getByTestId('rocket-button').tap()
   await page.getByTestId('menu-settings').tap()
+  await expect(page.getByTestId(entry)).toBeVisible()
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `${SHOTS}/settings.png` })
   await page.getByTestId(entry).tap()
 }
 
@@ -50,6 +53,7 @@ test('A backs up, B restores with the code and sees the coins; A signs out other
     // A: the code only after a confirmation, then as QR code and text.
     await openSettingsEntry(a.page, 'settings-backup')
     await expect(a.page.getByTestId('backup-warning')).toContainText('holds your coins')
+    await a.page.waitForTimeout(300)
     await expect(a.page.getByTestId('backup-code')).toHaveCount(0)
     await a.page.screenshot({ path: `${SHOTS}/backup-before.png` })
     await a.page.getByTestId('backup-show').tap()
@@ -82,6 +86,8 @@ test('A backs up, B restores with the code and sees the coins; A signs out other
 
     // A: a new secret; A goes on working, B's next call is refused and B says so.
     await openSettingsEntry(a.page, 'settings-signout')
+    await expect(a.page.getByTestId('signout')).toBeVisible()
+    await a.page.waitForTimeout(300)
     await a.page.screenshot({ path: `${SHOTS}/signout-before.png` })
     await a.page.getByTestId('signout-go').tap()
     await confirmBox(a.page, /Sign out all other phones now\?/)
@@ -107,5 +113,36 @@ test('A backs up, B restores with the code and sees the coins; A signs out other
   } finally {
     await a.context.close()
     await b.context.close()
+  }
+})
+
+test('a browser that keeps nothing says so on the main screen and offers the backup', async ({ browser }) => {
+  const context = await browser.newContext({
+    baseURL: E2E.url,
+    viewport: { width: 360, height: 640 },
+    hasTouch: true,
+    isMobile: true,
+    permissions: ['geolocation'],
+    geolocation: MUNICH,
+  })
+  // Storage refused, as a locked-down private window does it.
+  await context.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('The operation is insecure.', 'SecurityError')
+      },
+    })
+  })
+  try {
+    const page = await context.newPage()
+    await page.goto('/')
+    await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+    const notice = page.getByTestId('keeps-nothing')
+    await expect(notice).toContainText('This browser keeps nothing')
+    await page.screenshot({ path: `${SHOTS}/keeps-nothing.png` })
+    await page.getByTestId('keeps-nothing-backup').tap()
+    await expect(page.getByTestId('backup')).toBeVisible()
+  } finally {
+    await context.close()
   }
 })
