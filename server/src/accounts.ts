@@ -1,6 +1,6 @@
 // Accounts: creation, the id/secret check and the record the app keeps.
 import crypto from 'node:crypto'
-import type { Account, AccountError } from '../../src/wire/account.ts'
+import { type Account, type AccountError, WRONG_SECRET_STATUS } from '../../src/wire/account.ts'
 import type { AccountRow, AuthRow, CachedAuth, Ctx, Waiting } from './context.ts'
 import { AUTH_CACHE_MAX, hashSecret, randomToken, secretMatches } from './context.ts'
 import { settleAtCall } from './drops.ts'
@@ -71,7 +71,7 @@ export type AuthOutcome =
   | { ok: false; answer: AccountError }
 
 const UNKNOWN: AuthOutcome = { ok: false, answer: { status: 'unknown account', cmd: 'RESETACCOUNT' } }
-const WRONG: AuthOutcome = { ok: false, answer: { status: 'wrong account secret' } }
+const WRONG: AuthOutcome = { ok: false, answer: { status: WRONG_SECRET_STATUS } }
 
 const waitingOf = (row: AuthRow): Waiting => ({
   owed: row.owed === 1,

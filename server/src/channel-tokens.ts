@@ -11,6 +11,8 @@ export interface TokenStore {
   issue(accountId: number, now: number): string
   /** The account a live token was issued for; the token is used up either way. */
   redeem(token: string, now: number): number | undefined
+  /** Drops the account's live token, if any. */
+  revoke(accountId: number): void
   count(): number
 }
 
@@ -42,6 +44,10 @@ export function memoryTokens(tokenMs: number): TokenStore {
       drop(token, t.accountId)
       return t.expires < now ? undefined : t.accountId
     },
+    revoke(accountId) {
+      const t = tokenOf.get(accountId)
+      if (t !== undefined) drop(t, accountId)
+    },
     count: () => tokens.size,
   }
 }
@@ -59,6 +65,7 @@ export function tableTokens(db: Db, tokenMs: number): TokenStore {
   const take = db.prepare<[string], { account_id: number; expires: number }>(
     'DELETE FROM channel_tokens WHERE token_hash = ? RETURNING account_id, expires',
   )
+  const revoke = db.prepare<[number]>('DELETE FROM channel_tokens WHERE account_id = ?')
   return {
     issue(accountId, now) {
       sweep.run(now)
@@ -70,6 +77,9 @@ export function tableTokens(db: Db, tokenMs: number): TokenStore {
       if (token === '') return undefined
       const t = take.get(digest(token))
       return t === undefined || t.expires < now ? undefined : t.account_id
+    },
+    revoke(accountId) {
+      revoke.run(accountId)
     },
     count: () => db.prepare('SELECT COUNT(*) FROM channel_tokens').pluck().get() as number,
   }

@@ -14,6 +14,8 @@ export interface ChannelHub {
   redeemToken(token: string): number | undefined
   attach(accountId: number, socket: WebSocket): void
   detach(accountId: number, socket?: WebSocket): void
+  /** The account's credentials changed: its token is revoked and its channel here closed. */
+  cut(accountId: number): void
   isOpen(accountId: number): boolean
   /** The accounts with a channel held here. */
   openAccounts(): number[]
@@ -93,6 +95,14 @@ export function createChannelHub(
         sockets.delete(accountId)
         if (socket === undefined) cur.close(1000, 'closed')
       }
+    },
+    cut(accountId) {
+      tokens.revoke(accountId)
+      const socket = sockets.get(accountId)
+      if (!socket) return
+      sockets.delete(accountId)
+      release(socket)
+      socket.close(4401, 'signed out')
     },
     isOpen(accountId) {
       return sockets.get(accountId)?.readyState === 1

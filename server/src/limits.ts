@@ -38,6 +38,8 @@ export interface Limits {
   rainInit: Limiter
   /** Withdrawal posts per account and hour. */
   withdrawPost: Limiter
+  /** Recovery code checks per client address and hour: codes cannot be guessed. */
+  restore: Limiter
 }
 
 export function createLimits(settings: Settings): Limits {
@@ -45,9 +47,11 @@ export function createLimits(settings: Settings): Limits {
     create: windowLimiter(settings.limitCreatePerHour, 3_600_000),
     rainInit: windowLimiter(settings.limitRainsPerMinute, 60_000),
     withdrawPost: windowLimiter(settings.limitWithdrawPerHour, 3_600_000),
+    restore: windowLimiter(settings.limitRestorePerHour, 3_600_000),
   }
 }
 
 export const TEXT_TOO_MANY_ACCOUNTS = 'too many new accounts from this address: try again in an hour'
 export const TEXT_TOO_MANY_RAINS = 'too many rains in a minute: wait a moment'
 export const TEXT_TOO_MANY_WITHDRAWALS = 'too many withdrawals in an hour: try again later'
+export const TEXT_TOO_MANY_RESTORES = 'too many recovery code checks from this address: try again in an hour'

@@ -52,6 +52,7 @@ export interface Settings {
   limitCreatePerHour: number
   limitRainsPerMinute: number
   limitWithdrawPerHour: number
+  limitRestorePerHour: number
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -134,6 +135,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     limitCreatePerHour: int('MIZZLY_LIMIT_CREATE_PER_HOUR', 20, 0, 1e6),
     limitRainsPerMinute: int('MIZZLY_LIMIT_RAINS_PER_MINUTE', 30, 0, 1e6),
     limitWithdrawPerHour: int('MIZZLY_LIMIT_WITHDRAW_PER_HOUR', 20, 0, 1e6),
+    limitRestorePerHour: int('MIZZLY_LIMIT_RESTORE_PER_HOUR', 10, 0, 1e6),
   }
   if (problems.length > 0) throw new Error(`Invalid settings:\n  ${problems.join('\n  ')}`)
   return settings

@@ -142,14 +142,18 @@ function keepUnreadableAccount(app: App, text: string): boolean {
 /** Creates an account at the service; retries every 4000 ms until it succeeds or is refused. */
 export function processCreateAccount(app: App): void {
   const { state, host, bus } = app
+  if (state.account) return
   callService(
     app,
     'create',
     { ts: host.clock.now() },
     (answer) => {
       const read = readAccountAnswer(answer)
+      // A restored account came in while this call was under way: it stays.
+      if (read.ok && state.account) return
       if (read.ok) {
         state.account = read.value
+        state.accountIsNew = true
         storeAccount(app)
         state.noInternetCounter = 0
         if (state.bigInfoText === TEXT_CHECK_INTERNET) state.bigInfoText = ''

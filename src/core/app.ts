@@ -60,6 +60,8 @@ export interface Runtime {
   readyImageIds: string[]
   /** The user has been told once that another tab holds the database. */
   toldDatabaseElsewhere: boolean
+  /** The browser was asked this run to keep the site's storage. */
+  storageKeepAsked: boolean
   shake: ShakeWatch
   /** iOS plays one sound at a time: the current player and whether it runs. */
   iosPlayer: { media: SoundPlayer | null; running: boolean }
@@ -95,6 +97,7 @@ export function createRuntime(): Runtime {
     database: null,
     readyImageIds: [],
     toldDatabaseElsewhere: false,
+    storageKeepAsked: false,
     shake: { watchId: null, previousAcceleration: null, shakeCallBack: null },
     iosPlayer: { media: null, running: false },
     pendingDrops: [],
@@ -137,6 +140,9 @@ export const MENU_NAMES = [
   'rocket-highscore',
   'rocket-rainmode',
   'rocket-settings',
+  'rocket-backup',
+  'rocket-restore',
+  'rocket-signout',
   'wallet',
   'wallet-sendasync',
   'wallet-itemaction',

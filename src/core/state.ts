@@ -99,6 +99,10 @@ export interface AppState {
   headInfoSubText: string
   bigInfoText: string
   bigInfoTextExtraClass: string
+  /** This run created the account: the main screen offers to restore another one instead. */
+  accountIsNew: boolean
+  /** The service refused the account's secret: it was renewed on another phone. */
+  accountSignedOut: boolean
   centerButtonContent: string
   typeOfShibeName: string
   typeOfShibeColor: Rgb
@@ -263,6 +267,8 @@ export function createAppState(
     headInfoSubText: 'please wait',
     bigInfoText: '',
     bigInfoTextExtraClass: '',
+    accountIsNew: false,
+    accountSignedOut: false,
     centerButtonContent: '',
     typeOfShibeName: 'Good Shibe',
     typeOfShibeColor: { r: 51, g: 51, b: 51 },

@@ -39,6 +39,10 @@ export interface KeyValueStore {
   removeItem(key: string): void
   /** Every key held now, in no particular order: clean-ups walk what exists, never a range. */
   keys(): string[]
+  /** True when nothing written outlives this page: storage refused, a stand-in in memory. */
+  readonly keepsNothing?: boolean
+  /** Asks that the site's storage be kept when space runs short; `done` gets the answer. */
+  persist?(done: (kept: boolean) => void): void
 }
 
 export type SqlValue = string | number | null

@@ -3,6 +3,8 @@
 // name it carries must be the one this call generated.
 
 import type { App } from '../core/app'
+import { WRONG_SECRET_STATUS } from '../wire/account'
+import { isRecord } from '../wire/decode'
 import { Calls, orderedParams, type CallName, type CallParams, type ParamValue } from '../wire/endpoints'
 
 export type { ParamValue }
@@ -110,7 +112,15 @@ export function callService<N extends CallName>(
   fail: CallFail,
 ): void {
   const spec: { path: string; timeoutMs?: number } = Calls[name]
-  serviceCall(app, endpointUrl(app, spec.path), orderedParams(name, values), ok, fail, spec.timeoutMs)
+  const sent = (values as Record<string, ParamValue>).secret
+  const answered: CallOk = (answer, status) => {
+    // The secret was renewed on another phone: this one is signed out, whichever call learns it.
+    if (sent !== undefined && sent === app.state.account?.secret) {
+      if (isRecord(answer) && answer.status === WRONG_SECRET_STATUS) app.state.accountSignedOut = true
+    }
+    ok(answer, status)
+  }
+  serviceCall(app, endpointUrl(app, spec.path), orderedParams(name, values), answered, fail, spec.timeoutMs)
 }
 
 /** Counts one use of a feature at the service; nothing waits for it and nothing is retried. */

@@ -50,6 +50,22 @@ export interface RainMode {
   beta: 'on' | 'off' | string
 }
 
+/** The status every call of an account answers when its secret is not the account's. */
+export const WRONG_SECRET_STATUS = 'wrong account secret'
+
+/** "/Restore": whether the id and the secret belong together. */
+export interface RestoreAnswer {
+  valid?: boolean
+  status?: string
+}
+
+/** "/Secret" with action "renew": the account's new secret (the old one no longer works). */
+export interface NewSecretAnswer {
+  UID?: Id
+  secret?: string
+  status?: string
+}
+
 // ------------------------------------------------------------------------------ readers
 
 const MIN_SECRET = 10

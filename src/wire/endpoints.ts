@@ -100,6 +100,10 @@ export const Calls = {
   leaderboard: { path: '/Leaderboard', params: ['ts'] },
   file: { path: '/File', params: ['id', 'mode', 'ts'] },
   statistics: { path: '/Statistics', params: ['mode', 'name', 'startts'], timeoutMs: 60000 },
+  /** Whether an id and a secret (a recovery code) belong together; nothing else is told. */
+  restoreCheck: { path: '/Restore', params: ['id', 'secret', 'ts'], timeoutMs: 20000 },
+  /** A new secret for the account: the one sent stops working at once. */
+  newSecret: { path: '/Secret', params: ['id', 'secret', 'action', 'ts'], timeoutMs: 20000 },
   /** Sent to the full address an inventory item carries, not to a path of the service. */
   itemAction: { path: '', params: ['id', 'item', 'ts'] },
 } as const satisfies Record<string, CallSpec>
@@ -129,4 +133,6 @@ export const Endpoint = {
   leaderboard: '/Leaderboard',
   file: '/File',
   statistics: '/Statistics',
+  restore: '/Restore',
+  secret: '/Secret',
 } as const

@@ -8,7 +8,8 @@ import { locationUpdate } from '../events.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
 import { type RainMode, performRain, rainKnown, rainResultPieces } from '../rain.ts'
 import { MAX_TOSHIES } from '../settings.ts'
-import { TEXT_TOO_MANY_ACCOUNTS, TEXT_TOO_MANY_RAINS } from '../limits.ts'
+import { TEXT_TOO_MANY_ACCOUNTS, TEXT_TOO_MANY_RAINS, TEXT_TOO_MANY_RESTORES } from '../limits.ts'
+import { checkRecovery, renewSecret } from '../recovery.ts'
 import { normaliseName, reservedName, shownName } from '../names.ts'
 import { getTicket, postWithdraw, withdrawResult } from '../withdraw.ts'
 import { type Endpoint, type ParamSpec, endpoint, p, textInPieces, withStatus } from './declare.ts'
@@ -252,6 +253,29 @@ const statistics = endpoint({
   },
 })
 
+const restore = endpoint({
+  path: '/Restore',
+  summary:
+    'Answers {"valid": true} when id and secret belong to one account, else {"valid": false}; counted per address.',
+  account: false,
+  params: { id: p.raw('account id'), secret: p.raw('account secret') },
+  handler(ctx, { address, p: q }) {
+    if (!ctx.limits.restore.take(address, ctx.clock.now())) return { status: TEXT_TOO_MANY_RESTORES }
+    return checkRecovery(ctx, q.id ?? '', q.secret ?? '')
+  },
+})
+
+const secret = endpoint({
+  path: '/Secret',
+  summary:
+    'action=renew: a new secret for the account, answered as {UID, secret}; the old one stops working.',
+  account: true,
+  params: { action: p.oneOf(['renew'], 'unknown action') },
+  handler(ctx, { auth }) {
+    return renewSecret(ctx, auth.id)
+  },
+})
+
 /** "/File?mode=json": the picture as a data text. The other modes answer the picture itself. */
 export const fileJson = endpoint({
   path: '/File',
@@ -283,4 +307,6 @@ export const JSONP_CALLS: Endpoint[] = [
   withdraw,
   leaderboard,
   statistics,
+  restore,
+  secret,
 ]

@@ -9,6 +9,7 @@ import pg from 'pg'
 import type { TimerHandle } from '../clock.ts'
 import type { Ctx } from '../context.ts'
 import { pushOwed } from '../drops.ts'
+import { SECRETS_CHANNEL } from '../recovery.ts'
 
 export const EVENTS_CHANNEL = 'mizzly_events'
 export const RAINS_CHANNEL = 'mizzly_rains'
@@ -108,6 +109,11 @@ export async function listenForNudges(ctx: Ctx, url: string, log: NudgeLog): Pro
 
   const onNotification = (msg: pg.Notification) => {
     const ids = (msg.payload ?? '').split(',').map(Number).filter(Number.isSafeInteger)
+    // A new secret: the old one's channel held here closes now.
+    if (msg.channel === SECRETS_CHANNEL) {
+      for (const id of ids) ctx.hub.cut(id)
+      return
+    }
     const into = msg.channel === EVENTS_CHANNEL ? accounts : msg.channel === RAINS_CHANNEL ? rains : undefined
     if (!into) return
     for (const id of ids) into.add(id)
@@ -148,7 +154,7 @@ export async function listenForNudges(ctx: Ctx, url: string, log: NudgeLog): Pro
     c.on('notification', onNotification)
     try {
       await c.connect()
-      await c.query(`LISTEN ${EVENTS_CHANNEL}; LISTEN ${RAINS_CHANNEL}`)
+      await c.query(`LISTEN ${EVENTS_CHANNEL}; LISTEN ${RAINS_CHANNEL}; LISTEN ${SECRETS_CHANNEL}`)
     } catch (err) {
       lost(c, err)
       return

@@ -35,7 +35,8 @@ export function createDialogView(ctx: WebContext): DialogView {
     const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null
 
     const backdrop = document.createElement('div')
-    backdrop.className = 'mz-dialog-backdrop'
+    // Its buttons take taps: the page's touch guard leaves marked regions alone.
+    backdrop.className = 'mz-dialog-backdrop noPreventDefault'
     styleOf(backdrop, {
       position: 'fixed',
       inset: '0',

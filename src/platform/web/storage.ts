@@ -21,6 +21,7 @@ export function createKeyValueStore(log: DiagnosticLog): KeyValueStore {
       setItem: (key, value) => void memory.set(key, String(value)),
       removeItem: (key) => void memory.delete(key),
       keys: () => [...memory.keys()],
+      keepsNothing: true,
     }
   }
   const ls = storage
@@ -34,6 +35,17 @@ export function createKeyValueStore(log: DiagnosticLog): KeyValueStore {
       }
     },
     removeItem: (key) => ls.removeItem(key),
+    persist: (done) => {
+      const storage = typeof navigator === 'undefined' ? undefined : navigator.storage
+      if (!storage?.persist) {
+        done(false)
+        return
+      }
+      storage.persist().then(done, (err: unknown) => {
+        log.warn('persistent storage not granted:', err)
+        done(false)
+      })
+    },
     keys: () => {
       const out: string[] = []
       for (let i = 0; i < ls.length; i++) {
