@@ -11,6 +11,7 @@ import { openDb } from '../src/db.ts'
 import { audit } from '../src/ledger.ts'
 import { parseArgs, requestFor } from '../src/operator.ts'
 import { restoreFrom } from '../src/backup.ts'
+import { addressKey } from '../src/limits.ts'
 import { realClock } from '../src/clock.ts'
 import { loadSettings } from '../src/settings.ts'
 import { normaliseName, reservedName } from '../src/names.ts'
@@ -106,6 +107,35 @@ describe('abuse limits', () => {
     expect((await create('10.0.0.1')).body).toMatch(/"secret"/)
   })
 
+  it('counts IPv6 callers by their /64 and IPv4 callers by their address', async () => {
+    s = await inProcess({ env: { MIZZLY_LIMIT_CREATE_PER_HOUR: '4' } })
+    const create = async (remoteAddress: string) =>
+      (await s!.app.inject({ method: 'GET', url: '/Create?callback=cb&ts=1', remoteAddress })).body
+    // Twelve addresses of one /64, in every spelling, make four accounts.
+    const oneNet = Array.from({ length: 12 }, (_, i) => `2001:db8:7:42:${(i * 4099).toString(16)}::${i + 1}`)
+    oneNet[5] = '2001:0DB8:0007:0042:ffff:ffff:ffff:ffff'
+    oneNet[6] = '2001:db8:7:42::1%eth0'
+    const bodies = await Promise.all(oneNet.map(create))
+    expect(bodies.filter((b) => b.includes('"secret"'))).toHaveLength(4)
+    expect(bodies.filter((b) => b.includes('too many new accounts'))).toHaveLength(8)
+    // The next /64 is another client; IPv4 addresses, mapped or not, count one by one.
+    expect(await create('2001:db8:7:43::1')).toMatch(/"secret"/)
+    for (let i = 0; i < 4; i++) expect(await create('192.0.2.7')).toMatch(/"secret"/)
+    expect(await create('::ffff:192.0.2.7')).toMatch(/too many new accounts/)
+    expect(await create('::ffff:192.0.2.8')).toMatch(/"secret"/)
+  })
+
+  it.each([
+    ['2001:db8:7:42:1:2:3:4', 64, '2001:db8:7:42:0:0:0:0/64'],
+    ['2001:db8::1', 48, '2001:db8:0:0:0:0:0:0/48'],
+    ['2001:db8:ab:cdef::1', 56, '2001:db8:ab:cd00:0:0:0:0/56'],
+    ['::ffff:10.1.2.3', 64, '10.1.2.3'],
+    ['fe80::1:2:3:4%eth0', 128, 'fe80:0:0:0:1:2:3:4/128'],
+    ['10.1.2.3', 64, '10.1.2.3'],
+  ])('%s with the prefix %i counts as %s', (address, prefix, key) => {
+    expect(addressKey(address, prefix)).toBe(key)
+  })
+
   it('counts new accounts by the forwarded address only behind a listed proxy', async () => {
     s = await inProcess({ env: { MIZZLY_LIMIT_CREATE_PER_HOUR: '1', MIZZLY_TRUST_PROXY: '10.0.0.9' } })
     const create = (remoteAddress: string, forwarded: string) =>
@@ -171,9 +201,11 @@ describe('abuse limits', () => {
   it('have documented defaults', () => {
     const d = loadSettings({})
     expect([d.limitCreatePerHour, d.limitRainsPerMinute, d.limitWithdrawPerHour]).toEqual([20, 30, 20])
+    expect(d.limitIpv6Prefix).toBe(64)
     const readme = fs.readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8')
     for (const key of [
       'MIZZLY_LIMIT_CREATE_PER_HOUR',
+      'MIZZLY_LIMIT_IPV6_PREFIX',
       'MIZZLY_LIMIT_RAINS_PER_MINUTE',
       'MIZZLY_LIMIT_WITHDRAW_PER_HOUR',
     ])
