@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper } from '../../src/wire/serverEvents.ts'
@@ -305,5 +306,97 @@ describe.skipIf(onPostgres)('live backups', () => {
       db.close()
       fs.rmSync(backups, { recursive: true, force: true })
     }
+  })
+
+  // Root cause: a restore checked only that the file was SQLite, whole and had a table named
+  // "ledger", and moved the database aside before it had copied anything: a damaged backup, a
+  // foreign file or the database itself left the service without a database it could use.
+  it('refuses a backup whose audit fails, a foreign file and the live database, leaving it as it was', async () => {
+    s = await inProcess()
+    const [a, b] = [await s.create(), await s.create()]
+    await s.op('POST', '/deposit', { uid: a.UID, coins: '5' })
+    await s.poll(b)
+    await s.call('/RainAsync', rainParams(a, 1, COIN))
+    const dir = tempDir('mizzly-restore-')
+    const good = path.join(dir, 'good.sqlite')
+    expect((await s.op('POST', '/backup', { file: good })).status).toBe(200)
+    await s.close()
+    s = undefined
+    const target = path.join(dir, 'data', 'mizzly.sqlite')
+    restoreFrom(good, target, 1)
+    const before = fs.readFileSync(target)
+
+    // One balance off by one toshi: SQLite's own check passes, the audit does not.
+    const damaged = path.join(dir, 'damaged.sqlite')
+    fs.copyFileSync(good, damaged)
+    const raw = new Database(damaged)
+    raw.prepare('UPDATE accounts SET balance = balance + 1 WHERE id = ?').run(a.UID)
+    raw.close()
+    // A file of another program that happens to have a table "ledger", with and without a
+    // migration record.
+    const foreign = path.join(dir, 'foreign.sqlite')
+    const other = new Database(foreign)
+    other.exec('CREATE TABLE ledger (id INTEGER PRIMARY KEY, amount REAL)')
+    other.close()
+    const numbered = path.join(dir, 'numbered.sqlite')
+    fs.copyFileSync(foreign, numbered)
+    const n = new Database(numbered)
+    n.pragma('user_version = 3')
+    n.close()
+    const newer = path.join(dir, 'newer.sqlite')
+    fs.copyFileSync(good, newer)
+    const nw = new Database(newer)
+    nw.pragma('user_version = 999')
+    nw.close()
+    const link = path.join(dir, 'link.sqlite')
+    fs.symlinkSync(target, link)
+    const hard = path.join(dir, 'hard.sqlite')
+    fs.linkSync(target, hard)
+
+    const refusals: [string, string, RegExp][] = [
+      [
+        'a balance off by one toshi',
+        damaged,
+        new RegExp(
+          `fails its audit: .*account ${a.UID} has a balance of ${4 * COIN + 1} toshies, its ledger ${4 * COIN}`,
+        ),
+      ],
+      [
+        'a foreign file with a table "ledger"',
+        foreign,
+        /no database of this service: it records no migration/,
+      ],
+      [
+        'a foreign file with a migration number',
+        numbered,
+        /no database of this service: table accounts is missing/,
+      ],
+      ['a backup of a newer service', newer, /newer version of the service/],
+      ['the live database', target, /is the database itself/],
+      ['a symlink to it', link, /is the database itself/],
+      ['a hard link to it', hard, /is the database itself/],
+      [
+        'its folder spelt another way',
+        path.join(dir, 'data', '..', 'data', 'mizzly.sqlite'),
+        /is the database itself/,
+      ],
+    ]
+    for (const [what, file, reason] of refusals) {
+      expect(() => restoreFrom(file, target, 2), what).toThrow(reason)
+      expect(fs.readFileSync(target).equals(before), what).toBe(true)
+      expect(fs.readdirSync(path.dirname(target)), what).toEqual(['mizzly.sqlite'])
+    }
+    // Through a symlinked MIZZLY_DB as well.
+    expect(() => restoreFrom(target, link, 2)).toThrow(/is the database itself/)
+    const db = openDb(target)
+    try {
+      expect(audit(createContext(loadSettings({ MIZZLY_DB: target }), db, realClock())).ok).toBe(true)
+    } finally {
+      db.close()
+    }
+    // The good backup still goes in, and the database it replaces is kept.
+    expect(restoreFrom(good, link, 3).kept).toBe(`${target}.before-restore-3`)
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true)
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })
