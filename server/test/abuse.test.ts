@@ -1,5 +1,6 @@
 // What an attacker tries: lookalike names, odd callbacks, floods, long requests, readable
 // files; and the operator's live backup with its restore.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
@@ -386,8 +387,15 @@ describe.skipIf(onPostgres)('live backups', () => {
       expect(fs.readFileSync(target).equals(before), what).toBe(true)
       expect(fs.readdirSync(path.dirname(target)), what).toEqual(['mizzly.sqlite'])
     }
-    // Through a symlinked MIZZLY_DB as well.
+    // Through a symlinked MIZZLY_DB as well, and as the operator types it.
     expect(() => restoreFrom(target, link, 2)).toThrow(/is the database itself/)
+    const cli = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'operator.ts'), 'restore', target],
+      { encoding: 'utf8', env: { ...process.env, MIZZLY_DB: link } },
+    )
+    expect([cli.status, cli.stderr]).toEqual([1, expect.stringMatching(/is the database itself/)])
+    expect(fs.readFileSync(target).equals(before)).toBe(true)
     const db = openDb(target)
     try {
       expect(audit(createContext(loadSettings({ MIZZLY_DB: target }), db, realClock())).ok).toBe(true)
