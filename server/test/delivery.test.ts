@@ -6,12 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper, ServerEvent } from '../../src/wire/serverEvents.ts'
-import { creds, inProcess, type InProcess } from './helpers.ts'
+import { creds, inProcess, onPostgres, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined
+let second: InProcess | undefined
 afterEach(async () => {
+  await second?.close()
   await s?.close()
-  s = undefined
+  s = second = undefined
 })
 
 const text = (e: ServerEvent) => (JSON.parse(e.data as string) as { text: string }).text
@@ -163,5 +165,43 @@ describe('an acknowledgement lost on the push channel', () => {
     ws.terminate()
     await until(() => !svc.ctx.hub.isOpen(a.UID as number))
     expect(await messages(svc, a, { seen: '' })).toEqual([])
+  })
+})
+
+describe.skipIf(!onPostgres)('two instances on one database', () => {
+  const until = async (cond: () => boolean) => {
+    for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))
+    expect(cond()).toBe(true)
+  }
+
+  it("an event in flight on one instance's channel goes out with its id from the other's poll, and its acknowledgement there settles it", async () => {
+    s = await inProcess({ realTime: true })
+    second = await inProcess({ realTime: true, dbLocation: s.ctx.settings.dbPath })
+    const [one, two] = [s, second]
+    const base = (await one.app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws')
+    const a = await one.create()
+    await two.poll(a, { seen: '' })
+    const open = async () => {
+      const token = (await one.call('/Channel', { ...creds(a), action: 'getToken' })).token as string
+      const ws = new WebSocket(`${base}/ws?token=${encodeURIComponent(token)}`)
+      const got: ServerEvent[] = []
+      ws.on('message', (d) => got.push(JSON.parse(String(d)) as ServerEvent))
+      await new Promise((r) => ws.once('open', r))
+      return { ws, got }
+    }
+    const channel = await open()
+    await send(two, a, 'across')
+    await until(() => channel.got.length === 1)
+    const id = channel.got[0]!.id as number
+    // The other instance knows nothing of the flight: its poll hands the event out, same id.
+    expect(await messages(two, a, { seen: '' })).toEqual([{ id, text: 'across' }])
+    expect(await messages(two, a, { seen: String(id) })).toEqual([])
+    channel.ws.terminate()
+    await until(() => !one.ctx.hub.isOpen(a.UID as number) && !one.ctx.hub.inFlight(id))
+    const again = await open()
+    await send(two, a, 'after')
+    await until(() => again.got.length === 1)
+    expect(again.got.map(text)).toEqual(['after'])
+    again.ws.close()
   })
 })
