@@ -76,15 +76,16 @@ export function restoreFrom(backup: string, dbPath: string, now = Date.now()): {
         // Whatever the WAL still holds goes into the file that is kept.
         cur.pragma('wal_checkpoint(TRUNCATE)')
       })
-      const wal = `${live}-wal`
-      if (fs.existsSync(wal) && fs.statSync(wal).size > 0)
-        throw new BackupError(`${wal} still holds changes: start and stop the service, then restore again`)
       // The kept name is a second name of the very file: the database never leaves its place.
       try {
         fs.linkSync(live, keptName)
       } catch {
         fs.copyFileSync(live, keptName, fs.constants.COPYFILE_EXCL)
       }
+      // A WAL that could not be folded in (a damaged database) goes with the kept file; the new
+      // database must never meet the old one's log.
+      const wal = `${live}-wal`
+      if (fs.existsSync(wal) && fs.statSync(wal).size > 0) fs.renameSync(wal, `${keptName}-wal`)
       for (const ext of ['-wal', '-shm']) fs.rmSync(live + ext, { force: true })
     }
     fs.renameSync(part, live)
@@ -109,17 +110,25 @@ function open(file: string, opts: Database.Options): Database.Database {
   }
 }
 
-/** Runs `fn` on the database while holding it exclusively; refused while the service holds it. */
+/**
+ * Runs `fn` on the database while holding it exclusively; refused while the service holds it.
+ * A file SQLite cannot read (the damaged database a restore is for) is left as it is.
+ */
 function holdStopped(file: string, fn: (db: Database.Database) => void): void {
-  const cur = open(file, { timeout: 0 })
+  let cur: Database.Database
+  try {
+    cur = new Database(file, { timeout: 0, fileMustExist: true })
+  } catch {
+    return
+  }
   try {
     cur.pragma('locking_mode = EXCLUSIVE')
-    try {
-      cur.exec('BEGIN EXCLUSIVE; COMMIT')
-    } catch {
-      throw new BackupError(`${file} is in use: stop the service before a restore`)
-    }
+    cur.exec('BEGIN EXCLUSIVE; COMMIT')
     fn(cur)
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? ''
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+      throw new BackupError(`${file} is in use: stop the service before a restore`)
   } finally {
     cur.close()
   }

@@ -405,6 +405,17 @@ describe.skipIf(onPostgres)('live backups', () => {
     // The good backup still goes in, and the database it replaces is kept.
     expect(restoreFrom(good, link, 3).kept).toBe(`${target}.before-restore-3`)
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true)
+    // Over a database that is damaged beyond reading, which is what a restore is for.
+    fs.writeFileSync(target, 'SQLite format 3\0 and then nothing a database holds'.repeat(200))
+    const broken = fs.readFileSync(target)
+    expect(restoreFrom(good, target, 4).kept).toBe(`${target}.before-restore-4`)
+    expect(fs.readFileSync(`${target}.before-restore-4`).equals(broken)).toBe(true)
+    const restored = openDb(target)
+    try {
+      expect(audit(createContext(loadSettings({ MIZZLY_DB: target }), restored, realClock())).ok).toBe(true)
+    } finally {
+      restored.close()
+    }
     fs.rmSync(dir, { recursive: true, force: true })
   })
 })
