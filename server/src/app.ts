@@ -14,7 +14,7 @@ import type { PayoutBackend } from './payout/backend.ts'
 import { databasePlugin } from './plugins/database.ts'
 import { payoutPlugin } from './plugins/payout.ts'
 import { pushPlugin } from './plugins/push.ts'
-import { clientErrorAnswer, plainText } from './plugins/security.ts'
+import { clientErrorAnswer, noSniff, plainText } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { upkeepPlugin } from './plugins/upkeep.ts'
 import { LEAN_CALLS } from './routes/calls.ts'
@@ -105,6 +105,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
           logController: new LogController({ disableRequestLogging: true }),
         }),
   })
+  app.addHook('onSend', noSniff)
   // Every failure that is not the client's, whichever route it came from, by method and path.
   app.addHook('onError', async (req, _reply, err: Error & { statusCode?: number }) => {
     const code = err.statusCode

@@ -181,6 +181,9 @@ export function createContext(settings: Settings, db: Db, clock: Clock): Ctx & {
   }
 }
 
+/** Event ids one statement acknowledges. */
+export const ACK_CHUNK = 16
+
 export function prepareStatements(db: Db) {
   const s = <T extends unknown[] = unknown[]>(sql: string) => db.prepare<T>(sql)
   return {
@@ -217,6 +220,11 @@ export function prepareStatements(db: Db) {
       'UPDATE events SET delivered = 1 WHERE account_id = ? AND delivered = 0 AND id <= ?',
     ),
     markOneDelivered: s<[number]>('UPDATE events SET delivered = 1 WHERE id = ?'),
+    // Acknowledged ids of one account, ACK_CHUNK at a time (unused places hold 0, no event's id).
+    ackEvents: s<number[]>(
+      `UPDATE events SET delivered = 1 WHERE account_id = ? AND delivered = 0
+       AND id IN (${Array<string>(ACK_CHUNK).fill('?').join(', ')})`,
+    ),
     neededImages: s<[number]>('SELECT image_id FROM needed_images WHERE account_id = ?').pluck() as Statement<
       [number],
       string

@@ -10,7 +10,7 @@ import { type Db, isPostgresUrl, sqliteStore } from './store/sql.ts'
 export type { Db } from './store/sql.ts'
 
 // Each entry moves the schema one version up; `PRAGMA user_version` records how far we are.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE accounts (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,11 +1,13 @@
 // The location update: records presence and hands out the account's pending server events.
+// An app that acknowledges (it sends `seen`, src/wire/delivery.ts) gets each event with its id
+// until it says it took it; one that does not gets each event once, marked delivered as answered.
 import {
   serverEvent,
   type EventWrapper,
   type ServerConfig,
   type ServerEvent,
 } from '../../src/wire/serverEvents.ts'
-import type { Ctx, Waiting } from './context.ts'
+import { ACK_CHUNK, type Ctx, type Waiting } from './context.ts'
 import { storedEvent } from './server-events.ts'
 import { IMAGE_ID } from './operator-api.ts'
 import { placeOf } from './geo.ts'
@@ -34,6 +36,8 @@ export interface LocationReport {
   b: number | undefined
   /** The ids of the images the app holds, joined by "_". */
   preloadImages: string
+  /** The events the app took since its last answered update; undefined: an app that never says. */
+  seen?: number[] | undefined
 }
 
 /** The account as the poll's check found it. */
@@ -76,22 +80,36 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
   const events: ServerEvent[] = []
   if (sessionStart) events.push(serverEvent('conf', serverConfig(ctx), now))
 
+  if (r.seen !== undefined && r.seen.length > 0) acknowledge(ctx, accountId, r.seen)
   if (who.waiting ? who.waiting.pending : ctx.pending.has(accountId)) {
     const pending = ctx.st.pendingEvents.all(accountId)
     // Those being written to the push channel are its to deliver (or to give back on failure).
     const mine = pending.filter((row) => !ctx.hub.inFlight(row.id))
-    if (mine.length === pending.length && pending.length > 0) {
-      ctx.st.markDelivered.run(accountId, (pending[pending.length - 1] as { id: number }).id)
-    } else {
-      for (const row of mine) ctx.st.markOneDelivered.run(row.id)
+    let unacknowledged = 0
+    if (r.seen === undefined) {
+      // An app that acknowledges nothing: an event counts as delivered once it is answered.
+      if (mine.length === pending.length && pending.length > 0) {
+        ctx.st.markDelivered.run(accountId, (pending[pending.length - 1] as { id: number }).id)
+      } else {
+        for (const row of mine) ctx.st.markOneDelivered.run(row.id)
+      }
     }
-    // A row the readers refuse would be dropped by the app as well: it goes as delivered, unsent.
     for (const row of mine) {
       const event = storedEvent(row)
-      if (event.ok) events.push(event.value)
+      if (!event.ok) {
+        // A row the readers refuse would be dropped by the app as well: delivered, unsent.
+        if (r.seen !== undefined) ctx.st.markOneDelivered.run(row.id)
+        continue
+      }
+      if (r.seen === undefined) events.push(event.value)
+      else {
+        // Handed out again until the app's next update says it took it.
+        events.push({ ...event.value, id: row.id })
+        unacknowledged++
+      }
     }
     // The look-up is capped; a longer backlog waits for the next update.
-    if (pending.length < 200) ctx.pending.delete(accountId)
+    if (pending.length < 200 && unacknowledged === 0) ctx.pending.delete(accountId)
   }
 
   if (r.b !== undefined && r.b !== balance) events.push(serverEvent('balc', balance, now))
@@ -110,6 +128,21 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
     if (missing === 0) ctx.needImages.delete(accountId)
   }
   return { events }
+}
+
+/** Marks the events an app says it took as delivered; ids of other accounts change nothing. */
+function acknowledge(ctx: Ctx, accountId: number, ids: readonly number[]): void {
+  const mark = () => {
+    for (let i = 0; i < ids.length; i += ACK_CHUNK) {
+      const chunk = ids.slice(i, i + ACK_CHUNK)
+      ctx.st.ackEvents.run(accountId, ...chunk, ...Array<number>(ACK_CHUNK - chunk.length).fill(0))
+    }
+  }
+  // The usual few ids are one statement, which needs no transaction of its own.
+  if (ids.length <= ACK_CHUNK) mark()
+  else ctx.db.transaction(mark)()
+  // One still waiting for its acknowledgement on a channel is settled now.
+  for (const id of ids) if (ctx.hub.inFlight(id)) ctx.hub.ack(accountId, id)
 }
 
 const DAY_MS = 24 * 3600 * 1000

@@ -1,5 +1,6 @@
 // Abuse limits on the context's clock: a count per key and fixed window. In memory: a restart
 // forgets them, which costs at most one window's worth.
+import net from 'node:net'
 import type { Settings } from './settings.ts'
 
 export interface Limiter {
@@ -31,8 +32,55 @@ export function windowLimiter(max: number, windowMs: number): Limiter {
   }
 }
 
+/**
+ * The key a client address is counted under: an IPv4 address (also one mapped into IPv6) on its
+ * own, an IPv6 address by its first `v6Prefix` bits. One subscriber is given a whole /64, so
+ * counting IPv6 addresses apart would let one client pass any limit.
+ */
+export function addressKey(address: string, v6Prefix: number): string {
+  const bare = address.replace(/%.*$/, '')
+  if (!net.isIPv6(bare)) return address
+  const words = ipv6Words(bare)
+  if (
+    words[0] === 0 &&
+    words[1] === 0 &&
+    words[2] === 0 &&
+    words[3] === 0 &&
+    words[4] === 0 &&
+    words[5] === 0xffff
+  ) {
+    const [a, b] = [words[6] as number, words[7] as number]
+    return `${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`
+  }
+  const kept = words.map((w, i) => {
+    const bits = Math.max(0, Math.min(16, v6Prefix - 16 * i))
+    return bits === 0 ? 0 : w & ((0xffff << (16 - bits)) & 0xffff)
+  })
+  return `${kept.map((w) => w.toString(16)).join(':')}/${v6Prefix}`
+}
+
+/** The eight 16-bit words of a valid IPv6 address (an embedded IPv4 tail included). */
+function ipv6Words(address: string): number[] {
+  let text = address.toLowerCase()
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text)
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number]
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined]
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  const fill = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0')
+  return [...left, ...fill, ...right].map((w) => parseInt(w, 16))
+}
+
+/** A limiter that counts each key under another, coarser key. */
+function keyedBy(limiter: Limiter, key: (k: string) => string): Limiter {
+  return { take: (k, now) => limiter.take(key(k), now) }
+}
+
 export interface Limits {
-  /** New accounts per client address and hour. */
+  /** New accounts per client address (IPv6: per network prefix) and hour. */
   create: Limiter
   /** Rain inits per account and minute. */
   rainInit: Limiter
@@ -44,7 +92,9 @@ export interface Limits {
 
 export function createLimits(settings: Settings): Limits {
   return {
-    create: windowLimiter(settings.limitCreatePerHour, 3_600_000),
+    create: keyedBy(windowLimiter(settings.limitCreatePerHour, 3_600_000), (a) =>
+      addressKey(a, settings.limitIpv6Prefix),
+    ),
     rainInit: windowLimiter(settings.limitRainsPerMinute, 60_000),
     withdrawPost: windowLimiter(settings.limitWithdrawPerHour, 3_600_000),
     restore: windowLimiter(settings.limitRestorePerHour, 3_600_000),

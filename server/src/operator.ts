@@ -25,8 +25,9 @@ const USAGE = `usage: npm run operator -- <verb> …
   audit
   backup FILE                      (SQLite: a consistent copy while the service runs;
                                     PostgreSQL: use pg_dump)
-  restore FILE                     (SQLite, the service stopped: puts FILE in place of MIZZLY_DB,
-                                    keeping the database that was there beside it)
+  restore FILE                     (SQLite, the service stopped: checks FILE, its schema and its
+                                    audit, then puts it in place of MIZZLY_DB, keeping the
+                                    database that was there beside it)
 ${PAYOUT_USAGE}`
 
 interface Args {

@@ -50,6 +50,8 @@ export interface Settings {
   /** Abuse limits (0: off): new accounts per address and hour, rain inits per account and
    * minute, withdrawal posts per account and hour. */
   limitCreatePerHour: number
+  /** Leading bits of an IPv6 address that count as one client for the address limits. */
+  limitIpv6Prefix: number
   limitRainsPerMinute: number
   limitWithdrawPerHour: number
   limitRestorePerHour: number
@@ -133,6 +135,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rainChunk: int('MIZZLY_RAIN_CHUNK', 2000, 1, 1_000_000),
     payout: loadPayoutSettings(env, problems),
     limitCreatePerHour: int('MIZZLY_LIMIT_CREATE_PER_HOUR', 20, 0, 1e6),
+    limitIpv6Prefix: int('MIZZLY_LIMIT_IPV6_PREFIX', 64, 1, 128),
     limitRainsPerMinute: int('MIZZLY_LIMIT_RAINS_PER_MINUTE', 30, 0, 1e6),
     limitWithdrawPerHour: int('MIZZLY_LIMIT_WITHDRAW_PER_HOUR', 20, 0, 1e6),
     limitRestorePerHour: int('MIZZLY_LIMIT_RESTORE_PER_HOUR', 10, 0, 1e6),

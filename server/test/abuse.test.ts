@@ -1,8 +1,10 @@
 // What an attacker tries: lookalike names, odd callbacks, floods, long requests, readable
 // files; and the operator's live backup with its restore.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper } from '../../src/wire/serverEvents.ts'
@@ -11,6 +13,7 @@ import { openDb } from '../src/db.ts'
 import { audit } from '../src/ledger.ts'
 import { parseArgs, requestFor } from '../src/operator.ts'
 import { restoreFrom } from '../src/backup.ts'
+import { addressKey } from '../src/limits.ts'
 import { realClock } from '../src/clock.ts'
 import { loadSettings } from '../src/settings.ts'
 import { normaliseName, reservedName } from '../src/names.ts'
@@ -106,6 +109,35 @@ describe('abuse limits', () => {
     expect((await create('10.0.0.1')).body).toMatch(/"secret"/)
   })
 
+  it('counts IPv6 callers by their /64 and IPv4 callers by their address', async () => {
+    s = await inProcess({ env: { MIZZLY_LIMIT_CREATE_PER_HOUR: '4' } })
+    const create = async (remoteAddress: string) =>
+      (await s!.app.inject({ method: 'GET', url: '/Create?callback=cb&ts=1', remoteAddress })).body
+    // Twelve addresses of one /64, in every spelling, make four accounts.
+    const oneNet = Array.from({ length: 12 }, (_, i) => `2001:db8:7:42:${(i * 4099).toString(16)}::${i + 1}`)
+    oneNet[5] = '2001:0DB8:0007:0042:ffff:ffff:ffff:ffff'
+    oneNet[6] = '2001:db8:7:42::1%eth0'
+    const bodies = await Promise.all(oneNet.map(create))
+    expect(bodies.filter((b) => b.includes('"secret"'))).toHaveLength(4)
+    expect(bodies.filter((b) => b.includes('too many new accounts'))).toHaveLength(8)
+    // The next /64 is another client; IPv4 addresses, mapped or not, count one by one.
+    expect(await create('2001:db8:7:43::1')).toMatch(/"secret"/)
+    for (let i = 0; i < 4; i++) expect(await create('192.0.2.7')).toMatch(/"secret"/)
+    expect(await create('::ffff:192.0.2.7')).toMatch(/too many new accounts/)
+    expect(await create('::ffff:192.0.2.8')).toMatch(/"secret"/)
+  })
+
+  it.each([
+    ['2001:db8:7:42:1:2:3:4', 64, '2001:db8:7:42:0:0:0:0/64'],
+    ['2001:db8::1', 48, '2001:db8:0:0:0:0:0:0/48'],
+    ['2001:db8:ab:cdef::1', 56, '2001:db8:ab:cd00:0:0:0:0/56'],
+    ['::ffff:10.1.2.3', 64, '10.1.2.3'],
+    ['fe80::1:2:3:4%eth0', 128, 'fe80:0:0:0:1:2:3:4/128'],
+    ['10.1.2.3', 64, '10.1.2.3'],
+  ])('%s with the prefix %i counts as %s', (address, prefix, key) => {
+    expect(addressKey(address, prefix)).toBe(key)
+  })
+
   it('counts new accounts by the forwarded address only behind a listed proxy', async () => {
     s = await inProcess({ env: { MIZZLY_LIMIT_CREATE_PER_HOUR: '1', MIZZLY_TRUST_PROXY: '10.0.0.9' } })
     const create = (remoteAddress: string, forwarded: string) =>
@@ -171,9 +203,11 @@ describe('abuse limits', () => {
   it('have documented defaults', () => {
     const d = loadSettings({})
     expect([d.limitCreatePerHour, d.limitRainsPerMinute, d.limitWithdrawPerHour]).toEqual([20, 30, 20])
+    expect(d.limitIpv6Prefix).toBe(64)
     const readme = fs.readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8')
     for (const key of [
       'MIZZLY_LIMIT_CREATE_PER_HOUR',
+      'MIZZLY_LIMIT_IPV6_PREFIX',
       'MIZZLY_LIMIT_RAINS_PER_MINUTE',
       'MIZZLY_LIMIT_WITHDRAW_PER_HOUR',
     ])
@@ -273,5 +307,115 @@ describe.skipIf(onPostgres)('live backups', () => {
       db.close()
       fs.rmSync(backups, { recursive: true, force: true })
     }
+  })
+
+  // Root cause: a restore checked only that the file was SQLite, whole and had a table named
+  // "ledger", and moved the database aside before it had copied anything: a damaged backup, a
+  // foreign file or the database itself left the service without a database it could use.
+  it('refuses a backup whose audit fails, a foreign file and the live database, leaving it as it was', async () => {
+    s = await inProcess()
+    const [a, b] = [await s.create(), await s.create()]
+    await s.op('POST', '/deposit', { uid: a.UID, coins: '5' })
+    await s.poll(b)
+    await s.call('/RainAsync', rainParams(a, 1, COIN))
+    const dir = tempDir('mizzly-restore-')
+    const good = path.join(dir, 'good.sqlite')
+    expect((await s.op('POST', '/backup', { file: good })).status).toBe(200)
+    await s.close()
+    s = undefined
+    const target = path.join(dir, 'data', 'mizzly.sqlite')
+    restoreFrom(good, target, 1)
+    const before = fs.readFileSync(target)
+
+    // One balance off by one toshi: SQLite's own check passes, the audit does not.
+    const damaged = path.join(dir, 'damaged.sqlite')
+    fs.copyFileSync(good, damaged)
+    const raw = new Database(damaged)
+    raw.prepare('UPDATE accounts SET balance = balance + 1 WHERE id = ?').run(a.UID)
+    raw.close()
+    // A file of another program that happens to have a table "ledger", with and without a
+    // migration record.
+    const foreign = path.join(dir, 'foreign.sqlite')
+    const other = new Database(foreign)
+    other.exec('CREATE TABLE ledger (id INTEGER PRIMARY KEY, amount REAL)')
+    other.close()
+    const numbered = path.join(dir, 'numbered.sqlite')
+    fs.copyFileSync(foreign, numbered)
+    const n = new Database(numbered)
+    n.pragma('user_version = 3')
+    n.close()
+    const newer = path.join(dir, 'newer.sqlite')
+    fs.copyFileSync(good, newer)
+    const nw = new Database(newer)
+    nw.pragma('user_version = 999')
+    nw.close()
+    const link = path.join(dir, 'link.sqlite')
+    fs.symlinkSync(target, link)
+    const hard = path.join(dir, 'hard.sqlite')
+    fs.linkSync(target, hard)
+
+    const refusals: [string, string, RegExp][] = [
+      [
+        'a balance off by one toshi',
+        damaged,
+        new RegExp(
+          `fails its audit: .*account ${a.UID} has a balance of ${4 * COIN + 1} toshies, its ledger ${4 * COIN}`,
+        ),
+      ],
+      [
+        'a foreign file with a table "ledger"',
+        foreign,
+        /no database of this service: it records no migration/,
+      ],
+      [
+        'a foreign file with a migration number',
+        numbered,
+        /no database of this service: table accounts is missing/,
+      ],
+      ['a backup of a newer service', newer, /newer version of the service/],
+      ['the live database', target, /is the database itself/],
+      ['a symlink to it', link, /is the database itself/],
+      ['a hard link to it', hard, /is the database itself/],
+      [
+        'its folder spelt another way',
+        path.join(dir, 'data', '..', 'data', 'mizzly.sqlite'),
+        /is the database itself/,
+      ],
+    ]
+    for (const [what, file, reason] of refusals) {
+      expect(() => restoreFrom(file, target, 2), what).toThrow(reason)
+      expect(fs.readFileSync(target).equals(before), what).toBe(true)
+      expect(fs.readdirSync(path.dirname(target)), what).toEqual(['mizzly.sqlite'])
+    }
+    // Through a symlinked MIZZLY_DB as well, and as the operator types it.
+    expect(() => restoreFrom(target, link, 2)).toThrow(/is the database itself/)
+    const cli = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'operator.ts'), 'restore', target],
+      { encoding: 'utf8', env: { ...process.env, MIZZLY_DB: link } },
+    )
+    expect([cli.status, cli.stderr]).toEqual([1, expect.stringMatching(/is the database itself/)])
+    expect(fs.readFileSync(target).equals(before)).toBe(true)
+    const db = openDb(target)
+    try {
+      expect(audit(createContext(loadSettings({ MIZZLY_DB: target }), db, realClock())).ok).toBe(true)
+    } finally {
+      db.close()
+    }
+    // The good backup still goes in, and the database it replaces is kept.
+    expect(restoreFrom(good, link, 3).kept).toBe(`${target}.before-restore-3`)
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true)
+    // Over a database that is damaged beyond reading, which is what a restore is for.
+    fs.writeFileSync(target, 'SQLite format 3\0 and then nothing a database holds'.repeat(200))
+    const broken = fs.readFileSync(target)
+    expect(restoreFrom(good, target, 4).kept).toBe(`${target}.before-restore-4`)
+    expect(fs.readFileSync(`${target}.before-restore-4`).equals(broken)).toBe(true)
+    const restored = openDb(target)
+    try {
+      expect(audit(createContext(loadSettings({ MIZZLY_DB: target }), restored, realClock())).ok).toBe(true)
+    } finally {
+      restored.close()
+    }
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })

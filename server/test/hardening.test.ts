@@ -196,7 +196,9 @@ describe('http answers', () => {
 
   // Root cause: no response said how it may be framed, sniffed or referred, and the app's
   // page had no content security policy. Page-only headers stay off script answers (a poll
-  // carried them for nothing), except the policy a worker's own script needs.
+  // carried them for nothing), except the policy a worker's own script needs. A refused
+  // callback was a bare text/plain 400: every answer carries nosniff, and a plain-text refusal
+  // the page's protections with a policy that allows nothing.
   it('carry the security headers, and the pages their content policies', async () => {
     const dir = tempDir()
     fs.mkdirSync(path.join(dir, 'dist'))
@@ -205,21 +207,32 @@ describe('http answers', () => {
     fs.writeFileSync(path.join(dir, 'dist', 'worker.js'), 'postMessage(1)')
     const svc = await started(dir)
     const page = /script-src 'self' 'wasm-unsafe-eval'.*frame-ancestors 'none'/
-    const cases: [string, csp: RegExp | null, pageOnly: boolean][] = [
-      ['/', page, true],
-      ['/main/wallet', /worker-src 'self' blob:/, true],
-      ['/worker.js', /script-src 'self' 'wasm-unsafe-eval'/, false],
-      ['/docs.html', /^default-src 'none'; style-src 'unsafe-inline'/, true],
-      ['/Leaderboard?callback=cb', null, false],
-      ['/nothing.png', null, false],
+    const nothing = /^default-src 'none'; frame-ancestors 'none'$/
+    const cases: [string, status: number, csp: RegExp | null, pageOnly: boolean][] = [
+      ['/', 200, page, true],
+      ['/main/wallet', 200, /worker-src 'self' blob:/, true],
+      ['/worker.js', 200, /script-src 'self' 'wasm-unsafe-eval'/, false],
+      ['/docs.html', 200, /^default-src 'none'; style-src 'unsafe-inline'/, true],
+      ['/Leaderboard?callback=cb', 200, null, false],
+      ['/nothing.png', 404, nothing, true],
+      // Refused callbacks, routed and on the poll's own path.
+      ['/Leaderboard?callback=if', 400, nothing, true],
+      ['/Leaderboard', 400, nothing, true],
+      ['/LocationUpdate?callback=alert(1)', 400, nothing, true],
+      ['/File?mode=exe&id=x', 400, nothing, true],
+      ['/File?mode=img&id=none', 404, nothing, true],
+      ['/api/v1/get_current_price/?api_key=wrong', 403, null, false],
+      ['/operator/audit', 403, null, false],
     ]
-    for (const [p, csp, pageOnly] of cases) {
+    for (const [p, status, csp, pageOnly] of cases) {
       const res = await fetch(`${svc.url}${p}`)
+      expect(res.status, p).toBe(status)
       expect(res.headers.get('x-content-type-options'), p).toBe('nosniff')
       expect(res.headers.get('referrer-policy'), p).toBe(pageOnly ? 'no-referrer' : null)
       expect(res.headers.get('x-frame-options'), p).toBe(pageOnly ? 'DENY' : null)
       if (csp) expect(res.headers.get('content-security-policy'), p).toMatch(csp)
       else expect(res.headers.get('content-security-policy'), p).toBeNull()
+      if (status >= 400 && csp) expect(res.headers.get('cache-control'), p).toBe('no-store')
     }
     fs.rmSync(dir, { recursive: true, force: true })
   })

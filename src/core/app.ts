@@ -69,6 +69,19 @@ export interface Runtime {
   pendingDrops: RainDrop[]
   /** Hand-offs to the wallet's screens, each read once when the next screen is built. */
   wallet: WalletHandoff
+  /** Server events taken by id (service/delivery.ts, store/seenEvents.ts). */
+  events: EventDelivery
+}
+
+export interface EventDelivery {
+  /** The ids of the latest events taken, oldest first, as stored; null until first read. */
+  seen: number[] | null
+  /** Ids taken that no answered location update has acknowledged yet. */
+  unacknowledged: number[]
+  /** Channel events held back while a rain is in action, in the order they came. */
+  held: { event: unknown; ack: ((id: number) => void) | null }[]
+  /** Whether a timer to look at the held events again is set. */
+  holdTimer: boolean
 }
 
 export interface WalletHandoff {
@@ -102,6 +115,7 @@ export function createRuntime(): Runtime {
     iosPlayer: { media: null, running: false },
     pendingDrops: [],
     wallet: { preparedCoinSending: null, forceManualPayout: false, actionItem: null },
+    events: { seen: null, unacknowledged: [], held: [], holdTimer: false },
   }
 }
 

@@ -7,7 +7,8 @@ import type { App } from '../core/app'
 import type { PushSocket } from '../platform/host'
 import { readRecord } from '../wire/decode'
 import { callService } from './call'
-import { processServerEvent } from './dispatch'
+import { channelAck } from '../wire/delivery'
+import { takeServerEvent } from './delivery'
 import { addLogmessageStore } from '../store/log'
 
 /** Events from the channel wait this long while a rain is swiped or posted. */
@@ -116,8 +117,10 @@ function channelDown(app: App): void {
 
 /**
  * One pushed text: the JSON of one server event. The service marks a pushed event delivered
- * only when the app acknowledges it; an event it has no acknowledgement for goes out again with
- * the next location update after the channel is gone.
+ * only when the app acknowledges it; an event it has no acknowledgement for goes out again, with
+ * the next location update or over the next channel, under the same id. The acknowledgement
+ * goes when the event is taken, after any hold-back: an app that ends during a rain has not
+ * taken the events it held.
  */
 export function receiveChannelMessage(app: App, socket: PushSocket | null, text: string): void {
   const read = readRecord(text)
@@ -125,16 +128,15 @@ export function receiveChannelMessage(app: App, socket: PushSocket | null, text:
     if (app.state.isEmulator) app.host.log.error(`push channel: not an event (${read.reason})`, text)
     return
   }
-  // The id belongs to the channel, not to the event: the dispatch reads the event without it.
-  const { id, ...event } = read.value
-  if (typeof id === 'number' && socket?.send) {
+  const ack = (id: number) => {
+    if (!socket?.send) return
     try {
-      socket.send(JSON.stringify({ ack: id }))
+      socket.send(channelAck(id))
     } catch (err) {
       app.host.log.warn('push channel: acknowledgement not sent', err)
     }
   }
-  processEventWhenReady(app, event)
+  processEventWhenReady(app, read.value, ack)
 }
 
 /** Tells the service that the channel has closed. Only logged; nothing is retried. */
@@ -171,11 +173,34 @@ export function closeWebsocket(app: App): void {
   }
 }
 
-/** Hands a channel event to the dispatch, holding it back while a rain is in action. */
-export function processEventWhenReady(app: App, event: unknown): void {
-  if (app.state.isRainInAction || app.state.isSwipeInAction) {
-    app.host.timers.setTimeout(() => processEventWhenReady(app, event), HOLD_BACK_MS)
+/**
+ * Hands a channel event to the dispatch, holding it back while a rain is in action. Held events
+ * wait in the order they came and are looked at again every 5000 ms; once the rain is over they
+ * go in that order, and an event that comes meanwhile goes after them.
+ */
+export function processEventWhenReady(app: App, event: unknown, ack?: (id: number) => void): void {
+  const delivery = app.runtime.events
+  delivery.held.push({ event, ack: ack ?? null })
+  releaseHeldEvents(app)
+}
+
+function releaseHeldEvents(app: App): void {
+  const { state, runtime, host } = app
+  const delivery = runtime.events
+  if (state.isRainInAction || state.isSwipeInAction) {
+    if (!delivery.holdTimer) {
+      delivery.holdTimer = true
+      host.timers.setTimeout(() => {
+        delivery.holdTimer = false
+        releaseHeldEvents(app)
+      }, HOLD_BACK_MS)
+    }
     return
   }
-  processServerEvent(app, event)
+  while (delivery.held.length > 0) {
+    const next = delivery.held.shift()
+    if (next) takeServerEvent(app, next.event, next.ack ?? undefined)
+    // A handler may start a rain again: the rest waits for it.
+    if (state.isRainInAction || state.isSwipeInAction) return releaseHeldEvents(app)
+  }
 }

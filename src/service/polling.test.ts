@@ -120,6 +120,7 @@ describe('doPolling', () => {
       ['b', String(3 * COINTOSHIES)],
       ['preloadImages', '7_9'],
       ['lbs', '1234'],
+      ['seen', ''],
       ['ts', String(ctx.t.now())],
     ])
   })

@@ -4,7 +4,8 @@
 import type { App } from '../core/app'
 import { callService } from './call'
 import { isRecord } from '../wire/decode'
-import { processServerEvent } from './dispatch'
+import { seenParam } from '../wire/delivery'
+import { acknowledgementsToSend, takeServerEvent } from './delivery'
 import { countNewItemsByType, getReadyLoadedImageIdsFromCache, imageStoreArrayIdsToString } from '../store/db'
 
 export const TEXT_CHECK_INTERNET = 'Please check Internet Connection'
@@ -57,6 +58,7 @@ export function doPolling(app: App): void {
     host.log.warn('doPolling: no account')
     return
   }
+  const acks = acknowledgementsToSend(app)
   callService(
     app,
     'locationUpdate',
@@ -73,9 +75,12 @@ export function doPolling(app: App): void {
       b: account.balance,
       preloadImages: imageStoreArrayIdsToString(getReadyLoadedImageIdsFromCache(app)),
       lbs: state.lastBalanceSyncTS,
+      seen: seenParam(acks.ids),
       ts: host.clock.now(),
     },
     (answer) => {
+      // An answer means the service read the update, acknowledgements and all.
+      acks.answered()
       state.gotInternet = true
       state.forceLocationUpdate = false
       state.noInternetCounter = 0
@@ -100,7 +105,7 @@ export function processPollingData(app: App, wrapper: unknown): void {
     if (app.state.isEmulator) app.host.log.warn('processPollingData: no events')
     return
   }
-  for (const event of events) processServerEvent(app, event)
+  for (const event of events) takeServerEvent(app, event)
   app.host.timers.setTimeout(
     () =>
       countNewItemsByType(app, 'inventory', (count: number) => {

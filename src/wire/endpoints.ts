@@ -47,6 +47,8 @@ export const Calls = {
       'b',
       'preloadImages',
       'lbs',
+      // The ids of the events taken since the last answered update (delivery.ts).
+      'seen',
       'ts',
     ],
   },

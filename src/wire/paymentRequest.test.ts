@@ -32,6 +32,12 @@ describe('payment requests as wallets write them', () => {
     ['a key inside a longer key is not the amount', `dogecoin:${A}?xamount=9`, { amount: '' }],
     ['the first of a repeated key counts', `dogecoin:${A}?amount=1&amount=100`, { amount: '1' }],
     ['empty query', `dogecoin:${A}?`, { address: A, amount: '' }],
+    [
+      'required forms this reader understands',
+      `dogecoin:${A}?req-message=Thanks&REQ-LABEL=Shop&req-amount=2`,
+      { label: 'Shop', message: 'Thanks', amount: '2' },
+    ],
+    ['a required form after its plain one', `dogecoin:${A}?label=a&req-label=b`, { label: 'a' }],
   ])('%s', (_name, text, expected) => {
     const r = parsePaymentRequest(text)
     expect(r).toMatchObject({ ok: true, request: expected })
@@ -54,6 +60,12 @@ describe('payment requests as wallets write them', () => {
     ['a comma', `dogecoin:${A}?amount=1,5`, 'badAmount'],
     ['an exponent', `dogecoin:${A}?amount=1e3`, 'badAmount'],
     ['a required parameter', `dogecoin:${A}?req-expires=1`, 'required'],
+    [
+      'a required parameter after understood ones',
+      `dogecoin:${A}?req-label=x&req-somethingelse=1`,
+      'required',
+    ],
+    ['a required amount that is no amount', `dogecoin:${A}?req-amount=ten`, 'badAmount'],
   ])('refuses %s', (_name, text, reason) => {
     expect(parsePaymentRequest(text)).toMatchObject({ ok: false, reason })
   })

@@ -1,6 +1,6 @@
 // Payment requests as wallets really write them: "dogecoin:" in any letter case, with or without
 // "//", the short "doge:", or a bare address; a query of `amount`, `label` and `message` in any
-// order. One reader for scanned codes and shared text. The address is taken as written (no case
+// order, each also as its "req-" form. One reader for scanned codes and shared text. The address is taken as written (no case
 // change); whether it is a valid address is the address check's business.
 
 import { COINTOSHIES } from './constants.ts'
@@ -28,6 +28,7 @@ export type PaymentRequestParse =
 
 const SCHEME = /^(?:dogecoin|doge):(?:\/\/)?/i
 const ADDRESS_CHARS = /^[1-9A-HJ-NP-Za-km-z]{1,100}$/
+const UNDERSTOOD = new Set(['amount', 'label', 'message'])
 const AMOUNT = /^(?:\d+(?:\.\d{0,8})?|\.\d{1,8})$/
 
 function decode(text: string): string {
@@ -57,8 +58,13 @@ export function parsePaymentRequest(text: string): PaymentRequestParse {
   for (const pair of query.split('&')) {
     if (pair === '') continue
     const eq = pair.indexOf('=')
-    const key = decode(eq >= 0 ? pair.slice(0, eq) : pair).toLowerCase()
+    const written = decode(eq >= 0 ? pair.slice(0, eq) : pair).toLowerCase()
     const value = eq >= 0 ? decode(pair.slice(eq + 1)) : ''
+    // "req-" marks a parameter a wallet must understand or refuse the request; one this reader
+    // understands is taken as its plain form ("req-label" is the label).
+    const required = written.startsWith('req-')
+    const key = required ? written.slice(4) : written
+    if (required && !UNDERSTOOD.has(key)) return { ok: false, reason: 'required', detail: written }
     // The first of a repeated key counts, as for any query.
     if (seen.has(key)) continue
     seen.add(key)
@@ -68,7 +74,6 @@ export function parsePaymentRequest(text: string): PaymentRequestParse {
       request.amount = a
     } else if (key === 'label') request.label = value
     else if (key === 'message') request.message = value
-    else if (key.startsWith('req-')) return { ok: false, reason: 'required', detail: key }
   }
   return { ok: true, request }
 }

@@ -91,7 +91,8 @@ interface EventFrame {
   /** When present and not 0: the account's balance as the service sees it. */
   balance?: number
   ts: number
-  /** Only on the push channel: the number the app acknowledges the event with. */
+  /** A stored event's number, which the app acknowledges it with (delivery.ts): on the push
+   * channel, and in the location updates of an app that acknowledges. */
   id?: number
 }
 

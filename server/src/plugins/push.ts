@@ -1,6 +1,7 @@
 // The push channel: WebSocket at "/ws?token=…" and the hub's heartbeat.
 import fastifyWebsocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
+import { readChannelAck } from '../../../src/wire/delivery.ts'
 import { param, type Query } from '../jsonp.ts'
 import { listenForNudges } from '../store/notify.ts'
 
@@ -31,13 +32,8 @@ export async function pushPlugin(app: FastifyInstance, opts: PushOptions): Promi
     // The app sends back only acknowledgements, {"ack": event id}; anything else is ignored.
     socket.on('message', (raw: Buffer, isBinary: boolean) => {
       if (isBinary || raw.length > 64) return
-      try {
-        const m: unknown = JSON.parse(raw.toString('utf8'))
-        const id = m && typeof m === 'object' ? (m as { ack?: unknown }).ack : undefined
-        if (typeof id === 'number' && Number.isSafeInteger(id)) hub.ack(accountId, id)
-      } catch {
-        // not an acknowledgement
-      }
+      const id = readChannelAck(raw.toString('utf8'))
+      if (id !== undefined) hub.ack(accountId, id)
     })
     socket.on('close', () => hub.detach(accountId, socket))
     socket.on('error', () => hub.detach(accountId, socket))

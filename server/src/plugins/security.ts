@@ -46,13 +46,32 @@ export function fileHeaders(res: { setHeader(name: string, value: string): unkno
   }
 }
 
+/**
+ * The headers of a plain-text refusal (not found, bad request, a refused callback): what a page
+ * carries, a policy that allows nothing, and no caching. A browser that is tricked into loading
+ * one as a script, a frame or a page gets nothing it can use.
+ */
+export const PLAIN_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'text/plain; charset=utf-8',
+  ...PAGE,
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cache-control': 'no-store',
+}
+
 /** Plain-text answers (not found, bad request) that repeat nothing of the request. */
 export function plainText(reply: FastifyReply, code: number, text: string): FastifyReply {
-  return reply
-    .code(code)
-    .type('text/plain; charset=utf-8')
-    .header('x-content-type-options', 'nosniff')
-    .send(text)
+  return reply.code(code).headers(PLAIN_HEADERS).send(text)
+}
+
+/** Fastify's `onSend` hook: no answer leaves without `nosniff`, whichever route or plugin made it. */
+export function noSniff(
+  _req: unknown,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: null, p: unknown) => void,
+): void {
+  if (!reply.hasHeader('x-content-type-options')) void reply.header('x-content-type-options', 'nosniff')
+  done(null, payload)
 }
 
 // The headers of an answer the HTTP parser gives before any route runs (header too large,

@@ -1,6 +1,7 @@
 // The app's JSONP calls, each declared once: path, parameters, handler.
 import type { Account, AccountError } from '../../../src/wire/account.ts'
 import type { FileAnswer, LeaderboardAnswer } from '../../../src/wire/answers.ts'
+import { SEEN_MAX, readSeen } from '../../../src/wire/delivery.ts'
 import type { RainAsyncAnswer } from '../../../src/wire/rain.ts'
 import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, createAccount } from '../accounts.ts'
 import { type AccountRow, randomToken } from '../context.ts'
@@ -115,6 +116,12 @@ const channel = endpoint({
   },
 })
 
+// Present (even empty) only from an app that acknowledges what it takes.
+const seenIds: ParamSpec<number[] | undefined> = p.custom(
+  `ids of the events taken since the last answered update, joined by "_" (at most ${SEEN_MAX}); absent: an app that does not acknowledge, whose events count as delivered once answered`,
+  (raw) => ({ ok: true, value: raw === undefined ? undefined : readSeen(raw) }),
+)
+
 const location = endpoint({
   path: '/LocationUpdate',
   summary: 'Reports where the app is; answers the pending server events.',
@@ -129,6 +136,7 @@ const location = endpoint({
     beta: p.flag('on'),
     b: p.int(-MAX_TOSHIES, MAX_TOSHIES, '').orElse(undefined),
     preloadImages: p.clipped(8000),
+    seen: seenIds,
   },
   handler(ctx, { auth, p: q }) {
     return locationUpdate(ctx, auth, {

@@ -6,7 +6,6 @@ import type { Ctx } from '../context.ts'
 import {
   CALLBACK_PROBLEM,
   JSONP_HEADERS,
-  TEXT,
   callbackOf,
   jsonpBody,
   jsonpPieces,
@@ -14,6 +13,7 @@ import {
   type Query,
 } from '../jsonp.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
+import { PLAIN_HEADERS, plainText } from '../plugins/security.ts'
 import { JSONP_CALLS, fileJson } from './calls.ts'
 import { type Endpoint, isTextInPieces, isWithStatus } from './declare.ts'
 import { itemActionCall } from './item-action.ts'
@@ -37,7 +37,7 @@ const jsonp = (status: number, cb: string, answer: unknown): Answer => ({
   body: jsonpBody(cb, answer),
 })
 
-const BAD_CALLBACK: Answer = { status: 400, headers: { 'content-type': TEXT }, body: CALLBACK_PROBLEM }
+const BAD_CALLBACK: Answer = { status: 400, headers: { ...PLAIN_HEADERS }, body: CALLBACK_PROBLEM }
 
 export function answerOf(ctx: Ctx, ep: Endpoint, q: Query, address: string): Answer {
   const cb = callbackOf(q)
@@ -85,11 +85,11 @@ export async function jsonpRoutes(app: FastifyInstance): Promise<void> {
     const mode = param(q, 'mode')
     if (mode === 'json') return answer(ctx, fileJson, req, reply)
     if (mode !== 'imgfile' && mode !== 'img') {
-      return reply.code(400).type('text/plain; charset=utf-8').send('mode must be json, imgfile or img')
+      return plainText(reply, 400, 'mode must be json, imgfile or img')
     }
     const id = param(q, 'id') ?? ''
     const img = STORED_IMAGE_ID.test(id) ? ctx.st.imageById.get(id) : undefined
-    if (!img) return reply.code(404).type('text/plain; charset=utf-8').send('unknown image')
+    if (!img) return plainText(reply, 404, 'unknown image')
     return reply
       .type(img.mime)
       .header('x-content-type-options', 'nosniff')
