@@ -195,6 +195,7 @@ function pollParams(id: string | number) {
     preloadImages: '',
     lbs: 0,
     ts: 0,
+    seen: '',
   }
 }
 
