@@ -86,7 +86,7 @@ export interface Limits {
   rainInit: Limiter
   /** Withdrawal posts per account and hour. */
   withdrawPost: Limiter
-  /** Recovery code checks per client address and hour: codes cannot be guessed. */
+  /** Recovery code checks per client address (IPv6: per network prefix) and hour: codes cannot be guessed. */
   restore: Limiter
 }
 
@@ -97,7 +97,9 @@ export function createLimits(settings: Settings): Limits {
     ),
     rainInit: windowLimiter(settings.limitRainsPerMinute, 60_000),
     withdrawPost: windowLimiter(settings.limitWithdrawPerHour, 3_600_000),
-    restore: windowLimiter(settings.limitRestorePerHour, 3_600_000),
+    restore: keyedBy(windowLimiter(settings.limitRestorePerHour, 3_600_000), (a) =>
+      addressKey(a, settings.limitIpv6Prefix),
+    ),
   }
 }
 

@@ -86,6 +86,10 @@ describe('recovery code check', () => {
     expect(await restore(s, String(a.UID), a.secret)).toBe(
       'cb({"status":"too many recovery code checks from this address: try again in an hour"});',
     )
+    // One IPv6 network is one caller, whichever of its addresses it uses.
+    for (let i = 0; i < 3; i++)
+      expect(await restore(s, String(a.UID), `guess-${i}`, `2001:db8:1:2::${i + 1}`)).toMatch(/"valid":false/)
+    expect(await restore(s, String(a.UID), a.secret, '2001:db8:1:2:ffff::9')).toMatch(/too many recovery/)
     expect(await restore(s, String(a.UID), a.secret, '10.1.0.2')).toBe('cb({"valid":true});')
   })
 })
