@@ -100,6 +100,8 @@ export const Calls = {
   leaderboard: { path: '/Leaderboard', params: ['ts'] },
   file: { path: '/File', params: ['id', 'mode', 'ts'] },
   statistics: { path: '/Statistics', params: ['mode', 'name', 'startts'], timeoutMs: 60000 },
+  /** The account's ledger as CSV (not JSONP), a page of `limit` rows after row `after`. */
+  historyExport: { path: '/HistoryExport', params: ['id', 'secret', 'after', 'limit'] },
   /** Sent to the full address an inventory item carries, not to a path of the service. */
   itemAction: { path: '', params: ['id', 'item', 'ts'] },
 } as const satisfies Record<string, CallSpec>
@@ -129,4 +131,5 @@ export const Endpoint = {
   leaderboard: '/Leaderboard',
   file: '/File',
   statistics: '/Statistics',
+  historyExport: '/HistoryExport',
 } as const
