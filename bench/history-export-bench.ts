@@ -4,18 +4,18 @@
 //
 //   npx tsx bench/history-export-bench.ts
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { Account } from '../src/wire/account.ts'
 import { EXPORT_PAGE_ROWS, parseCsv } from '../src/wire/beyond.ts'
 import { buildApp } from '../server/src/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { tempDir, unwrap } from '../server/test/helpers.ts'
 
 const ROWS = 100_000
 const GOAL_MS = 2000
 const RUNS = 5
 
-const dir = tempDir('mizzly-export-bench-')
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mizzly-export-bench-'))
 const settings = loadSettings({
   MIZZLY_DB: path.join(dir, 'db.sqlite'),
   MIZZLY_DATA: dir,
@@ -26,7 +26,7 @@ const settings = loadSettings({
 })
 const { app, ctx } = await buildApp({ settings })
 const created = await app.inject({ method: 'GET', url: '/Create?callback=cb&ts=1' })
-const me = unwrap(created.body, 'cb') as unknown as Account
+const me = JSON.parse(created.body.slice('cb('.length, -2)) as Account
 const id = Number(me.UID)
 
 // Rows as the service writes them, without going through a call each.

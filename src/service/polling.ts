@@ -5,6 +5,7 @@ import type { App } from '../core/app'
 import { callService } from './call'
 import { isRecord } from '../wire/decode'
 import { processServerEvent } from './dispatch'
+import { noteCounted } from './counted'
 import { countNewItemsByType, getReadyLoadedImageIdsFromCache, imageStoreArrayIdsToString } from '../store/db'
 
 export const TEXT_CHECK_INTERNET = 'Please check Internet Connection'
@@ -81,6 +82,7 @@ export function doPolling(app: App): void {
       state.noInternetCounter = 0
       if (state.bigInfoText === TEXT_CHECK_INTERNET) state.bigInfoText = ''
       bus.emit('Info', 'OK')
+      noteCounted(app, answer)
       processPollingData(app, answer)
     },
     () => {
