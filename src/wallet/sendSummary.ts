@@ -2,6 +2,7 @@
 // fee and what leaves the balance, in coins and dollars; and the largest amount "Max" fills in.
 
 import { COINTOSHIES } from '../wire/constants'
+import { dollarValue } from '../lib/amounts'
 import { FEE_COINS } from './withdraw'
 
 export interface SummaryLine {
@@ -16,7 +17,11 @@ export interface SendSummary {
   note: string
 }
 
-const usd = (coins: number, price: number) => (price > 0 ? `≈ $${(coins * price).toFixed(2)}` : '')
+// The app's own rounding (half up on the decimal text) and its way of writing dollars.
+const usd = (coins: number, price: number) => {
+  const d = dollarValue(coins * COINTOSHIES, price).trim()
+  return d === '' ? '' : `${d} $`
+}
 
 function line(label: string, coins: number, price: number): SummaryLine {
   return { label, coins: `${coins} Doge`, dollars: usd(coins, price) }
