@@ -54,9 +54,11 @@ async function snapshotTurns(): Promise<void> {
   for (let turn = 0; turn < 30; turn++) {
     const t = performance.now()
     await new Promise((r) => setImmediate(r))
+    gaps.push(performance.now() - t)
     longest = Math.max(longest, performance.now() - t)
   }
 }
+const gaps: number[] = []
 forgetCounts(ctx)
 await snapshotTurns()
 if (countedFor(ctx, 11, 48.2, 11.6).others !== ONLINE - 1) throw new Error('the snapshot was not taken')
@@ -79,5 +81,7 @@ console.log(
 console.log(
   `  per poll, ${N.toLocaleString('en')} polls in one snapshot (first poll of each cell scans the band): ${perPoll.toFixed(2)} µs   beside a poll's ~${POLL_US} µs`,
 )
+const busy = gaps.filter((g) => g > 0.1).sort((x, y) => x - y)
+console.log(`  median busy turn of the snapshot: ${(busy[busy.length >> 1] ?? 0).toFixed(1)} ms`)
 await app.close()
 fs.rmSync(dir, { recursive: true, force: true })
