@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { freePort } from '../../server/test/free-port'
 import { parseCsv } from '../../src/wire/beyond'
 import { E2E } from './env'
-import { MUNICH, MUNICH_NORTH, openPhone, type Phone } from './phones'
+import { MUNICH, MUNICH_NORTH, openPhone, touchSwipeUp, type Phone } from './phones'
 import { operator } from './service'
 
 const COIN = 1e8
@@ -177,6 +177,23 @@ test('B taps the line of a drop and reads how the rain was shared', async () => 
   await shot(b.page, 'share-why')
   await line.tap()
   await expect(why).toHaveCount(0)
+})
+
+test("the sender's result tells how its rain was shared", async () => {
+  test.setTimeout(90_000)
+  await expect(a.page.getByTestId('balance')).not.toContainText('0 Dogecoin', { timeout: 25_000 })
+  for (let i = 0; i < 3; i++) {
+    await touchSwipeUp(a.page)
+    await a.page.waitForTimeout(150)
+  }
+  const line = a.page.getByTestId('log-why-line').filter({ hasText: '3 Ð dropped' })
+  await expect(line).toBeVisible({ timeout: 30_000 })
+  await line.tap()
+  // B and the three scripted accounts were online.
+  await expect(line.getByTestId('share-why')).toContainText(
+    /rain: 4 receivers, smallest share [\d.]+ Ð, largest [\d.]+ Ð\./,
+  )
+  await shot(a.page, 'rain-result-why')
 })
 
 test('the history export downloads the whole ledger, and it reads back', async () => {
