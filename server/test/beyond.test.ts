@@ -5,6 +5,7 @@ import { parseCsv, readCounted } from '../../src/wire/beyond.ts'
 import { decodeRainDrop } from '../../src/wire/serverEvents.ts'
 import type { RainResult } from '../../src/wire/rain.ts'
 import { SNAPSHOT_MS } from '../src/counted.ts'
+import { PG_SETTLE_MS } from '../src/routes/history-export.ts'
 import { MAINNET_ADDRESS, payoutService, type PayoutService } from './payout-fixture.ts'
 import { COIN, creds, rainParams } from './helpers.ts'
 
@@ -122,6 +123,8 @@ describe('why this share', () => {
 })
 
 async function exportPage(s: PayoutService, a: Account, after: number, limit?: number) {
+  // What was just written: on PostgreSQL the export leaves out rows younger than this.
+  s.advance(PG_SETTLE_MS)
   const qs = new URLSearchParams({ id: String(a.UID), secret: a.secret, after: String(after) })
   if (limit !== undefined) qs.set('limit', String(limit))
   return s.app.inject({ method: 'GET', url: `/HistoryExport?${qs}` })

@@ -21,6 +21,12 @@ import { MAX_TOSHIES } from '../settings.ts'
 
 /** Rows read per slice of the stream. */
 const SLICE_ROWS = 2000
+/**
+ * On PostgreSQL row numbers come from a sequence, and a transaction that drew a lower one may
+ * commit after one that drew a higher: rows younger than this are left for a later page, so a
+ * page never passes a row that is still to come. SQLite writes one transaction at a time.
+ */
+export const PG_SETTLE_MS = 5000
 
 const KINDS: Record<string, ExportKind> = {
   deposit: 'deposit',
@@ -57,7 +63,7 @@ const PAGE_SQL = `
   LEFT JOIN payouts p ON l.kind IN ('withdraw', 'manual_payout', 'withdraw_refund', 'payout_rejected')
     AND p.comment = l.ref
   LEFT JOIN rains r ON r.id = CASE WHEN l.kind = 'drop' THEN CAST(substr(l.ref, 6) AS BIGINT) END
-  WHERE l.account_id = ? AND l.id > ?
+  WHERE l.account_id = ? AND l.id > ? AND l.ts <= ?
   ORDER BY l.id
   LIMIT ?`
 
@@ -86,7 +92,8 @@ function lineOf(r: LedgerLine, balanceAfter: number): string {
  * page (after 0) begins with the header line.
  */
 export function* exportLines(ctx: Ctx, accountId: number, after: number, limit: number): Generator<string> {
-  const page = ctx.db.prepare<[number, number, number], LedgerLine>(PAGE_SQL)
+  const page = ctx.db.prepare<[number, number, number, number], LedgerLine>(PAGE_SQL)
+  const upTo = ctx.db.dialect === 'postgres' ? ctx.clock.now() - PG_SETTLE_MS : Number.MAX_SAFE_INTEGER
   let balance = Number(
     ctx.db
       .prepare<[number, number]>(
@@ -99,7 +106,7 @@ export function* exportLines(ctx: Ctx, accountId: number, after: number, limit: 
   let last = after
   let left = limit
   while (left > 0) {
-    const rows = page.all(accountId, last, Math.min(SLICE_ROWS, left))
+    const rows = page.all(accountId, last, upTo, Math.min(SLICE_ROWS, left))
     if (rows.length === 0) return
     let text = ''
     for (const r of rows) {
@@ -115,6 +122,8 @@ export function* exportLines(ctx: Ctx, accountId: number, after: number, limit: 
 
 export async function historyExportRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
+  // One export at a time per account: a page of 100,000 rows costs the service most of a second.
+  const running = new Set<number>()
   app.get(Endpoint.historyExport, { exposeHeadRoute: false }, (req, reply) => {
     const q = req.query as Query
     const plain = (code: number, text: string) =>
@@ -125,11 +134,17 @@ export async function historyExportRoutes(app: FastifyInstance): Promise<void> {
     const limit = q.limit === undefined ? EXPORT_PAGE_ROWS : intParam(q, 'limit', 1, EXPORT_MAX_ROWS)
     if (after === undefined) return plain(400, 'after must be a ledger row number')
     if (limit === undefined) return plain(400, `limit must be 1..${EXPORT_MAX_ROWS}`)
+    if (running.has(auth.id)) return plain(429, 'an export of this account is running')
+    running.add(auth.id)
+    const body = Readable.from(exportLines(ctx, auth.id, after, limit), { objectMode: false })
+    // Read to its end (before the answer's last bytes go out) or cut off.
+    const done = () => running.delete(auth.id)
+    body.once('end', done).once('close', done)
     return reply
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .header('content-disposition', 'attachment; filename="mizzly-history.csv"')
       .type('text/csv; charset=utf-8')
-      .send(Readable.from(exportLines(ctx, auth.id, after, limit), { objectMode: false }))
+      .send(body)
   })
 }
