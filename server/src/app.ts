@@ -18,6 +18,7 @@ import { clientErrorAnswer, noSniff, plainText } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { upkeepPlugin } from './plugins/upkeep.ts'
 import { LEAN_CALLS } from './routes/calls.ts'
+import { historyExportRoutes } from './routes/history-export.ts'
 import { jsonpRoutes } from './routes/jsonp-routes.ts'
 import { type LeanHandler, leanCalls } from './routes/lean-calls.ts'
 import { pageRoutes } from './routes/pages.ts'
@@ -124,6 +125,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   await app.register(pushPlugin, opts.heartbeatMs === undefined ? {} : { heartbeatMs: opts.heartbeatMs })
   await app.register(operatorPlugin, { prefix: '/operator' })
   await app.register(jsonpRoutes)
+  await app.register(historyExportRoutes)
   await app.register(pageRoutes)
   await app.register(staticPlugin, { distDir: opts.settings.distDir })
   app.addHook('preClose', async () => {

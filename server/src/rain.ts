@@ -11,6 +11,7 @@ import { isOnline, randomToken } from './context.ts'
 import { type DropTemplate, pushOwed } from './drops.ts'
 import { haversine, placeOf } from './geo.ts'
 import { changeBalance } from './ledger.ts'
+import { rainShareOf, withShare } from './share.ts'
 import { MAX_TOSHIES } from './settings.ts'
 
 export type RainMode = 'active' | 'nearby' | 'equal' | 'return'
@@ -430,6 +431,7 @@ function completeRain(
     fromShibeImageId: sender.shibeImageId,
     highscoreEver: hs.ever,
     highscoreToday: hs.today,
+    share: rainShareOf(sender.mode, shares),
   }
   const headText = JSON.stringify(head)
   // The stored text is what the sender's result call answers: built once, never parsed again.
@@ -438,7 +440,12 @@ function completeRain(
     .prepare(
       `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
     )
-    .run(total, json, JSON.stringify(dropTemplate(rainId, sender)), rainId)
+    .run(
+      total,
+      json,
+      JSON.stringify(withShare(dropTemplate(rainId, sender), sender.mode, shares.length, total)),
+      rainId,
+    )
   return { ...head, rainDrops: shares.map((s) => s.receiver) }
 }
 

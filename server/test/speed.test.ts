@@ -196,7 +196,7 @@ describe('a rain written in chunks', () => {
       'WAIT',
     )
     expect((await svc.call('/RainAsync', rainParams(sender, 'big', 7 * COIN))).state).toBe('INIT')
-    expect(await svc.poll(receivers[0] as Account)).toEqual({ events: [] })
+    expect((await svc.poll(receivers[0] as Account)).events).toEqual([])
     expect(svc.ctx.st.balanceById.get(sender.UID as number)).toBe(100 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
 

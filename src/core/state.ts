@@ -5,6 +5,7 @@ import type { Account, Id, RainMode } from '../wire/account'
 import type { ServerMessage } from '../wire/serverEvents'
 import type { LogEntry } from '../wire/store'
 import type { RainDrop, RainResult } from '../wire/rain'
+import type { Counted } from '../wire/beyond'
 
 import { APP_VERSION, COINTOSHIES } from '../wire/constants'
 import { escapeHtml } from '../lib/escape'
@@ -83,6 +84,9 @@ export interface AppState {
   apiVersion: number
   isAppActive: boolean
   preventExit: boolean
+  /** What the latest location update's answer said about the online set, and when. */
+  counted: Counted | null
+  countedTS: number
 
   // account, wallet and money
   account: Account | null
@@ -253,6 +257,8 @@ export function createAppState(
     apiVersion: 2,
     isAppActive: true,
     preventExit: false,
+    counted: null,
+    countedTS: 0,
 
     account: null,
     doge2usd: 0,

@@ -2,6 +2,7 @@
 // service reports it done, both repeated within one budget of 140 s from the rain's start. The
 // result debits the balance, lets coins drop and lists the receivers on a new log page.
 
+import { rainWhy } from './shareWhy'
 import type { App } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import type { Id } from '../wire/account'
@@ -209,6 +210,7 @@ function showResultLines(app: App, result: RainResult): void {
       app,
       `<span class="doublefontsize">${coinFromToshies(result.totalAmount)} Ð dropped${to}</span>`,
       true,
+      rainWhy(result),
     )
   }
   const third =

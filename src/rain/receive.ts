@@ -2,6 +2,7 @@
 // the order they came, at least 2000 ms apart: a drop that comes too soon waits in a queue on the
 // host's timers, so the page stays live meanwhile (touches, coins and answers go on).
 
+import { dropWhy } from './shareWhy'
 import type { App } from '../core/app'
 import { COINTOSHIES } from '../core/state'
 import type { DepositNotice, RainDrop } from '../wire/rain'
@@ -156,6 +157,7 @@ function announceDrop(app: App, drop: RainDrop): void {
     app,
     `<span class="doublefontsize">${coinFromToshies(drop.amount)} Ð</span>\u00a0 from ${escapeHtml(name)} ${escapeHtml(place)}`,
     true,
+    dropWhy(drop),
   )
   s.headInfoText = `Rain → ${n} Coins`
   s.headInfoSubText = 'you collected coins from rain'

@@ -6,6 +6,7 @@ import { callService } from './call'
 import { isRecord } from '../wire/decode'
 import { seenParam } from '../wire/delivery'
 import { acknowledgementsToSend, takeServerEvent } from './delivery'
+import { noteCounted } from './counted'
 import { countNewItemsByType, getReadyLoadedImageIdsFromCache, imageStoreArrayIdsToString } from '../store/db'
 
 export const TEXT_CHECK_INTERNET = 'Please check Internet Connection'
@@ -86,6 +87,7 @@ export function doPolling(app: App): void {
       state.noInternetCounter = 0
       if (state.bigInfoText === TEXT_CHECK_INTERNET) state.bigInfoText = ''
       bus.emit('Info', 'OK')
+      noteCounted(app, answer)
       processPollingData(app, answer)
     },
     () => {

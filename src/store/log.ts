@@ -30,8 +30,9 @@ function storeCounter(app: App): void {
   app.host.kv.setItem(LOG_PAGE_COUNTER_KEY, JSON.stringify(app.state.logPageCounter))
 }
 
-export function addLogmessageStore(app: App, text: string, store: boolean): void {
+export function addLogmessageStore(app: App, text: string, store: boolean, why?: string): void {
   const entry: TextLogEntry = { time: app.host.clock.now(), type: 'text', text }
+  if (why) entry.why = why
   pushOnScreen(app, entry)
   if (store) {
     app.state.logPageContent.push(entry)

@@ -293,6 +293,11 @@ describe('outcomes', () => {
     expect(send.sendResult).not.toContain('rpc -13')
     expect(t.logged('debug', 'withdraw failed:')).toBe(true)
     expect(send.senderror).toBe(true)
+    // The history keeps both states the send went through.
+    expect(app.state.logPageContent.map((l) => ('text' in l ? l.text : ''))).toEqual([
+      `<span class="payout-state queued">queued</span> 10 Ð to <span class="mono">${ADDRESS}</span>`,
+      `<span class="payout-state failed">failed · coins refunded</span> 10 Ð to <span class="mono">${ADDRESS}</span>`,
+    ])
   })
 
   it('an amount that is no number is refused with 22 and nothing is posted', () => {

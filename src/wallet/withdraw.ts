@@ -9,6 +9,7 @@ import { escapeHtml } from '../lib/escape'
 import { clearLogmessages, addLogmessageStore } from '../store/log'
 import { coinFromToshies } from '../lib/amounts'
 import { callService } from '../service/call'
+import { logPayoutState } from './payoutLines'
 import {
   isWithdrawError,
   parseWithdrawOutcome,
@@ -186,6 +187,7 @@ export function postWithdrawAsync(app: App, send: SendState, startTs: number): v
         if (app.state.isEmulator) app.host.log.debug('withdraw post refused', a.status, a.text)
         processErrorData(app, send, a, -1)
       } else if (a.state === 'INIT') {
+        logPayoutState(app, 'queued', send)
         app.host.timers.setTimeout(() => waitWithdrawAsync(app, send, startTs), WAIT_AFTER_INIT_MS)
       } else {
         decideDoPostAgain(app, send, startTs)
@@ -229,6 +231,7 @@ export function waitWithdrawAsync(app: App, send: SendState, startTs: number): v
           status: outcome?.errorCode ?? -1,
           ...(typeof outcome?.errorPublicText === 'string' ? { text: outcome.errorPublicText } : {}),
         }
+        logPayoutState(app, 'failed', send)
         processErrorData(app, send, record, -1)
       } else if (a.state === 'DONE') {
         // The service has paid: an unreadable outcome still reports the send, without its id.

@@ -106,6 +106,8 @@ export const Calls = {
   restoreCheck: { path: '/Restore', params: ['id', 'secret', 'ts'], timeoutMs: 20000 },
   /** A new secret for the account: the one sent stops working at once. */
   newSecret: { path: '/Secret', params: ['id', 'secret', 'action', 'ts'], timeoutMs: 20000 },
+  /** The account's ledger as CSV (not JSONP), a page of `limit` rows after row `after`. */
+  historyExport: { path: '/HistoryExport', params: ['id', 'secret', 'after', 'limit'] },
   /** Sent to the full address an inventory item carries, not to a path of the service. */
   itemAction: { path: '', params: ['id', 'item', 'ts'] },
 } as const satisfies Record<string, CallSpec>
@@ -137,4 +139,5 @@ export const Endpoint = {
   statistics: '/Statistics',
   restore: '/Restore',
   secret: '/Secret',
+  historyExport: '/HistoryExport',
 } as const

@@ -12,6 +12,7 @@ import {
   reqNumber,
   type Decoded,
 } from './decode.ts'
+import { readRainShare, type DropShare, type RainShare } from './beyond.ts'
 
 export interface RainDrop {
   amount: number
@@ -27,6 +28,7 @@ export interface RainDrop {
   fromButtonUrl?: string
   fromButtonText?: string
   fromThreemaID?: string
+  share?: DropShare
 }
 
 export interface DepositNotice {
@@ -52,6 +54,7 @@ export interface RainResult {
   fromShibeImageId?: number
   highscoreEver?: boolean
   highscoreToday?: boolean
+  share?: RainShare
 }
 
 export type RainAsyncState = 'INIT' | 'WAIT' | 'DONE' | 'FAIL'
@@ -105,6 +108,7 @@ export function decodeRainResult(data: unknown): Decoded<RainResult> {
       fromShibeImageId: optNumber(r, 'fromShibeImageId'),
       highscoreEver: optBoolean(r, 'highscoreEver'),
       highscoreToday: optBoolean(r, 'highscoreToday'),
+      share: readRainShare(r.share),
     })
   })
 }

@@ -2,6 +2,7 @@
 // One union by `type`, one reader per type. Record payloads travel as JSON text in `data`.
 
 import type { DepositNotice, RainDrop } from './rain.ts'
+import { readDropShare, type Counted } from './beyond.ts'
 import type { ItemDrop } from './store.ts'
 import {
   accept,
@@ -108,6 +109,8 @@ export type DecodedServerEvent = {
 
 export interface EventWrapper {
   events: ServerEvent[]
+  /** With the location update's answer only. */
+  counted?: Counted
 }
 
 export function isServerEventType(type: unknown): type is ServerEventType {
@@ -152,6 +155,7 @@ export function decodeRainDrop(data: unknown): Decoded<RainDrop> {
       fromButtonUrl: optText(r, 'fromButtonUrl'),
       fromButtonText: optText(r, 'fromButtonText'),
       fromThreemaID: optText(r, 'fromThreemaID'),
+      share: readDropShare(r.share),
     }),
   )
 }

@@ -37,6 +37,8 @@ export interface TextLogEntry {
   time: number
   type: 'text' | 'data'
   text: string
+  /** Plain text a tap on the line shows: how the rain behind it was shared. */
+  why?: string
 }
 
 export interface ExtralineLogEntry {

@@ -6,6 +6,7 @@ import type { RainAsyncAnswer } from '../../../src/wire/rain.ts'
 import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, createAccount } from '../accounts.ts'
 import { type AccountRow, randomToken } from '../context.ts'
 import { locationUpdate } from '../events.ts'
+import { countedFor } from '../counted.ts'
 import { STORED_IMAGE_ID } from '../operator-api.ts'
 import { type RainMode, performRain, rainKnown, rainResultPieces } from '../rain.ts'
 import { MAX_TOSHIES } from '../settings.ts'
@@ -139,11 +140,13 @@ const location = endpoint({
     seen: seenIds,
   },
   handler(ctx, { auth, p: q }) {
-    return locationUpdate(ctx, auth, {
+    const answer = locationUpdate(ctx, auth, {
       ...q,
       adverts: q.adverts === '0' ? 0 : -1,
       beta: q.beta ? 'on' : 'off',
     })
+    answer.counted = countedFor(ctx, auth.id, q.lat, q.lon)
+    return answer
   },
 })
 
