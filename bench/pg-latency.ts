@@ -188,7 +188,10 @@ async function holders(svc: Instance, n = HOLDERS) {
       }),
     )
   }
-  return { sender, arrivals, close: () => sockets.forEach((s) => s.close()) }
+  const senderPath =
+    `/LocationUpdate?callback=cb&id=${sender.UID}&secret=${sender.secret}&lon=13.4&lat=52.52&act=0.2&sockets=false` +
+    `&adverts=-1&beta=off&version=3.8.1&b=0&preloadImages=&lbs=0&ts=1`
+  return { sender, senderPath, arrivals, close: () => sockets.forEach((s) => s.close()) }
 }
 
 interface Rain {
@@ -204,11 +207,7 @@ interface Rain {
 let rainNo = 0
 
 /** One rain ("equal") of one coin per holder: init until a DONE result, and each holder's drop. */
-async function rain(
-  svc: Instance,
-  h: Awaited<ReturnType<typeof holders>>,
-  trips: () => Promise<number>,
-): Promise<Rain> {
+async function rain(svc: Instance, h: Holders, trips: () => Promise<number>): Promise<Rain> {
   h.arrivals.clear()
   const auth = `id=${h.sender.UID}&secret=${h.sender.secret}&localid=lat${++rainNo}`
   await svc.stall()
@@ -252,40 +251,62 @@ const PUSHES = Number(process.env.BENCH_PUSHES ?? 10)
 interface Push {
   medianMs: number
   trips: number
+  loadedMs: number
+  loadedCount: number
+}
+
+type Holders = Awaited<ReturnType<typeof holders>>
+
+/** One rain of one coin on the only receiver online; answers the time from request to its drop. */
+async function pushOne(svc: Instance, h: Holders): Promise<number> {
+  h.arrivals.clear()
+  const auth = `id=${h.sender.UID}&secret=${h.sender.secret}&localid=push${++rainNo}`
+  const t0 = performance.now()
+  const init = await (
+    await fetch(
+      `${svc.base}/RainAsync?callback=cb&async=init&${auth}&lat=52.52&lon=13.4&amount=${COIN}` +
+        `&mode=equal&name=Bench&tagline=&shibeImageID=1&chat=0&version=3.8.1`,
+    )
+  ).text()
+  if (!init.includes('INIT')) throw new Error(init)
+  for (let waited = 0; h.arrivals.size === 0; waited += 2) {
+    if (waited > 20_000) throw new Error('no drop on the channel')
+    await new Promise((r) => setTimeout(r, 2))
+  }
+  return [...h.arrivals.values()][0]! - t0
 }
 
 /**
  * A sender and one receiver holding a push channel, alone on their instance: PUSHES rains of one
- * coin one after another, each timed from its request to the drop on the channel; the round
- * trips to the database each rain made, as the proxy counted them.
+ * coin one after another, each timed from its request to the drop on the channel, with the
+ * round trips to the database each made (counted at the proxy); then again while the sender
+ * polls over CONNECTIONS connections (the sender is never a receiver, so the rains stay single
+ * drops): what the drop waits beyond its own round trips when the instance is busy.
  */
-async function pushes(svc: Instance, trips: () => Promise<number>): Promise<Push> {
-  const h = await holders(svc, 1)
-  try {
-    const times: number[] = []
-    const counted: number[] = []
-    for (let i = 0; i < PUSHES; i++) {
-      h.arrivals.clear()
-      const auth = `id=${h.sender.UID}&secret=${h.sender.secret}&localid=push${++rainNo}`
-      await trips()
-      const t0 = performance.now()
-      const init = await (
-        await fetch(
-          `${svc.base}/RainAsync?callback=cb&async=init&${auth}&lat=52.52&lon=13.4&amount=${COIN}` +
-            `&mode=equal&name=Bench&tagline=&shibeImageID=1&chat=0&version=3.8.1`,
-        )
-      ).text()
-      if (!init.includes('INIT')) throw new Error(init)
-      for (let waited = 0; h.arrivals.size === 0; waited += 2) {
-        if (waited > 10_000) throw new Error('no drop on the channel')
-        await new Promise((r) => setTimeout(r, 2))
-      }
-      times.push([...h.arrivals.values()][0]! - t0)
-      counted.push(await trips())
-    }
-    return { medianMs: median(times), trips: median(counted) }
-  } finally {
-    h.close()
+async function pushes(
+  svc: Instance,
+  h: Holders,
+  trips: () => Promise<number>,
+  setupFile: string,
+): Promise<Push> {
+  const times: number[] = []
+  const counted: number[] = []
+  for (let i = 0; i < PUSHES; i++) {
+    await trips()
+    times.push(await pushOne(svc, h))
+    counted.push(await trips())
+  }
+  const loaded: number[] = []
+  let polling = true
+  const load = cannon(svc.port, [h.senderPath], setupFile, SECONDS).finally(() => (polling = false))
+  await new Promise((r) => setTimeout(r, 500))
+  while (polling && loaded.length < PUSHES) loaded.push(await pushOne(svc, h))
+  await load
+  return {
+    medianMs: median(times),
+    trips: median(counted),
+    loadedMs: median(loaded),
+    loadedCount: loaded.length,
   }
 }
 
@@ -335,6 +356,7 @@ function print(rows: Row[]): void {
     'DONE→drop',
     'rain trips',
     'pushed drop (trips)',
+    'pushed, polls on',
   ]
   const lines = rows.map((r) => [
     r.label,
@@ -348,6 +370,7 @@ function print(rows: Row[]): void {
     `${r.rain.pushMedianMs.toFixed(0)} ms`,
     r.rain.trips ? n0(r.rain.trips) : '-',
     `${r.push.medianMs.toFixed(0)} ms${r.push.trips ? ` (${r.push.trips})` : ''}`,
+    `${r.push.loadedMs.toFixed(0)} ms (${r.push.loadedCount})`,
   ])
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)))
   const fmt = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i]!)).join('  ')
@@ -377,7 +400,8 @@ function print(rows: Row[]): void {
   }
   for (const r of rows) {
     const stall = Math.max(r.mine.stallMs, r.rain.stallMs)
-    const beyond = r.push.medianMs - r.push.trips * r.rtt
+    // Beyond its own round trips: what it waits while the instance serves others.
+    const beyond = r.push.loadedMs - r.push.trips * r.rtt
     console.log(
       `  ${r.label.padEnd(widths[0]!)}  longest stall < 50 ms: ${stall.toFixed(0)} ms ${mark(stall < 50)}` +
         `   pushed drop < 50 ms beyond its ${r.push.trips} round trips: ${beyond.toFixed(0)} ms ${mark(beyond < 50)}` +
@@ -411,6 +435,9 @@ async function main(): Promise<void> {
     const accounts = await pollers(dir, svc, 'pg')
     const h = await holders(rainSvc)
     closers.push(h.close)
+    const ph = await holders(pushSvc, 1)
+    closers.push(ph.close)
+    const pushSetup = writeSetupRequest(fs.mkdtempSync(path.join(dir, 'push-')), [ph.senderPath])
 
     const poolPort = await freePort()
     const poolServer = spawn(process.execPath, ['--import', 'tsx', 'bench/pool-poll-server.ts'], {
@@ -433,11 +460,12 @@ async function main(): Promise<void> {
       process.stdout.write(', rain')
       const r = await rain(rainSvc, h, tripsOf(rainDb.port))
       process.stdout.write(', pushes')
-      const push = await pushes(pushSvc, tripsOf(pushDb.port))
+      const push = await pushes(pushSvc, ph, tripsOf(pushDb.port), pushSetup)
       console.log(`, ${((performance.now() - t0) / 1000).toFixed(0)} s in`)
       rows.push({ label, rtt, mine, pool, rain: r, push })
     }
     h.close()
+    ph.close()
     await stopChild(poolServer)
     await stopChild(svc.child)
     await stopChild(rainSvc.child)
@@ -456,7 +484,15 @@ async function main(): Promise<void> {
     await stopChild(liteRain.child)
     process.stdout.write(', pushes')
     const litePush = await instance(dir, path.join(dir, 'push.sqlite'), 'lite-push', children)
-    const push = await pushes(litePush, async () => 0)
+    const lph = await holders(litePush, 1)
+    closers.push(lph.close)
+    const push = await pushes(
+      litePush,
+      lph,
+      async () => 0,
+      writeSetupRequest(fs.mkdtempSync(path.join(dir, 'push-')), [lph.senderPath]),
+    )
+    lph.close()
     console.log(`, ${((performance.now() - t0) / 1000).toFixed(0)} s in`)
     rows.push({ label: 'SQLite', rtt: 0, mine: liteMine, rain: r, push })
     print(rows)
