@@ -1,12 +1,20 @@
 // The service with PostgreSQL at network distance, run with `npm run bench:pg-latency`: a delay
 // proxy of this run's own (bench/delay-proxy.ts) sits between the service and a throw-away
-// cluster and makes each round trip longer by 0, 0.5, 1 and 2 ms. At each, side by side:
-// "/LocationUpdate" polls/s and p99 of one instance beside a minimal async pg.Pool server making
-// the same statements (bench/pool-poll-server.ts), the instance's longest event-loop stall
-// (measured inside it, bench/stall-probe.mjs), and a rain on 300 accounts holding a push
-// channel: from init to DONE, and from its DONE to each holder's drop. SQLite beside them.
+// cluster and makes each round trip longer by 0, 0.5, 1 and 2 ms (the measured round trip is
+// printed beside each). At each, side by side:
+// - "/LocationUpdate" polls/s and p99 of one instance beside a minimal async pg.Pool server
+//   making the same statements (bench/pool-poll-server.ts) on the same database;
+// - the instance's longest event-loop stall, measured inside it (bench/stall-probe.mjs);
+// - a rain on 300 accounts holding a push channel: init until DONE, and the median holder's
+//   drop counted from the init and from the DONE (negative: the drops went out before the
+//   sender's result call was answered); the round trips it made, counted at the proxy;
+// - pushed drops: single-drop rains on an instance of their own, request to drop on the
+//   channel, idle and while that instance serves polls.
+// SQLite beside them. Three instances on three databases, so a rain reaches only its own
+// receivers.
 //
-//   BENCH_SECONDS=4 BENCH_PG_DURABLE=1 npm run bench:pg-latency
+//   BENCH_SECONDS=4 BENCH_ACCOUNTS=1000 BENCH_HOLDERS=300 BENCH_PUSHES=10 BENCH_PG_DURABLE=1 \
+//     npm run bench:pg-latency
 import { fork, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
