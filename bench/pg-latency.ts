@@ -309,7 +309,10 @@ async function pushes(
   const load = cannon(svc.port, [h.senderPath], setupFile, SECONDS).finally(() => (polling = false))
   await new Promise((r) => setTimeout(r, 500))
   while (polling && loaded.length < PUSHES) loaded.push(await pushOne(svc, h))
-  await load
+  const busy = await load
+  if (busy.non2xx + busy.errors > 0) {
+    console.log(`\n  the polls beside the pushes: non-2xx ${busy.non2xx}, errors ${busy.errors}`)
+  }
   return {
     medianMs: median(times),
     trips: median(counted),
