@@ -7,9 +7,9 @@ import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import pg from 'pg'
 import { startServer, type Started } from '../server/src/start.ts'
 import { startCluster, type Cluster } from '../server/test/pg-cluster.ts'
+import { durable } from './pg-durable.ts'
 import {
   ACCOUNTS,
   CONNECTIONS,
@@ -27,43 +27,7 @@ import {
 const RECEIVERS = 10_000
 const RAIN_TOSHIES = 10_000 * 100_000_000
 
-// BENCH_PG_DURABLE=0 keeps the test cluster's settings (no fsync): what durability costs.
-const DURABLE = process.env.BENCH_PG_DURABLE !== '0'
-
 const ratio = (x: number, base: number) => (base > 0 ? `${(x / base).toFixed(2)}×` : '-')
-
-/**
- * The test cluster trades durability for speed; here PostgreSQL commits as durably as the
- * service's SQLite does (synchronous = FULL), or the two would not be comparable. Answers
- * what the server says it runs with.
- */
-async function durable(cluster: Cluster): Promise<string> {
-  const admin = cluster.url('postgres')
-  const c = new pg.Client({ connectionString: admin })
-  await c.connect()
-  try {
-    if (DURABLE) {
-      await c.query('ALTER SYSTEM SET fsync = on')
-      await c.query('ALTER SYSTEM SET full_page_writes = on')
-      await c.query('ALTER SYSTEM SET synchronous_commit = on')
-      await c.query('SELECT pg_reload_conf()')
-    }
-  } finally {
-    await c.end()
-  }
-  // Read back on a new session: a reload reaches the server a moment later.
-  const check = new pg.Client({ connectionString: admin })
-  await check.connect()
-  try {
-    const version = (await check.query<{ v: string }>(`SELECT current_setting('server_version') AS v`))
-      .rows[0]!.v
-    const show = async (name: string) =>
-      (await check.query<{ v: string }>(`SELECT current_setting($1) AS v`, [name])).rows[0]!.v
-    return `PostgreSQL ${version}, fsync ${await show('fsync')}, synchronous_commit ${await show('synchronous_commit')}`
-  } finally {
-    await check.end()
-  }
-}
 
 /** Polls through `ports` (split evenly), measured warm. */
 async function pollRun(dir: string, ports: number[], paths: string[]): Promise<CannonResult> {
