@@ -98,6 +98,7 @@ export const Calls = {
     params: ['id', 'secret', 'async', 'ticketid', 'ticketauth', 'ts'],
   },
   leaderboard: { path: '/Leaderboard', params: ['ts'] },
+  deposits: { path: '/Deposits', params: ['id', 'secret', 'ts'] },
   file: { path: '/File', params: ['id', 'mode', 'ts'] },
   statistics: { path: '/Statistics', params: ['mode', 'name', 'startts'], timeoutMs: 60000 },
   /** Sent to the full address an inventory item carries, not to a path of the service. */
@@ -127,6 +128,7 @@ export const Endpoint = {
   rainAsync: '/RainAsync',
   withdrawAsync: '/WithdrawAsync',
   leaderboard: '/Leaderboard',
+  deposits: '/Deposits',
   file: '/File',
   statistics: '/Statistics',
 } as const
