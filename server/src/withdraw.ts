@@ -84,8 +84,7 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
   let sendId: number | undefined
   const validAddress = (a: string) => isDogecoinAddress(a, ctx.settings.payout.network)
   // A send to one of our own deposit addresses would pay a node fee to move coins in a circle.
-  const own = (a: string) =>
-    isDepositAddress(ctx, a) ? fail(517, TEXT_OWN_ADDRESS) : undefined
+  const own = (a: string) => (isDepositAddress(ctx, a) ? fail(517, TEXT_OWN_ADDRESS) : undefined)
   const out = ctx.db.transaction((): WithdrawAnswer => {
     const t = checkTicket(ctx, accountId, secret, q)
     if (!('ticket_id' in t)) return t

@@ -44,7 +44,9 @@ describe('accounts', () => {
     expect(a.secret.length).toBeGreaterThanOrEqual(32)
     expect(a.secret).not.toBe(b.secret)
     expect(a.UID).not.toBe(b.UID)
-    expect(a.wallet).toMatch(/^D[1-9A-HJ-NP-Za-km-z]{33}$/)
+    // The simulated backend has no deposits: no address, and the app is told payouts are simulated.
+    expect(a.wallet).toBe('')
+    expect(a.extraSettings).toMatchObject({ payouts: 'simulated' })
     expect(a.shibeImageId).toBeGreaterThanOrEqual(0)
     expect(a.shibeImageId).toBeLessThanOrEqual(186)
     expect(typeof a.tagline).toBe('string')

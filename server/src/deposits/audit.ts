@@ -27,9 +27,7 @@ export interface DepositAudit {
 export async function auditDeposits(ctx: Ctx): Promise<DepositAudit> {
   const db = ctx.db
   const counts = db
-    .prepare(
-      `SELECT state, COUNT(*) AS n, COALESCE(SUM(amount), 0) AS s FROM chain_deposits GROUP BY state`,
-    )
+    .prepare(`SELECT state, COUNT(*) AS n, COALESCE(SUM(amount), 0) AS s FROM chain_deposits GROUP BY state`)
     .all() as { state: string; n: number; s: number }[]
   const count = (st: string) => counts.find((c) => c.state === st)
   const ledgerMismatches = db
@@ -83,18 +81,30 @@ export async function auditDeposits(ctx: Ctx): Promise<DepositAudit> {
   return report
 }
 
-/** The operators' `deposits`: a pass first (when the node answers), then the latest deposits. */
+/** The operators' `deposits`: a pass first (when the node answers), then the latest deposits
+ * with the node's confirmations of now (a credited one is no longer read by the watcher). */
 export async function depositsListing(ctx: Ctx, limit: number) {
   let nodeProblem: string | undefined
+  const deposits = recentDeposits(ctx, limit)
   try {
     await triggerScan(ctx)
+    const now = new Map<string, number>()
+    for (const d of recentDeposits(ctx, limit)) {
+      if (!now.has(d.txid))
+        now.set(d.txid, (await walletTransaction(ctx.settings.payout, d.txid))?.confirmations ?? NaN)
+    }
+    deposits.splice(0, deposits.length, ...recentDeposits(ctx, limit))
+    for (const d of deposits) {
+      const c = now.get(d.txid)
+      if (c !== undefined && !Number.isNaN(c)) d.confirmations = c
+    }
   } catch (e) {
     nodeProblem = (e as Error).message
   }
   return {
     confirmationsNeeded: ctx.settings.deposits.confirmations,
-    watcher: ctx.deposits ? 'on' : 'off (simulated backend)',
+    watcher: ctx.deposits ? 'on' : 'off',
     ...(nodeProblem ? { nodeProblem } : {}),
-    deposits: recentDeposits(ctx, limit),
+    deposits,
   }
 }

@@ -6,6 +6,8 @@ export interface DepositSettings {
   confirmations: number
   /** How often the watcher reads the node's new transactions (MIZZLY_DEPOSIT_POLL_SECONDS). */
   pollMs: number
+  /** MIZZLY_DEPOSITS=off: the node only pays out; accounts get no deposit address. */
+  enabled: boolean
 }
 
 export function loadDepositSettings(env: Env, problems: string[]): DepositSettings {
@@ -17,7 +19,10 @@ export function loadDepositSettings(env: Env, problems: string[]): DepositSettin
   }
   const confirmations = read('MIZZLY_DEPOSIT_CONFIRMATIONS', '10', 1, 1000, 'a whole number')
   if (!Number.isInteger(confirmations)) problems.push('MIZZLY_DEPOSIT_CONFIRMATIONS must be a whole number')
+  const enabled = (env.MIZZLY_DEPOSITS ?? '').trim() || 'on'
+  if (enabled !== 'on' && enabled !== 'off') problems.push('MIZZLY_DEPOSITS must be "on" or "off"')
   return {
+    enabled: enabled !== 'off',
     confirmations: Math.round(confirmations),
     pollMs: Math.round(read('MIZZLY_DEPOSIT_POLL_SECONDS', '15', 0.05, 3600, 'a number of seconds') * 1000),
   }

@@ -55,7 +55,8 @@ export async function assignAddresses(ctx: Ctx, limit = ADDRESSES_PER_PASS): Pro
   for (const id of ids) {
     const address = await newDepositAddress(s, id)
     // Never hand out an address the node does not hold.
-    if (!(await nodeHolds(s, address))) throw new Error(`the node does not hold its own new address ${address}`)
+    if (!(await nodeHolds(s, address)))
+      throw new Error(`the node does not hold its own new address ${address}`)
     const r = ctx.db
       .prepare<[string, number]>(`UPDATE accounts SET wallet = ? WHERE id = ? AND wallet = ''`)
       .run(address, id)
@@ -73,36 +74,41 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
   const addresses = await assignAddresses(ctx)
   const cursor =
     (ctx.db.prepare<[string]>('SELECT block FROM chain_cursor WHERE name = ?').pluck().get(CURSOR) as
-      | string
-      | undefined) ?? ''
+      string | undefined) ?? ''
   let since
   try {
     since = await receivesSince(s, cursor, need)
   } catch (e) {
     // -5: the node does not know the block (another chain or a fresh node): read from the start.
     if (cursor === '' || (e as { code?: number }).code !== -5) throw e
-    ctx.deposits?.log.warn({ cursor }, 'the node does not know the deposit cursor block: reading from the start')
+    ctx.deposits?.log.warn(
+      { cursor },
+      'the node does not know the deposit cursor block: reading from the start',
+    )
     since = await receivesSince(s, '', need)
   }
   const seen = new Map<string, ChainReceive>()
   for (const r of since.receives) seen.set(`${r.txid}:${r.vout}`, r)
   // Pending deposits the listing passed by (a cursor from before a restart, a reorg): asked one by one.
   const open = ctx.db
-    .prepare(`SELECT txid, vout FROM chain_deposits WHERE state = 'pending'`)
-    .all() as Pick<DepositRow, 'txid' | 'vout'>[]
+    .prepare(`SELECT txid, vout, address, amount FROM chain_deposits WHERE state = 'pending'`)
+    .all() as Pick<DepositRow & { address: string }, 'txid' | 'vout' | 'address' | 'amount'>[]
   const asked = new Map<string, Awaited<ReturnType<typeof walletTransaction>>>()
   for (const o of open) {
     if (seen.has(`${o.txid}:${o.vout}`)) continue
     if (!asked.has(o.txid)) asked.set(o.txid, await walletTransaction(s, o.txid))
     const tx = asked.get(o.txid)
-    const out = tx?.receives.find((r) => r.vout === o.vout)
-    if (tx && out) seen.set(`${o.txid}:${o.vout}`, { ...out, abandoned: tx.abandoned })
+    // A conflicted transaction comes without its details: what we stored stands for them.
+    if (tx)
+      seen.set(`${o.txid}:${o.vout}`, { ...o, confirmations: tx.confirmations, abandoned: tx.abandoned })
   }
 
   const report: ScanReport = { seen: 0, announced: 0, credited: 0, dropped: 0, addresses }
   const touched = new Set<number>()
   const now = ctx.clock.now()
-  const ownerOf = ctx.db.prepare<[string]>(`SELECT id FROM accounts WHERE wallet = ? AND kind = 'user'`).pluck()
+  const ownerOf = ctx.db
+    .prepare<[string]>(`SELECT id FROM accounts WHERE wallet = ? AND kind = 'user'`)
+    .pluck()
   const rowOf = ctx.db.prepare<[string, number]>(
     'SELECT txid, vout, account_id, amount, confirmations, state FROM chain_deposits WHERE txid = ? AND vout = ?',
   )
@@ -126,7 +132,17 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
             `INSERT INTO chain_deposits (txid, vout, account_id, address, amount, confirmations, state, seen_ts, settled_ts)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(r.txid, r.vout, accountId, r.address, r.amount, r.confirmations, state, now, state === 'pending' ? null : now)
+          .run(
+            r.txid,
+            r.vout,
+            accountId,
+            r.address,
+            r.amount,
+            r.confirmations,
+            state,
+            now,
+            state === 'pending' ? null : now,
+          )
         if (state === 'credited') credit()
         else if (state === 'pending') {
           addEvent(ctx, accountId, serverEvent('depo', notice(r.amount, 0), now))
@@ -152,7 +168,10 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
           .prepare('UPDATE chain_deposits SET confirmations = ? WHERE txid = ? AND vout = ?')
           .run(r.confirmations, r.txid, r.vout)
         if (r.confirmations < need) {
-          ctx.deposits?.log.error({ txid: r.txid, vout: r.vout, confirmations: r.confirmations }, 'a credited deposit lost its confirmations')
+          ctx.deposits?.log.error(
+            { txid: r.txid, vout: r.vout, confirmations: r.confirmations },
+            'a credited deposit lost its confirmations',
+          )
         }
       }
     }
@@ -171,10 +190,12 @@ export function triggerScan(ctx: Ctx): Promise<ScanReport> | undefined {
   const rt = ctx.deposits
   if (!rt || rt.closed) return undefined
   if (rt.running) {
-    rt.again ??= rt.running.catch(() => undefined).then(() => {
-      rt.again = undefined
-      return runPass(ctx, rt)
-    })
+    rt.again ??= rt.running
+      .catch(() => undefined)
+      .then(() => {
+        rt.again = undefined
+        return runPass(ctx, rt)
+      })
     return rt.again
   }
   return runPass(ctx, rt)
@@ -193,7 +214,8 @@ function runPass(ctx: Ctx, rt: DepositRuntime): Promise<ScanReport> {
     .catch((err: unknown) => {
       const message = (err as Error).message
       // Logged when it changes: a node away for an hour must not fill the log.
-      if (rt.lastError !== message) rt.log.warn({ reason: message }, 'deposit watcher: the node did not answer')
+      if (rt.lastError !== message)
+        rt.log.warn({ reason: message }, 'deposit watcher: the node did not answer')
       rt.lastError = message
       throw err
     })
@@ -231,5 +253,13 @@ export function recentDeposits(ctx: Ctx, limit: number, accountId?: number): Dep
 
 /** Whether `address` is one of the deposit addresses this service gave out. */
 export function isDepositAddress(ctx: Ctx, address: string): boolean {
-  return address !== '' && ctx.db.prepare<[string]>('SELECT 1 FROM accounts WHERE wallet = ?').get(address) !== undefined
+  return (
+    address !== '' &&
+    ctx.db.prepare<[string]>('SELECT 1 FROM accounts WHERE wallet = ?').get(address) !== undefined
+  )
+}
+
+/** Deposits come from the node: there is one, and it is not set to pay out only. */
+export function depositsOn(ctx: Pick<Ctx, 'settings'>): boolean {
+  return ctx.settings.payout.mode === 'rpc' && ctx.settings.deposits.enabled
 }

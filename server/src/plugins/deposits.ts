@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TimerHandle } from '../clock.ts'
 import { leads } from '../instance.ts'
-import { triggerScan } from '../deposits/watcher.ts'
+import { depositsOn, triggerScan } from '../deposits/watcher.ts'
 
 export async function depositsPlugin(app: FastifyInstance): Promise<void> {
   const { ctx } = app
-  if (ctx.settings.payout.mode !== 'rpc') return
+  if (!depositsOn(ctx)) return
   ctx.deposits = { log: app.log, closed: false }
   let timer: TimerHandle | undefined
   const tick = () => {
