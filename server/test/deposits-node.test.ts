@@ -101,6 +101,9 @@ describe('deposits from a real node', () => {
     const info = await wallet.rpc<{ ismine: boolean; labels: string[] }>('getaddressinfo', [a.wallet])
     expect(info.ismine).toBe(true)
     expect(info.labels).toEqual([`mizzly:${a.UID}`])
+    const docs = (await svc.app.inject({ url: '/docs.html' })).body
+    expect(docs).toContain(`until it has ${NEED} confirmations`)
+    expect(docs).not.toContain('simulated')
 
     const txid = await node.wallet.rpc<string>('sendtoaddress', [a.wallet, '12.34567891'])
     await scan(svc)

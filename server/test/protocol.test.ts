@@ -543,6 +543,9 @@ describe('the other endpoints', () => {
     ]) {
       expect(html).toContain(`id="${a}"`)
     }
+    // Without a node the deposit topics say there is no deposit address.
+    expect(html).toContain('This service has no deposit address: its payouts are simulated')
+    expect(html).not.toContain('Add coins')
     expect(await (await fetch(`${svc.url}/`)).text()).toMatch(/not built/)
   })
 
