@@ -119,9 +119,16 @@ export const docsHtml = (calls: readonly Endpoint[], coins: DocsCoins): string =
 <style>${DOCS_STYLE}</style>
 </head><body>
 <header><div class="brand"><span class="badge">${ROCKET_SVG}</span><div><h1>Mizzly help</h1><div class="sub">much coin, such rain</div></div></div>
-<nav>${topics(coins).map(([id, title]) => `<a href="#${id}">${title}</a>`).join('')}<a href="#calls">Service calls</a></nav></header>
+<nav>${topics(coins)
+  .map(([id, title]) => `<a href="#${id}">${title}</a>`)
+  .join('')}<a href="#calls">Service calls</a></nav></header>
 <main>
-${topics(coins).map(([id, title, text]) => `<section id="${id}"><h2><a href="#${id}">${title}</a></h2><p>${text}</p></section>`).join('\n')}
+${topics(coins)
+  .map(
+    ([id, title, text]) =>
+      `<section id="${id}"><h2><a href="#${id}">${title}</a></h2><p>${text}</p></section>`,
+  )
+  .join('\n')}
 ${callsSection(calls)}
 </main>
 <footer>Mizzly</footer>
