@@ -111,6 +111,7 @@ describe('deposits from a real node', () => {
     expect(depoEvents(svc, a)).toEqual([{ amount, blockdepth: 0, balance: null }])
     expect(await svc.balance(a)).toBe(0)
     expect(await pending(svc, a)).toEqual({
+      address: a.wallet,
       confirmations: NEED,
       pending: [{ txid, amount, confirmations: 0 }],
     })

@@ -21,9 +21,7 @@ describe('the receive panel', () => {
     [ADDRESS, true, false],
     ['', false, false],
   ] as const)('address %j, native route %j: shown %j', (wallet, native, shown) => {
-    const { app } = createTestApp()
-    app.state.account = account({ wallet })
-    expect(receiveShown(app, native)).toBe(shown)
+    expect(receiveShown(wallet, native)).toBe(shown)
   })
 
   it('shows amounts to the toshi and the payment request of the address', () => {
@@ -47,7 +45,11 @@ describe('the receive panel', () => {
   it('asks for the pending deposits while open, keeps the last good answer, and stops when left', () => {
     const { app, t } = createTestApp()
     app.state.account = account({ wallet: ADDRESS })
-    let answer: unknown = { confirmations: 10, pending: [{ txid: 'aa', amount: 5, confirmations: 1 }] }
+    let answer: unknown = {
+      address: ADDRESS,
+      confirmations: 10,
+      pending: [{ txid: 'aa', amount: 5, confirmations: 1 }],
+    }
     t.onHttp(() => ({ jsonp: answer }))
     const r = createReceiveState(app)
     watchDeposits(app, r)
@@ -66,5 +68,27 @@ describe('the receive panel', () => {
     leaveReceive(app, r)
     t.advance(DEPOSITS_POLL_MS * 3)
     expect(t.requestsTo('/Deposits')).toHaveLength(asked)
+  })
+
+  it('takes an address the service gave after the account was loaded, and polls only with one', () => {
+    const { app, t } = createTestApp()
+    app.state.account = account({ wallet: '' })
+    let address = ''
+    t.onHttp(() => ({ jsonp: { address, confirmations: 10, pending: [] } }))
+    const r = createReceiveState(app)
+    watchDeposits(app, r)
+    t.advance(DEPOSITS_POLL_MS * 3)
+    expect(t.requestsTo('/Deposits')).toHaveLength(1)
+    expect(r.address).toBe('')
+    leaveReceive(app, r)
+    address = ADDRESS
+    const again = createReceiveState(app)
+    watchDeposits(app, again)
+    t.advance(10)
+    expect(again.address).toBe(ADDRESS)
+    expect(app.state.account.wallet).toBe(ADDRESS)
+    t.advance(DEPOSITS_POLL_MS)
+    expect(t.requestsTo('/Deposits')).toHaveLength(3)
+    leaveReceive(app, again)
   })
 })

@@ -31,8 +31,8 @@ export function payoutsSimulated(app: App): boolean {
 }
 
 /** The receive panel is for a deposit address the native wallet route does not already offer. */
-export function receiveShown(app: App, showaddcoinslocal: boolean): boolean {
-  return !!app.state.account?.wallet && !showaddcoinslocal
+export function receiveShown(address: string, showaddcoinslocal: boolean): boolean {
+  return address !== '' && !showaddcoinslocal
 }
 
 /** The payment request of the address, as wallets read it from a link or a QR code. */
@@ -60,8 +60,15 @@ export function createReceiveState(app: App): ReceiveState {
   }
 }
 
-/** Asks for the pending deposits now and then every few seconds while the panel lives. */
+/**
+ * Asks for the pending deposits now and then every few seconds while the panel lives and has an
+ * address. An address the service gave after the account was loaded is taken into the account.
+ */
 export function watchDeposits(app: App, r: ReceiveState): void {
+  const poll = () => {
+    if (r.timer === null && r.alive && r.address !== '')
+      r.timer = app.host.timers.setInterval(ask, DEPOSITS_POLL_MS)
+  }
   const ask = () => {
     const account = app.state.account
     if (!r.alive || !account) return
@@ -76,14 +83,20 @@ export function watchDeposits(app: App, r: ReceiveState): void {
           app.host.log.warn('deposits answer not read', read.reason)
           return
         }
-        r.confirmations = read.value.confirmations
-        r.pending = read.value.pending
+        const { address, confirmations, pending } = read.value
+        if (address !== '' && address !== r.address) {
+          r.address = address
+          if (app.state.account) app.state.account.wallet = address
+          poll()
+        }
+        r.confirmations = confirmations
+        r.pending = pending
       },
       () => app.host.log.warn('deposits call failed'),
     )
   }
   ask()
-  r.timer = app.host.timers.setInterval(ask, DEPOSITS_POLL_MS)
+  poll()
 }
 
 export function leaveReceive(app: App, r: ReceiveState): void {

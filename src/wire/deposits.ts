@@ -10,6 +10,8 @@ export interface PendingDeposit {
 }
 
 export interface DepositsAnswer {
+  /** The account's deposit address ('' while the node has not given one). */
+  address: string
   /** Confirmations a deposit needs before it is in the balance. */
   confirmations: number
   pending: PendingDeposit[]
@@ -34,6 +36,7 @@ export function readDepositsAnswer(value: unknown): Decoded<DepositsAnswer> {
       }
       return { txid: p.txid, amount: p.amount, confirmations: p.confirmations }
     })
-    return { confirmations: need, pending }
+    const address = typeof r.address === 'string' ? r.address : ''
+    return { address, confirmations: need, pending }
   })
 }

@@ -76,15 +76,12 @@ test('a phone shows its deposit address, the deposit on its way and then the cre
   await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
   const uid = String(await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID))
 
-  // The address comes from the node a moment after the account; the next start of the app has it.
+  // The address comes from the node a moment after the account; the wallet asks for it.
   await expect
     .poll(async () => (await wallet.rpc<{ address: string }[]>('listreceivedbylabel', [0, true])).length, {
       timeout: 20_000,
     })
     .toBeGreaterThan(0)
-  await page.reload()
-  await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
-
   await page.getByTestId('wallet-button').tap()
   const panel = page.getByTestId('receive-panel')
   await expect(panel).toBeVisible()
