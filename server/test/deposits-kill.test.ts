@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
-import { creds, freePort, jsonpCall, operatorCall, tempDir, testDbLocation } from './helpers.ts'
+import { creds, freePort, jsonpCall, onPostgres, operatorCall, tempDir, testDbLocation } from './helpers.ts'
 import { startRegtestNode, type RegtestNode } from './regtest-node.ts'
 import { killTestEnv, spawnService } from './service-process.ts'
 
@@ -113,3 +113,64 @@ it('credits each deposit once however often the watcher is killed in the middle 
   await new Promise((r) => child!.once('exit', r))
   child = undefined
 }, 120_000)
+
+it.skipIf(!onPostgres)(
+  'on two instances the watcher of the leader credits, and the other takes over when the leader is killed',
+  async () => {
+    const own = await startRegtestNode()
+    const children: ChildProcess[] = []
+    const dirs: string[] = []
+    try {
+      const wallet = await own.createWallet('service')
+      const db = await testDbLocation(dir, 'unused.sqlite')
+      const start = async () => {
+        const d = tempDir('mizzly-depo-instance-')
+        dirs.push(d)
+        const port = await freePort()
+        const p = await spawnService({
+          ...killTestEnv({ port, db, dir: d }),
+          MIZZLY_WALLET: 'node',
+          MIZZLY_NETWORK: 'regtest',
+          MIZZLY_RPC_URL: wallet.url,
+          MIZZLY_RPC_USER: own.user,
+          MIZZLY_RPC_PASSWORD: own.password,
+          MIZZLY_DEPOSIT_CONFIRMATIONS: String(NEED),
+          MIZZLY_DEPOSIT_POLL_SECONDS: '0.1',
+        })
+        children.push(p)
+        const token = fs.readFileSync(path.join(d, 'operator.token'), 'utf8').trim()
+        const base = `http://127.0.0.1:${port}`
+        return { p, base, op: (q: string) => operatorCall(base, token, 'GET', q) }
+      }
+      const leader = await start()
+      const other = await start()
+      const a = (await jsonpCall(other.base, '/Create', { ts: 1 })).body as unknown as Account
+      const withAddress = await until('an address', async () => {
+        const p = (await jsonpCall(other.base, '/Profile', { ...creds(a), ts: 1 })).body as unknown as Account
+        return p.wallet ? p : undefined
+      })
+      await own.wallet.rpc('sendtoaddress', [withAddress.wallet, '4'])
+      await own.mine(NEED)
+      const balance = async (via: typeof leader) =>
+        ((await via.op(`/balance/${a.UID}`)).body as { balance: number }).balance
+      await until('the first deposit credited', async () =>
+        (await balance(other)) === 4e8 ? true : undefined,
+      )
+
+      leader.p.kill('SIGKILL')
+      await own.wallet.rpc('sendtoaddress', [withAddress.wallet, '1.5'])
+      await own.mine(NEED)
+      await until('the second deposit credited by the other instance', async () =>
+        (await balance(other)) === 5.5e8 ? true : undefined,
+      )
+      const audit = (await other.op('/audit')).body as { ok: boolean; deposits: { credited: number } }
+      expect(audit.ok).toBe(true)
+      expect(audit.deposits.credited).toBe(2)
+    } finally {
+      for (const c of children) c.kill('SIGKILL')
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true })
+      await own.dispose()
+    }
+  },
+  120_000,
+)
