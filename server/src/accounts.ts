@@ -5,7 +5,7 @@ import type { AccountRow, AuthRow, CachedAuth, Ctx, Waiting } from './context.ts
 import { AUTH_CACHE_MAX, hashSecret, randomToken, secretMatches } from './context.ts'
 import { settleAtCall } from './drops.ts'
 import { param, type Query } from './jsonp.ts'
-import { depositsOn } from './deposits/watcher.ts'
+import { addressesShown } from './deposits/watcher.ts'
 
 export const MAX_NAME = 16
 export const MAX_TAGLINE = 140
@@ -21,7 +21,7 @@ export function accountRecord(ctx: Ctx, row: AccountRow, secret: string): Accoun
     shibeImageId: row.shibe_image_id,
     threemaID: row.threema_id,
     // Without a node there is no deposit address; an address the node gave stays for its return.
-    wallet: depositsOn(ctx) ? row.wallet : '',
+    wallet: addressesShown(ctx) ? row.wallet : '',
     overallCollected: row.overall_collected,
     overallCollectedJustUser: row.overall_collected_just_user,
     overallRained: row.overall_rained,

@@ -320,6 +320,18 @@ describe('a node that goes away or is locked', () => {
     expect(info.ismine).toBe(true)
   })
 
+  it('hands out no address when the wallet behind the service does not hold the ones it gave', async () => {
+    const { node, svc } = await rig()
+    const a = await account(svc)
+    // The same service pointed at another wallet of the node (settings are read once at start).
+    const other = await node.createWallet('other')
+    svc.ctx.settings.payout.rpcUrl = other.url
+    await svc.restart()
+    await expect(scan(svc)).rejects.toThrow(/does not hold the deposit addresses/)
+    expect((await profile(svc, a)).wallet).toBe('')
+    expect((await pending(svc, a)).address).toBe('')
+  })
+
   it('takes deposits into a locked wallet and pays out with the passphrase; without it a send is refused and the coins go back', async () => {
     const passphrase = 'correct horse battery staple'
     const { node, wallet, svc } = await rig({ passphrase })

@@ -21,6 +21,11 @@ export interface DepositRuntime {
   lastError?: string
   /** When a call last asked for a pass (ms, process clock). */
   nudged?: number
+  /**
+   * Set by the first pass: whether the node holds the addresses given out before (undefined:
+   * not checked yet). A node with another wallet must not get deposits to addresses it lacks.
+   */
+  walletHolds?: boolean
 }
 
 export interface ScanReport {
@@ -67,10 +72,28 @@ export async function assignAddresses(ctx: Ctx, limit = ADDRESSES_PER_PASS): Pro
 
 const notice = (amount: number, blockdepth: number): DepositNotice => ({ amount, blockdepth })
 
+/** Whether the node's wallet holds the newest address given out (true when there is none). */
+async function holdsOurAddresses(ctx: Ctx): Promise<boolean> {
+  const newest = ctx.db
+    .prepare(`SELECT wallet FROM accounts WHERE wallet <> '' ORDER BY id DESC LIMIT 1`)
+    .pluck()
+    .get() as string | undefined
+  return newest === undefined || (await nodeHolds(ctx.settings.payout, newest))
+}
+
 /** One pass: addresses for accounts without one, then the node's receives. */
 export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
   const s = ctx.settings.payout
   const need = ctx.settings.deposits.confirmations
+  const rt = ctx.deposits
+  if (rt && rt.walletHolds !== true) {
+    rt.walletHolds = await holdsOurAddresses(ctx)
+    if (!rt.walletHolds) {
+      throw new Error(
+        "the node's wallet does not hold the deposit addresses given out: is MIZZLY_RPC_URL the service's wallet? No addresses are shown until it is",
+      )
+    }
+  }
   const addresses = await assignAddresses(ctx)
   const cursor =
     (ctx.db.prepare<[string]>('SELECT block FROM chain_cursor WHERE name = ?').pluck().get(CURSOR) as
@@ -262,4 +285,9 @@ export function isDepositAddress(ctx: Ctx, address: string): boolean {
 /** Deposits come from the node: there is one, and it is not set to pay out only. */
 export function depositsOn(ctx: Pick<Ctx, 'settings'>): boolean {
   return ctx.settings.payout.mode === 'rpc' && ctx.settings.deposits.enabled
+}
+
+/** Addresses may be shown: deposits are on, and the node was not found to lack ours. */
+export function addressesShown(ctx: Pick<Ctx, 'settings' | 'deposits'>): boolean {
+  return depositsOn(ctx) && ctx.deposits?.walletHolds !== false
 }

@@ -1,7 +1,7 @@
 // "/Deposits": the account's deposits seen on the chain and not credited yet, for the receive
 // panel. Asking also nudges the watcher, so a panel left open sees a new block soon.
 import type { DepositsAnswer } from '../../../src/wire/deposits.ts'
-import { depositsOn, recentDeposits } from '../deposits/watcher.ts'
+import { addressesShown, recentDeposits } from '../deposits/watcher.ts'
 import { nudgeDeposits } from '../plugins/deposits.ts'
 import { endpoint } from './declare.ts'
 
@@ -21,7 +21,7 @@ export const depositsCall = endpoint({
       .slice(0, SHOWN)
       .map((d) => ({ txid: d.txid, amount: d.amount, confirmations: d.confirmations }))
     // The address too: an account made while the node was away learns it here.
-    const address = depositsOn(ctx) ? (ctx.st.accountById.get(auth.id)?.wallet ?? '') : ''
+    const address = addressesShown(ctx) ? (ctx.st.accountById.get(auth.id)?.wallet ?? '') : ''
     return { address, confirmations: ctx.settings.deposits.confirmations, pending }
   },
 })
