@@ -116,8 +116,3 @@ export function copyAddress(app: App, r: ReceiveState): void {
     (err) => app.host.log.warn('copy failed', err),
   )
 }
-
-export function openWalletApp(app: App, r: ReceiveState): void {
-  app.state.preventExit = true
-  app.host.openUrl(paymentRequest(r.address))
-}
