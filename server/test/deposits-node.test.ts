@@ -80,6 +80,7 @@ function ledgerRows(svc: PayoutService, a: Account) {
 
 async function pending(svc: PayoutService, a: Account) {
   return (await svc.call('/Deposits', { ...creds(a), ts: 1 })) as {
+    address: string
     confirmations: number
     pending: { txid: string; amount: number; confirmations: number }[]
   }

@@ -130,6 +130,22 @@ export async function receivesSince(
   return { receives, lastblock: r.lastblock }
 }
 
+/**
+ * The cursor block itself when it is on the main chain, else its newest ancestor that is (a reorg
+ * left it off; 1.14's listsinceblock would read from it as if it were on). '' when none is.
+ */
+export async function mainChainAncestor(s: PayoutSettings, hash: string): Promise<string> {
+  let h = hash
+  for (let steps = 0; steps < 1000; steps++) {
+    const b = (await call(s, 'getblock', [h])) as { confirmations?: unknown; previousblockhash?: unknown }
+    // Off the main chain a block has -1 confirmations.
+    if (typeof b.confirmations === 'number' && b.confirmations > 0) return h
+    if (typeof b.previousblockhash !== 'string') return ''
+    h = b.previousblockhash
+  }
+  return ''
+}
+
 export interface TxOutputs {
   confirmations: number
   abandoned: boolean

@@ -9,7 +9,14 @@ import { serverEvent } from '../../../src/wire/serverEvents.ts'
 import type { Ctx } from '../context.ts'
 import { changeBalance, notify } from '../ledger.ts'
 import { addEvent } from '../server-events.ts'
-import { type ChainReceive, newDepositAddress, nodeHolds, receivesSince, walletTransaction } from './node.ts'
+import {
+  type ChainReceive,
+  mainChainAncestor,
+  newDepositAddress,
+  nodeHolds,
+  receivesSince,
+  walletTransaction,
+} from './node.ts'
 
 export interface DepositRuntime {
   log: FastifyBaseLogger
@@ -100,7 +107,7 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
       string | undefined) ?? ''
   let since
   try {
-    since = await receivesSince(s, cursor, need)
+    since = await receivesSince(s, cursor === '' ? '' : await mainChainAncestor(s, cursor), need)
   } catch (e) {
     // -5: the node does not know the block (another chain or a fresh node): read from the start.
     if (cursor === '' || (e as { code?: number }).code !== -5) throw e
