@@ -5,20 +5,11 @@ import type { AccountRow, AuthRow, CachedAuth, Ctx, Waiting } from './context.ts
 import { AUTH_CACHE_MAX, hashSecret, randomToken, secretMatches } from './context.ts'
 import { settleAtCall } from './drops.ts'
 import { param, type Query } from './jsonp.ts'
+import { addressesShown } from './deposits/watcher.ts'
 
 export const MAX_NAME = 16
 export const MAX_TAGLINE = 140
 export const MAX_ICON = 186
-
-const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'
-
-/** A made-up deposit address of the right shape: the service has no blockchain. */
-function fakeAddress(): string {
-  const bytes = crypto.randomBytes(33)
-  let s = 'D'
-  for (const b of bytes) s += BASE58[b % 58]
-  return s
-}
 
 export function accountRecord(ctx: Ctx, row: AccountRow, secret: string): Account {
   return {
@@ -29,12 +20,19 @@ export function accountRecord(ctx: Ctx, row: AccountRow, secret: string): Accoun
     tagline: row.tagline,
     shibeImageId: row.shibe_image_id,
     threemaID: row.threema_id,
-    wallet: row.wallet,
+    // Without a node there is no deposit address; an address the node gave stays for its return.
+    wallet: addressesShown(ctx) ? row.wallet : '',
     overallCollected: row.overall_collected,
     overallCollectedJustUser: row.overall_collected_just_user,
     overallRained: row.overall_rained,
     valdidatedTS: row.validated_ts,
-    extraSettings: { minimalApiVersion: ctx.settings.apiVersion, threemaChat: 'off', offlinerain: '0' },
+    extraSettings: {
+      minimalApiVersion: ctx.settings.apiVersion,
+      threemaChat: 'off',
+      offlinerain: '0',
+      // Tells the app to show no blockchain link for a made-up transaction.
+      ...(ctx.settings.payout.mode === 'rpc' ? {} : { payouts: 'simulated' }),
+    },
   }
 }
 
@@ -51,7 +49,8 @@ export function createAccount(
     name: name ?? `Shibe${crypto.randomInt(1000, 10000)}`,
     tagline: kind === 'user' ? 'such rain, much wow' : '',
     shibe_image_id: kind === 'user' ? crypto.randomInt(0, MAX_ICON + 1) : 0,
-    wallet: fakeAddress(),
+    // The node's address comes later (the deposit watcher): creation never waits for the node.
+    wallet: '',
     now,
   })
   const row = ctx.st.accountById.get(Number(info.lastInsertRowid)) as AccountRow

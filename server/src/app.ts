@@ -13,6 +13,7 @@ import { operatorPlugin } from './operator-api.ts'
 import type { PayoutBackend } from './payout/backend.ts'
 import { databasePlugin } from './plugins/database.ts'
 import { payoutPlugin } from './plugins/payout.ts'
+import { depositsPlugin } from './plugins/deposits.ts'
 import { pushPlugin } from './plugins/push.ts'
 import { clientErrorAnswer, noSniff, plainText } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
@@ -122,6 +123,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   })
   await app.register(upkeepPlugin)
   await app.register(payoutPlugin, opts.payoutBackend ? { backend: opts.payoutBackend } : {})
+  await app.register(depositsPlugin)
   await app.register(pushPlugin, opts.heartbeatMs === undefined ? {} : { heartbeatMs: opts.heartbeatMs })
   await app.register(operatorPlugin, { prefix: '/operator' })
   await app.register(jsonpRoutes)

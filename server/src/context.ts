@@ -9,6 +9,7 @@ import { type Instance, dropUnfinishedRains, registerInstance } from './instance
 import { type Presence, type PresenceStore, createPresence } from './presence.ts'
 import type { Clock } from './clock.ts'
 import type { PayoutRuntime } from './payout/payouts.ts'
+import type { DepositRuntime } from './deposits/watcher.ts'
 import type { Nudges } from './store/notify.ts'
 import { type Limits, createLimits } from './limits.ts'
 
@@ -96,6 +97,8 @@ export interface Ctx {
   nudges?: Nudges
   /** The payout backend and its work in progress; set by the payout plugin. */
   payout?: PayoutRuntime
+  /** The deposit watcher; set by the deposits plugin when there is a node. */
+  deposits?: DepositRuntime
   /** Abuse limits (new accounts, rain inits, withdrawal posts). */
   limits: Limits
   /** When this turn's calls began crediting drops (undefined: none yet); see `settleAtCall`. */

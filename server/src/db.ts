@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { DEPOSIT_MIGRATION_SQLITE } from './deposits/schema.ts'
 import { PAYOUT_MIGRATION } from './payout/schema.ts'
 import { migratePostgres } from './store/pg-schema.ts'
 import { openPostgres } from './store/postgres.ts'
@@ -162,6 +163,7 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE rains ADD COLUMN owner_instance INTEGER;
   CREATE INDEX rains_sharing ON rains(account_id) WHERE state = 'sharing';
   `,
+  DEPOSIT_MIGRATION_SQLITE,
 ]
 
 /** Opens the store `MIZZLY_DB` names: a `postgres://` URL, or a SQLite file path. */

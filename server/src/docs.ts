@@ -20,7 +20,14 @@ function callsSection(calls: readonly Endpoint[]): string {
 <p>Each call is an HTTP GET answered as <code>callback({...});</code>. A refused call answers <code>{status}</code> with the reason.</p>
 ${calls.map(item).join('\n')}</section>`
 }
-const topics: [id: string, title: string, text: string][] = [
+/** What the deposit topics say: this service's own way of taking coins in. */
+export interface DocsCoins {
+  /** Deposit addresses from a node; otherwise payouts and deposits are simulated. */
+  deposits: boolean
+  confirmations: number
+}
+
+const topics = (coins: DocsCoins): [id: string, title: string, text: string][] => [
   [
     'mizzly',
     'What is Mizzly?',
@@ -29,7 +36,9 @@ const topics: [id: string, title: string, text: string][] = [
   [
     'getdogecoin',
     'Get Dogecoin',
-    'Keep the app open to collect drops, or send coins to the deposit address shown in your wallet.',
+    coins.deposits
+      ? `Keep the app open to collect drops, or open your wallet: under "Add coins" it shows your own deposit address, with a copy button, a QR code and a link for your wallet app. A deposit is shown as on the way (not in your balance yet) until it has ${coins.confirmations} confirmations; then it is in your balance.`
+      : 'Keep the app open to collect drops. This service has no deposit address: its payouts are simulated, and no coins move on a blockchain.',
   ],
   [
     'rainmodes',
@@ -44,7 +53,9 @@ const topics: [id: string, title: string, text: string][] = [
   [
     'infowallet',
     'Your wallet',
-    'Your coins are held by the service. You can add coins by sending them to your deposit address and send coins to any Dogecoin address.',
+    coins.deposits
+      ? 'Your coins are held by the service. You can add coins by sending them to the deposit address your wallet shows under "Add coins", and send coins to any Dogecoin address outside this service (to give coins to another user, let them rain).'
+      : 'Your coins are held by the service, whose payouts are simulated: a send gets a made-up transaction id that no blockchain knows, and there is no deposit address.',
   ],
   [
     'walletsend',
@@ -54,7 +65,9 @@ const topics: [id: string, title: string, text: string][] = [
   [
     'infoblockchain',
     'The blockchain',
-    'A completed send gets a transaction id; a block explorer shows the transaction once the network has it.',
+    coins.deposits
+      ? 'A completed send gets a transaction id; a block explorer shows the transaction once the network has it.'
+      : 'Payouts on this service are simulated: their transaction ids are made up, so no block explorer knows them.',
   ],
   [
     'manualpayout',
@@ -99,16 +112,23 @@ footer{color:#777;text-align:center;font-size:12.5px;padding:0 0 30px}
 const ROCKET_SVG =
   '<svg viewBox="0 0 24 24" width="26" height="26" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 2c3.2 2.2 5 6 5 10l2.5 3.5-3.5 1-1 3.5h-6l-1-3.5-3.5-1L7 12c0-4 1.8-7.8 5-10z"/><circle cx="12" cy="10" r="2"/></svg>'
 
-export const docsHtml = (calls: readonly Endpoint[]): string => `<!doctype html>
+export const docsHtml = (calls: readonly Endpoint[], coins: DocsCoins): string => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#111111">
 <title>Mizzly help</title>
 <style>${DOCS_STYLE}</style>
 </head><body>
 <header><div class="brand"><span class="badge">${ROCKET_SVG}</span><div><h1>Mizzly help</h1><div class="sub">much coin, such rain</div></div></div>
-<nav>${topics.map(([id, title]) => `<a href="#${id}">${title}</a>`).join('')}<a href="#calls">Service calls</a></nav></header>
+<nav>${topics(coins)
+  .map(([id, title]) => `<a href="#${id}">${title}</a>`)
+  .join('')}<a href="#calls">Service calls</a></nav></header>
 <main>
-${topics.map(([id, title, text]) => `<section id="${id}"><h2><a href="#${id}">${title}</a></h2><p>${text}</p></section>`).join('\n')}
+${topics(coins)
+  .map(
+    ([id, title, text]) =>
+      `<section id="${id}"><h2><a href="#${id}">${title}</a></h2><p>${text}</p></section>`,
+  )
+  .join('\n')}
 ${callsSection(calls)}
 </main>
 <footer>Mizzly</footer>

@@ -21,6 +21,7 @@ import { isOnline, textsMatch } from './context.ts'
 import { BackupError, backupTo } from './backup.ts'
 import { LedgerError, audit, deposit, notify } from './ledger.ts'
 import { addEvent } from './server-events.ts'
+import { auditDeposits, depositsListing } from './deposits/audit.ts'
 import { rainDone, sponsorRain } from './rain.ts'
 import { settleDrops } from './drops.ts'
 import { planItemActions } from './payout/items.ts'
@@ -308,7 +309,15 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     }
   })
 
-  op.get('/audit', async () => audit(ctx))
+  op.get('/audit', async () => {
+    const report = audit(ctx)
+    const deposits = await auditDeposits(ctx)
+    return { ...report, ok: report.ok && deposits.ok, deposits }
+  })
+  op.get('/deposits', async (req) => {
+    const n = Number((req.query as { limit?: string }).limit ?? 50)
+    return depositsListing(ctx, Number.isInteger(n) && n > 0 && n <= 1000 ? n : 50)
+  })
 
   registerPayoutOperatorRoutes(op, ctx)
 

@@ -14,7 +14,9 @@ const USAGE = `usage: npm run operator -- <verb> …
   balance <UID|sponsor>
   deposit <UID|sponsor> <coins> [--confirmations N] [--txid T]
                                    (confirmations default 1; 0 announces an unconfirmed deposit;
-                                    a repeated txid credits nothing and answers the first result)
+                                    a repeated txid credits nothing and answers the first result;
+                                    for the simulated backend and for corrections)
+  deposits [--limit N]             (the node's latest deposits: pending, credited, dropped)
   message <UID|all> --title T --text HTML [--log] [--img URL --width W --height H]
   item <UID|all> --json FILE
   config <UID|all> --json FILE
@@ -78,6 +80,8 @@ export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; 
   switch (verb) {
     case 'accounts':
       return { method: 'GET', path: '/accounts' }
+    case 'deposits':
+      return { method: 'GET', path: `/deposits?limit=${encodeURIComponent(String(f.limit ?? 50))}` }
     case 'balance':
       return { method: 'GET', path: `/balance/${encodeURIComponent(need(a1, 'UID'))}` }
     case 'deposit':

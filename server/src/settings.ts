@@ -8,6 +8,7 @@ import {
   DEFAULT_TICKET_MODULUS_2,
 } from '../../src/wire/constants.ts'
 import { loadPayoutSettings, type PayoutSettings } from './payout/settings.ts'
+import { loadDepositSettings, type DepositSettings } from './deposits/settings.ts'
 import { isPostgresUrl } from './store/sql.ts'
 
 export interface Settings {
@@ -45,8 +46,10 @@ export interface Settings {
   threemaGateway: string
   /** Receivers whose drop rows one transaction writes; a bigger rain is written over several turns. */
   rainChunk: number
-  /** Payout backend, node and network (MIZZLY_PAYOUT, MIZZLY_RPC_*, MIZZLY_NETWORK). */
+  /** Payout backend, node and network (MIZZLY_WALLET, MIZZLY_RPC_*, MIZZLY_NETWORK). */
   payout: PayoutSettings
+  /** Deposits from the node (MIZZLY_DEPOSIT_CONFIRMATIONS, MIZZLY_DEPOSIT_POLL_SECONDS). */
+  deposits: DepositSettings
   /** Abuse limits (0: off): new accounts per address and hour, rain inits per account and
    * minute, withdrawal posts per account and hour. */
   limitCreatePerHour: number
@@ -134,6 +137,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     threemaGateway: text('MIZZLY_THREEMA_GATEWAY', '*MIZZLY1'),
     rainChunk: int('MIZZLY_RAIN_CHUNK', 2000, 1, 1_000_000),
     payout: loadPayoutSettings(env, problems),
+    deposits: loadDepositSettings(env, problems),
     limitCreatePerHour: int('MIZZLY_LIMIT_CREATE_PER_HOUR', 20, 0, 1e6),
     limitIpv6Prefix: int('MIZZLY_LIMIT_IPV6_PREFIX', 64, 1, 128),
     limitRainsPerMinute: int('MIZZLY_LIMIT_RAINS_PER_MINUTE', 30, 0, 1e6),

@@ -8,6 +8,7 @@ import type { WithdrawAnswer, WithdrawTicket } from '../../src/wire/withdraw.ts'
 import { isDogecoinAddress } from '../../src/wire/address.ts'
 import { intParam, param, type Query } from './jsonp.ts'
 import { answerFor, payoutForTicket, startPayout, takeManual, takeSend } from './payout/payouts.ts'
+import { isDepositAddress } from './deposits/watcher.ts'
 
 const FEE = COINTOSHIES
 const TICKET_LIFE_MS = 15 * 60 * 1000
@@ -22,6 +23,9 @@ interface TicketRow {
   result_json: string | null
   created_ts: number
 }
+
+export const TEXT_OWN_ADDRESS =
+  'that is a deposit address of this service - to give coins to another user, let them rain'
 
 const fail = (status: number, text: string): WithdrawAnswer => ({ result: 'error', status, text })
 
@@ -79,6 +83,8 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
   const now = ctx.clock.now()
   let sendId: number | undefined
   const validAddress = (a: string) => isDogecoinAddress(a, ctx.settings.payout.network)
+  // A send to one of our own deposit addresses would pay a node fee to move coins in a circle.
+  const own = (a: string) => (isDepositAddress(ctx, a) ? fail(517, TEXT_OWN_ADDRESS) : undefined)
   const out = ctx.db.transaction((): WithdrawAnswer => {
     const t = checkTicket(ctx, accountId, secret, q)
     if (!('ticket_id' in t)) return t
@@ -94,6 +100,8 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
       const contact = (param(q, 'contact') ?? '').trim()
       if (!EMAIL.test(contact)) return fail(21, 'please give an e-mail address for the payout')
       if (!validAddress(address)) return fail(514, 'invalid receiver address')
+      const ours = own(address)
+      if (ours) return ours
       if (balance <= 0) return fail(23, 'nothing to pay out')
       takeManual(ctx, accountId, t.ticket_id, balance, address, contact, now)
       ctx.db
@@ -115,6 +123,8 @@ export function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Que
         return fail(515, 'amount above the limit - please request a manual payout')
       }
       if (!validAddress(address)) return fail(514, 'invalid receiver address')
+      const ours = own(address)
+      if (ours) return ours
       sendId = takeSend(ctx, accountId, t.ticket_id, amount, FEE, address, now)
       ctx.db
         .prepare('UPDATE withdrawals SET amount = ?, address = ?, manual = 0 WHERE ticket_id = ?')

@@ -20,6 +20,8 @@ export const MAINNET_ADDRESS = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
 /** The settings that point the service's payouts at a fake node on the test network. */
 export const rpcEnv = (node: FakeNode): Record<string, string> => ({
   MIZZLY_PAYOUT: 'rpc',
+  // The fake node pays out only: its call lists hold no deposit watcher's calls.
+  MIZZLY_DEPOSITS: 'off',
   MIZZLY_NETWORK: 'testnet',
   MIZZLY_RPC_URL: node.url,
   MIZZLY_RPC_USER: node.user,

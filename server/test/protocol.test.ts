@@ -44,7 +44,9 @@ describe('accounts', () => {
     expect(a.secret.length).toBeGreaterThanOrEqual(32)
     expect(a.secret).not.toBe(b.secret)
     expect(a.UID).not.toBe(b.UID)
-    expect(a.wallet).toMatch(/^D[1-9A-HJ-NP-Za-km-z]{33}$/)
+    // The simulated backend has no deposits: no address, and the app is told payouts are simulated.
+    expect(a.wallet).toBe('')
+    expect(a.extraSettings).toMatchObject({ payouts: 'simulated' })
     expect(a.shibeImageId).toBeGreaterThanOrEqual(0)
     expect(a.shibeImageId).toBeLessThanOrEqual(186)
     expect(typeof a.tagline).toBe('string')
@@ -541,6 +543,9 @@ describe('the other endpoints', () => {
     ]) {
       expect(html).toContain(`id="${a}"`)
     }
+    // Without a node the deposit topics say there is no deposit address.
+    expect(html).toContain('This service has no deposit address: its payouts are simulated')
+    expect(html).not.toContain('Add coins')
     expect(await (await fetch(`${svc.url}/`)).text()).toMatch(/not built/)
   })
 

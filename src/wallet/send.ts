@@ -1,6 +1,7 @@
 // The send-coins screen: entry checks, the send check with a real address check, the scanner,
 // and the two entries for payment requests (a scanned code, a text shared by another app).
 
+import { payoutsSimulated } from './receive'
 import type { App } from '../core/app'
 import { COINTOSHIES } from '../wire/constants'
 import { coinFromToshies } from '../lib/amounts'
@@ -171,6 +172,7 @@ export const click_info_wallet_infopayout = (app: App) => openHelp(app, '#manual
 export const click_info_blockchain = (app: App) => openHelp(app, '#infoblockchain')
 
 export function click_info_transaction(app: App, send: SendState): void {
+  if (payoutsSimulated(app)) return
   app.state.preventExit = false
   app.host.openUrl(app.settings.explorerTxUrl + encodeURIComponent(send.transactionid))
 }

@@ -252,6 +252,18 @@ describe('outcomes', () => {
     expect(app.state.logPageContent).toHaveLength(1)
   })
 
+  it('a completed send of a simulated service says so and links no explorer to its made-up transaction', () => {
+    const { app, t, send } = setup({ getticket: ticketNone, post: init, result: () => done() })
+    app.state.account!.extraSettings = { payouts: 'simulated' }
+    getTicket(app, send)
+    t.advance(3000)
+    expect(send.sendResult).toContain('Transaction send :D')
+    expect(send.sendResult).toContain('simulated payout')
+    const lines = app.state.logMessages.map((l) => ('text' in l ? l.text : ''))
+    expect(lines[0]).toContain('simulated payout')
+    expect(lines[0]).not.toContain('href=')
+  })
+
   it('a completed manual payout shows 0 at once and the receipt text', () => {
     const { app, t, send, calls } = setup(
       { getticket: ticketNone, post: init, result: () => done({ blockchainTxId: '' }) },

@@ -3,6 +3,7 @@
 // working, for at most 140 s from the ticket's arrival. Everything is reported into the send
 // screen's SendState; `sendResult` is markup shown through the sanitiser.
 
+import { payoutsSimulated } from './receive'
 import type { App } from '../core/app'
 import { COINTOSHIES } from '../wire/constants'
 import { escapeHtml } from '../lib/escape'
@@ -58,6 +59,7 @@ export const AppError = {
 } as const satisfies Record<string, WithdrawError>
 
 export const TEXT_SENT = 'Transaction send :D'
+export const TEXT_SENT_SIMULATED = 'simulated payout: no coins moved on a blockchain'
 export const TEXT_PAYOUT_SENT = 'Payout Request send'
 export const TEXT_PAYOUT_SENT_SMALL =
   'Check eMail for receipt. Manual processing can take some days, please be patient.'
@@ -263,6 +265,7 @@ export function processResult(app: App, send: SendState, outcome: WithdrawOutcom
   } else {
     send.transactionid = typeof outcome.blockchainTxId === 'string' ? outcome.blockchainTxId : ''
     send.sendResult = `<span class="send-ok">${TEXT_SENT}</span>`
+    if (payoutsSimulated(app)) send.sendResult += `<br><small>${TEXT_SENT_SIMULATED}</small>`
   }
   clearLogmessages(app)
   app.state.bigInfoText = ''
@@ -278,7 +281,9 @@ function logCompletedSend(app: App, send: SendState): void {
   const coins = typeof send.amount === 'number' ? send.amount : 0
   let line = `${coins} Ð sent to <span class="mono">${escapeHtml(send.address)}</span>`
   const tx = send.transactionid
-  if (TXID.test(tx)) {
+  // A made-up transaction gets no link to a public explorer: no chain knows it.
+  if (payoutsSimulated(app)) line += ` <small>(${TEXT_SENT_SIMULATED})</small>`
+  else if (TXID.test(tx)) {
     const href = app.settings.explorerTxUrl + encodeURIComponent(tx)
     const short = tx.length > 20 ? `${tx.slice(0, 10)}…${tx.slice(-8)}` : tx
     line += `<br><small>transaction <a class="txlink" href="${escapeHtml(href)}">${escapeHtml(short)}</a></small>`

@@ -100,6 +100,7 @@ export const Calls = {
     params: ['id', 'secret', 'async', 'ticketid', 'ticketauth', 'ts'],
   },
   leaderboard: { path: '/Leaderboard', params: ['ts'] },
+  deposits: { path: '/Deposits', params: ['id', 'secret', 'ts'] },
   file: { path: '/File', params: ['id', 'mode', 'ts'] },
   statistics: { path: '/Statistics', params: ['mode', 'name', 'startts'], timeoutMs: 60000 },
   /** Whether an id and a secret (a recovery code) belong together; nothing else is told. */
@@ -135,6 +136,7 @@ export const Endpoint = {
   rainAsync: '/RainAsync',
   withdrawAsync: '/WithdrawAsync',
   leaderboard: '/Leaderboard',
+  deposits: '/Deposits',
   file: '/File',
   statistics: '/Statistics',
   restore: '/Restore',

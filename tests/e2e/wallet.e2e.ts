@@ -35,6 +35,9 @@ test.describe('the wallet', () => {
     const wallet = page.getByTestId('wallet-screen')
     await expect(wallet).toBeVisible()
     await expect(page.getByTestId('wallet-balance')).toHaveText('50 Doge')
+    // The service's payouts are simulated: it says so, and there is no deposit address.
+    await expect(page.getByTestId('payouts-simulated')).toContainText('Payouts on this service are simulated')
+    await expect(page.getByTestId('receive-panel')).toHaveCount(0)
     await expect(page.getByTestId('inventory-content')).toContainText('empty inventory')
     await page.screenshot({ path: join(SHOTS, 'wallet-empty.png') })
 
@@ -47,9 +50,13 @@ test.describe('the wallet', () => {
     await page.screenshot({ path: join(SHOTS, 'send-form.png') })
     await page.getByTestId('send-now').click()
 
-    await expect(page.getByTestId('send-result')).toHaveText('Transaction send :D', { timeout: 20_000 })
+    await expect(page.getByTestId('send-result')).toContainText('Transaction send :D', { timeout: 20_000 })
+    await expect(page.getByTestId('send-result')).toContainText(
+      'simulated payout: no coins moved on a blockchain',
+    )
     await expect(page.getByTestId('send-txid')).toHaveText(/^[0-9a-f]{64}$/)
-    await expect(send.getByRole('button', { name: 'Check on Blockchain' })).toBeVisible()
+    // A made-up transaction gets no link to a public explorer.
+    await expect(send.getByRole('button', { name: 'Check on Blockchain' })).toHaveCount(0)
     await page.screenshot({ path: join(SHOTS, 'send-done.png') })
 
     // amount and the 1-coin fee left the account at the service
@@ -66,12 +73,12 @@ test.describe('the wallet', () => {
       expect.objectContaining({ kind: 'send', state: 'paid', address: ADDRESS, txid }),
     ])
 
-    // the log keeps the transaction id as a link to the block explorer
+    // the log says the payout was simulated and links no explorer
     await send.getByRole('button', { name: 'Close' }).click()
     await expect(send).toBeHidden()
-    const link = page.getByTestId('log').locator('a')
-    await expect(link).toHaveAttribute('href', /^https:\/\/dogechain\.info\/tx\/[0-9a-f]{64}$/)
     await expect(page.getByTestId('log')).toContainText(`10 Ð sent to ${ADDRESS}`)
+    await expect(page.getByTestId('log')).toContainText('simulated payout')
+    await expect(page.getByTestId('log').locator('a')).toHaveCount(0)
     await expect(page.getByTestId('balance')).toContainText('39 Doge', { timeout: 25_000 })
     await page.screenshot({ path: join(SHOTS, 'main-after-send.png') })
   })

@@ -26,8 +26,10 @@ export function loadPayoutSettings(env: Env, problems: string[]): PayoutSettings
     const v = env[key]
     return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback
   }
-  const mode = text('MIZZLY_PAYOUT', 'simulated')
-  if (mode !== 'simulated' && mode !== 'rpc') problems.push('MIZZLY_PAYOUT must be "simulated" or "rpc"')
+  // MIZZLY_WALLET=node covers deposits and payouts; MIZZLY_PAYOUT=rpc, its older name, still works.
+  const chosen = text('MIZZLY_WALLET', text('MIZZLY_PAYOUT', 'simulated'))
+  const mode = chosen === 'node' ? 'rpc' : chosen
+  if (mode !== 'simulated' && mode !== 'rpc') problems.push('MIZZLY_WALLET must be "simulated" or "node"')
   const network = parseDogecoinNetwork(text('MIZZLY_NETWORK', 'mainnet'))
   if (!network) problems.push('MIZZLY_NETWORK must be "mainnet", "testnet" or "regtest"')
   const rpcUrl = text('MIZZLY_RPC_URL')
@@ -37,7 +39,7 @@ export function loadPayoutSettings(env: Env, problems: string[]): PayoutSettings
       url = new URL(rpcUrl)
     } catch {
       problems.push(
-        'MIZZLY_RPC_URL must be the node\'s address, e.g. http://127.0.0.1:22555/ (MIZZLY_PAYOUT is "rpc")',
+        'MIZZLY_RPC_URL must be the node\'s address, e.g. http://127.0.0.1:22555/ (MIZZLY_WALLET is "node")',
       )
     }
     if (url && url.protocol !== 'http:' && url.protocol !== 'https:')
@@ -48,7 +50,7 @@ export function loadPayoutSettings(env: Env, problems: string[]): PayoutSettings
       )
     }
     if (text('MIZZLY_RPC_USER') === '' || (env.MIZZLY_RPC_PASSWORD ?? '') === '') {
-      problems.push('MIZZLY_RPC_USER and MIZZLY_RPC_PASSWORD are needed when MIZZLY_PAYOUT is "rpc"')
+      problems.push('MIZZLY_RPC_USER and MIZZLY_RPC_PASSWORD are needed when MIZZLY_WALLET is "node"')
     }
   }
   const timeoutText = text('MIZZLY_RPC_TIMEOUT_SECONDS', '30')

@@ -14,6 +14,8 @@ import { TEXT_TOO_MANY_ACCOUNTS, TEXT_TOO_MANY_RAINS, TEXT_TOO_MANY_RESTORES } f
 import { checkRecovery, renewSecret } from '../recovery.ts'
 import { normaliseName, reservedName, shownName } from '../names.ts'
 import { getTicket, postWithdraw, withdrawResult } from '../withdraw.ts'
+import { depositsCall } from './deposits-call.ts'
+import { nudgeDeposits } from '../plugins/deposits.ts'
 import { type Endpoint, type ParamSpec, endpoint, p, textInPieces, withStatus } from './declare.ts'
 
 const RAIN_MODES: readonly RainMode[] = ['active', 'nearby', 'equal', 'return']
@@ -51,6 +53,8 @@ const create = endpoint({
   handler(ctx, { address }): Account | AccountError {
     if (!ctx.limits.create.take(address, ctx.clock.now())) return { status: TEXT_TOO_MANY_ACCOUNTS }
     const { row, secret } = createAccount(ctx)
+    // Its deposit address comes from the node in a pass of the watcher, not in this call.
+    nudgeDeposits(ctx)
     return accountRecord(ctx, row, secret)
   },
 })
@@ -311,6 +315,7 @@ export const LEAN_CALLS: Endpoint[] = [location]
 /** Routed as they are; "/File" has its own route (see jsonp-routes.ts). */
 export const JSONP_CALLS: Endpoint[] = [
   create,
+  depositsCall,
   profile,
   channel,
   location,

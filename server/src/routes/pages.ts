@@ -6,10 +6,14 @@ import { docsHtml } from '../docs.ts'
 import { param, type Query } from '../jsonp.ts'
 import { DOCS_CSP, pageHeaders } from '../plugins/security.ts'
 import { ALL_CALLS } from './jsonp-routes.ts'
+import { depositsOn } from '../deposits/watcher.ts'
 
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
   const { settings } = app.ctx
-  const html = docsHtml(ALL_CALLS)
+  const html = docsHtml(ALL_CALLS, {
+    deposits: depositsOn(app.ctx),
+    confirmations: settings.deposits.confirmations,
+  })
   app.get('/docs.html', async (_req, reply) =>
     pageHeaders(reply, DOCS_CSP)
       .header('cache-control', 'no-cache')

@@ -1,5 +1,6 @@
 // The service's schema on PostgreSQL: the same tables and columns as on SQLite (so the domain's
 // SQL runs on both), in PostgreSQL's types. `mizzly_schema` records how far the migrations went.
+import { DEPOSIT_MIGRATION_PG } from '../deposits/schema.ts'
 import type { PgStore } from './postgres.ts'
 
 const MIGRATIONS: string[] = [
@@ -260,6 +261,7 @@ const MIGRATIONS: string[] = [
   -- the same number as NEAR_CEILING there.
   CREATE INDEX accounts_near_ceiling ON accounts(id) WHERE balance > 2251799813685248;
   `,
+  DEPOSIT_MIGRATION_PG,
 ]
 
 /** Brings the schema up to date; instances starting at once wait for each other's migration. */
