@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { PAYOUT_MIGRATION } from './payout/schema.ts'
+import { PAYOUT_EVIDENCE_MIGRATION, PAYOUT_MIGRATION } from './payout/schema.ts'
 import { migratePostgres } from './store/pg-schema.ts'
 import { openPostgres } from './store/postgres.ts'
 import { type Db, isPostgresUrl, sqliteStore } from './store/sql.ts'
@@ -162,6 +162,7 @@ const MIGRATIONS: string[] = [
   ALTER TABLE rains ADD COLUMN owner_instance INTEGER;
   CREATE INDEX rains_sharing ON rains(account_id) WHERE state = 'sharing';
   `,
+  PAYOUT_EVIDENCE_MIGRATION,
 ]
 
 /** Opens the store `MIZZLY_DB` names: a `postgres://` URL, or a SQLite file path. */

@@ -1,6 +1,7 @@
 // The service's schema on PostgreSQL: the same tables and columns as on SQLite (so the domain's
 // SQL runs on both), in PostgreSQL's types. `mizzly_schema` records how far the migrations went.
 import type { PgStore } from './postgres.ts'
+import { PAYOUT_EVIDENCE_MIGRATION } from '../payout/schema.ts'
 
 const MIGRATIONS: string[] = [
   `
@@ -260,6 +261,7 @@ const MIGRATIONS: string[] = [
   -- the same number as NEAR_CEILING there.
   CREATE INDEX accounts_near_ceiling ON accounts(id) WHERE balance > 2251799813685248;
   `,
+  PAYOUT_EVIDENCE_MIGRATION,
 ]
 
 /** Brings the schema up to date; instances starting at once wait for each other's migration. */
