@@ -20,6 +20,7 @@ import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
 import { BackupError, backupTo } from './backup.ts'
 import { LedgerError, audit, deposit, notify } from './ledger.ts'
+import { auditNode } from './payout/reconcile.ts'
 import { addEvent } from './server-events.ts'
 import { rainDone, sponsorRain } from './rain.ts'
 import { settleDrops } from './drops.ts'
@@ -308,7 +309,12 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     }
   })
 
-  op.get('/audit', async () => audit(ctx))
+  op.get('/audit', async () => {
+    const report = audit(ctx)
+    // With a node, the wallet's own sends are reconciled with the payouts too.
+    const node = await auditNode(ctx)
+    return node ? { ...report, ok: report.ok && node.ok, node } : report
+  })
 
   registerPayoutOperatorRoutes(op, ctx)
 

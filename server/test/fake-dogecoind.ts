@@ -273,7 +273,6 @@ export async function startFakeNode(
   ) => {
     // The work goes on whether the caller still waits or not, as in a real node.
     if (node.callDelayMs > 0) await sleep(node.callDelayMs)
-    if (trick && typeof trick === 'object' && 'late' in trick) await sleep(trick.late)
     try {
       if (trick && typeof trick === 'object' && 'refuse' in trick)
         throw new RpcError(trick.refuse, trick.message ?? MESSAGES[trick.refuse] ?? 'refused')
@@ -282,6 +281,8 @@ export async function startFakeNode(
       )
         ? await withWallet(async () => {
             if (method === 'walletpassphrase' && node.unlockMs > 0) await sleep(node.unlockMs)
+            // A late send holds the wallet while it works, as a real one waiting on its locks.
+            if (trick && typeof trick === 'object' && 'late' in trick) await sleep(trick.late)
             return run(method, params)
           })
         : run(method, params)

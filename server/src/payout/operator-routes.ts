@@ -61,6 +61,10 @@ export function payoutRecord(p: PayoutRow) {
     lastError: p.last_error,
     outcome: p.outcome_json ? (JSON.parse(p.outcome_json) as unknown) : null,
     attempts: p.attempts,
+    // Sent but not settled: what the service waits for (the app is told WAIT meanwhile).
+    waiting: p.state === 'sending' ? (p.last_error ?? 'the node is working on the send') : null,
+    chainState: p.chain_state,
+    confirmations: p.confirmations,
     settledBy: p.settled_by,
     created: p.created_ts,
     settled: p.settled_ts,
