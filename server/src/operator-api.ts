@@ -311,9 +311,10 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
 
   op.get('/audit', async () => {
     const report = audit(ctx)
-    // With a node, the wallet's own sends are reconciled with the payouts too.
+    // With a node, the wallet's own sends are reconciled with the payouts too; a node that cannot
+    // be read is reported (node.unreadable) without failing the ledger's own audit.
     const node = await auditNode(ctx)
-    return node ? { ...report, ok: report.ok && node.ok, node } : report
+    return node ? { ...report, ok: report.ok && (node.ok || node.unreadable !== undefined), node } : report
   })
 
   registerPayoutOperatorRoutes(op, ctx)

@@ -188,13 +188,18 @@ export function rpcBackend(s: PayoutSettings): PayoutBackend {
     kind: 'rpc',
     async send(order): Promise<SendOutcome> {
       if (s.credentials.passphrase !== '') {
-        const unlock = await call('walletpassphrase', [s.credentials.passphrase, UNLOCK_SECONDS])
+        // Waits its turn at the wallet like the send (a busy wallet is slow to unlock, not broken).
+        const unlock = await rpcCall(
+          s,
+          'walletpassphrase',
+          [s.credentials.passphrase, UNLOCK_SECONDS],
+          s.rpcTimeoutMs * SEND_PATIENCE,
+        )
         // -15: the wallet is not encrypted, so there is nothing to unlock.
         if (!unlock.ok && !(unlock.kind === 'error' && unlock.code === -15)) {
           if (unlock.kind === 'error') return { kind: 'refused', code: unlock.code, message: unlock.message }
-          if (unlock.kind === 'busy') return { kind: 'busy', reason: unlock.reason }
-          // Unlocking moves no coins: nothing was sent.
-          return { kind: 'refused', code: 0, message: `wallet unlock failed: ${unlock.reason}` }
+          // Unlocking moves no coins: nothing was sent, and it is tried again.
+          return { kind: 'busy', reason: `wallet unlock: ${unlock.reason}` }
         }
       }
       const out = await rpcCall(
