@@ -3,7 +3,9 @@
 // past the mempool's chain limit, a node with a tiny work queue, and two instances with an
 // encrypted wallet whose unlocks are slow. Every payout is paid once or refunded once, the
 // node's wallet agrees (the audit reconciles with it), and nothing is paid twice.
+import fs from 'node:fs'
 import http from 'node:http'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
@@ -21,9 +23,15 @@ afterEach(async () => {
  * them on, and passes them on even when the service has given up on them (as a busy network or
  * a node waiting on its locks would).
  */
-async function delayingProxy(target: string, delays: Record<string, number>) {
+async function delayingProxy(target: string, delays: Record<string, number>, tickMs = 0) {
   const to = new URL(target)
+  // With a tick, calls are passed on together at the next tick: a burst arrives at once.
+  const release = (delay: number) => (tickMs > 0 ? tickMs - ((Date.now() + delay) % tickMs) + delay : delay)
+  const stats = { open: 0, maxOpen: 0 }
   const server = http.createServer((req, res) => {
+    stats.open++
+    stats.maxOpen = Math.max(stats.maxOpen, stats.open)
+    res.on('close', () => stats.open--)
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
@@ -34,21 +42,24 @@ async function delayingProxy(target: string, delays: Record<string, number>) {
       } catch {
         // passed on as it is
       }
-      setTimeout(() => {
-        const up = http.request(
-          { host: to.hostname, port: to.port, path: req.url, method: 'POST', headers: req.headers },
-          (answer) => {
-            const parts: Buffer[] = []
-            answer.on('data', (c: Buffer) => parts.push(c))
-            answer.on('end', () => {
-              if (res.destroyed) return
-              res.writeHead(answer.statusCode ?? 500, answer.headers).end(Buffer.concat(parts))
-            })
-          },
-        )
-        up.on('error', () => res.destroy())
-        up.end(body)
-      }, delays[method] ?? 0)
+      setTimeout(
+        () => {
+          const up = http.request(
+            { host: to.hostname, port: to.port, path: req.url, method: 'POST', headers: req.headers },
+            (answer) => {
+              const parts: Buffer[] = []
+              answer.on('data', (c: Buffer) => parts.push(c))
+              answer.on('end', () => {
+                if (res.destroyed) return
+                res.writeHead(answer.statusCode ?? 500, answer.headers).end(Buffer.concat(parts))
+              })
+            },
+          )
+          up.on('error', () => res.destroy())
+          up.end(body)
+        },
+        release(delays[method] ?? 0),
+      )
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -60,7 +71,7 @@ async function delayingProxy(target: string, delays: Record<string, number>) {
         server.close(() => r())
       }),
   )
-  return { url: `http://127.0.0.1:${port}` }
+  return { url: `http://127.0.0.1:${port}`, stats }
 }
 
 async function node(opts: Parameters<typeof startRegtestNode>[0] = {}): Promise<RegtestNode> {
@@ -190,8 +201,9 @@ describe.skipIf(!haveLitecoind())('against litecoind in regtest', () => {
   }, 120_000)
 
   it('a node with a tiny work queue is never flooded: every send goes out once', async () => {
-    const n = await node({ extraArgs: ['-rpcthreads=1', '-rpcworkqueue=2'] })
-    const proxy = await delayingProxy(n.url, { sendtoaddress: 100, listtransactions: 100 })
+    // One worker thread and an encrypted wallet: each unlock keeps the node busy a while.
+    const n = await node({ encrypted: true, extraArgs: ['-rpcthreads=1', '-rpcworkqueue=2'] })
+    const proxy = await delayingProxy(n.url, {}, 400)
     const svc = await service(rpcEnv(n, proxy.url, { MIZZLY_RPC_CALLS: '2', MIZZLY_MIN_PAYOUT: '0' }))
     const to = await receiver(n)
     const accounts: Account[] = []
@@ -202,11 +214,10 @@ describe.skipIf(!haveLitecoind())('against litecoind in regtest', () => {
       const states = await Promise.all(accounts.map((a, i) => svc.result(a, posted[i]!.t)))
       return states.every((s) => s.state === 'DONE')
     })
-    const errors = svc.ctx.db
-      .prepare(`SELECT last_error FROM payouts WHERE last_error IS NOT NULL`)
-      .pluck()
-      .all()
-    expect(errors.filter((e) => /work queue/i.test(String(e)))).toEqual([])
+    // Never more calls at the node than allowed, and the node's own log: none turned away.
+    expect(proxy.stats.maxOpen).toBeLessThanOrEqual(2)
+    const log = fs.readFileSync(path.join(n.datadir, 'regtest', 'debug.log'), 'utf8')
+    expect(log.match(/work queue depth exceeded/gi) ?? []).toEqual([])
     const rows = await checkMoney(svc, n)
     expect(rows.map((r) => r.state)).toEqual(Array(12).fill('paid'))
   }, 120_000)
