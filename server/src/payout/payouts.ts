@@ -559,30 +559,31 @@ async function watchPaid(ctx: Ctx): Promise<void> {
  */
 export function sweepPayouts(ctx: Ctx): Promise<void> {
   const rt = runtime(ctx)
-  const run = (rt.sweeping ?? Promise.resolve()).then(() => sweepOnce(ctx))
+  let sends: Promise<unknown> = Promise.resolve()
+  const run = (rt.sweeping ?? Promise.resolve()).then(async () => {
+    sends = (await sweepOnce(ctx)).sends
+  })
   rt.sweeping = run
   const clear = () => {
     if (rt.sweeping === run) rt.sweeping = undefined
   }
   run.then(clear, clear)
-  return run
+  // The caller may wait for the sends it started too; the next sweep need not (a send waiting for
+  // a slow node must not hold up the look-ups of the others).
+  return run.then(() => sends).then(() => undefined)
 }
 
-async function sweepOnce(ctx: Ctx): Promise<void> {
+async function sweepOnce(ctx: Ctx): Promise<{ sends: Promise<unknown> }> {
   const rt = runtime(ctx)
-  if (rt.closed) return
+  if (rt.closed) return { sends: Promise.resolve() }
   const open = ctx.db
     .prepare(`SELECT id, state FROM payouts WHERE state IN ('queued', 'sending') ORDER BY id`)
     .all() as { id: number; state: PayoutState }[]
-  // The look-ups first: they may free room for the queued sends.
-  for (const { id, state } of [
-    ...open.filter((o) => o.state === 'sending'),
-    ...open.filter((o) => o.state === 'queued'),
-  ]) {
-    if (rt.closed) return
+  for (const { id, state } of open) {
+    if (rt.closed) break
+    if (state !== 'sending') continue
     try {
-      if (state === 'queued') await runPayout(ctx, id)
-      else await settleOnce(ctx, id)
+      await settleOnce(ctx, id)
     } catch (e) {
       rt.log.error({ payout: id, err: e }, 'payout sweep failed')
     }
@@ -592,6 +593,15 @@ async function sweepOnce(ctx: Ctx): Promise<void> {
   } catch (e) {
     rt.log.error({ err: e }, 'payout watcher failed')
   }
+  // The queued ones go out one after another (runPayout waits its turn for the send lock).
+  const sends = Promise.all(
+    open
+      .filter((o) => o.state === 'queued')
+      .map((o) =>
+        runPayout(ctx, o.id).catch((e: unknown) => rt.log.error({ payout: o.id, err: e }, 'payout failed')),
+      ),
+  )
+  return { sends }
 }
 
 export type VerbResult = { ok: true; payout: PayoutRow; repeated?: boolean } | { ok: false; error: string }
