@@ -33,6 +33,8 @@ export type Mischief =
   | 'send-and-hang'
   /** Waits this long, then carries the send out and answers, whether the caller still listens or not. */
   | { late: number }
+  /** Reaches the wallet this much later (held on its way, behind the calls that come after it). */
+  | { delayed: number }
   /** A plain 503 without a body; the send does not run. */
   | 'busy'
 
@@ -273,6 +275,7 @@ export async function startFakeNode(
   ) => {
     // The work goes on whether the caller still waits or not, as in a real node.
     if (node.callDelayMs > 0) await sleep(node.callDelayMs)
+    if (trick && typeof trick === 'object' && 'delayed' in trick) await sleep(trick.delayed)
     try {
       if (trick && typeof trick === 'object' && 'refuse' in trick)
         throw new RpcError(trick.refuse, trick.message ?? MESSAGES[trick.refuse] ?? 'refused')

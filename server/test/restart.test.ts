@@ -375,9 +375,19 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
     }
     // Late answers (past the time-out), lost replies, calls the node never answers (with and
     // without sending), a busy node: what a real node does under load.
-    const tricks: Mischief[] = [{ late: 1500 }, { late: 700 }, 'lose-reply', 'send-and-hang', 'hang', 'busy']
+    const tricks: Mischief[] = [
+      { late: 1500 },
+      { delayed: 1200 },
+      { late: 700 },
+      'lose-reply',
+      'send-and-hang',
+      'hang',
+      'busy',
+    ]
     for (let i = 0; i < 24; i++)
       node.mischief.push(rnd() < 0.6 ? tricks[Math.floor(rnd() * tricks.length)]! : { late: 0 })
+    // The first send reaches the wallet after the time-out, whatever the seed.
+    node.mischief[0] = { delayed: 1200 }
     const sends = (
       await Promise.all(
         accounts.flatMap((a) =>
@@ -404,7 +414,7 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
       },
     }))
     await Promise.all(sends.map((s) => call('/WithdrawAsync', s.post)))
-    await new Promise((r) => setTimeout(r, 200 + rnd() * 600))
+    await new Promise((r) => setTimeout(r, 900 + rnd() * 400))
     svc.kill('SIGKILL')
     await new Promise((r) => svc!.once('exit', r))
     svc = await spawnService(wenv)
@@ -438,8 +448,6 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
       ok: boolean
       node?: { ok: boolean }
     }
-    expect(audit.node?.ok).toBe(true)
-    expect(audit.ok).toBe(true)
     svc.kill('SIGTERM')
     await new Promise((r) => svc!.once('exit', r))
     svc = undefined
@@ -448,6 +456,9 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
       const { paid, refunded } = checkPayoutMoney(db, node)
       console.log(`wallet-node kill: ${paid} paid, ${refunded} refunded of ${sends.length}`)
       expect(paid + refunded).toBe(sends.length)
+      // The audit, the node's wallet reconciled too, agrees.
+      expect(audit.node?.ok).toBe(true)
+      expect(audit.ok).toBe(true)
     } finally {
       db.close()
     }
