@@ -11,7 +11,7 @@ import { stupid1 } from '../src/withdraw.ts'
 import { openDb } from '../src/db.ts'
 import { startFakeNode } from './fake-dogecoind.ts'
 import { TESTNET_ADDRESS, rpcEnv } from './payout-fixture.ts'
-import { checkPayoutMoney } from './payout-money.ts'
+import { checkPayoutMoney, nodeAudit } from './payout-money.ts'
 import { killTestEnv, spawnService } from './service-process.ts'
 import {
   COIN,
@@ -315,7 +315,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
         await new Promise((r) => setTimeout(r, 250))
       }
       expect(await states()).not.toContain('WAIT')
-      const audit = (await two.op('GET', '/audit')).body as { ok: boolean; node?: { ok: boolean } }
+      const audit = await nodeAudit(async () => (await two.op('GET', '/audit')).body)
       const store = openDb(db)
       try {
         const { paid, refunded } = checkPayoutMoney(store, node)
@@ -323,7 +323,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
       } finally {
         store.close()
       }
-      expect(audit.node?.ok).toBe(true)
+      expect(audit.node).toMatchObject({ ok: true })
       expect(audit.ok).toBe(true)
     } finally {
       await node.close()

@@ -46,3 +46,18 @@ export function checkPayoutMoney(db: Db, node: FakeNode): { paid: number; refund
   expect(node.txs.filter((t) => !comments.has(t.comment))).toEqual([])
   return { paid, refunded }
 }
+
+export interface AuditWithNode {
+  ok: boolean
+  node?: { ok: boolean; unreadable?: string }
+}
+
+/** The audit, asked again while the node's wallet is too busy to be read (still working on calls). */
+export async function nodeAudit(get: () => Promise<unknown>): Promise<AuditWithNode> {
+  let audit = (await get()) as AuditWithNode
+  for (let i = 0; i < 20 && audit.node?.unreadable !== undefined; i++) {
+    await new Promise((r) => setTimeout(r, 500))
+    audit = (await get()) as AuditWithNode
+  }
+  return audit
+}

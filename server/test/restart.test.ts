@@ -7,7 +7,7 @@ import path from 'node:path'
 import { openDb } from '../src/db.ts'
 import { startFakeNode, type Mischief } from './fake-dogecoind.ts'
 import { TESTNET_ADDRESS, rpcEnv } from './payout-fixture.ts'
-import { checkPayoutMoney } from './payout-money.ts'
+import { checkPayoutMoney, nodeAudit } from './payout-money.ts'
 import { killTestEnv, spawnService } from './service-process.ts'
 import { afterAll, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
@@ -417,6 +417,8 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
     await new Promise((r) => setTimeout(r, 900 + rnd() * 400))
     svc.kill('SIGKILL')
     await new Promise((r) => svc!.once('exit', r))
+    // What the killed process had at the node goes on there; later sends meet a plain node.
+    node.mischief.length = 0
     svc = await spawnService(wenv)
     // The app retries its posts after the restart: none may pay a second time.
     await Promise.all(sends.map((s) => call('/WithdrawAsync', s.post)))
@@ -439,15 +441,12 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
       console.log(
         open
           .filter((p) => p.state !== 'paid' && p.state !== 'failed')
-          .map((p) => [p.ID, p.state, p.lastError, p.attempts]),
+          .map((p) => [p.ID, p.state, p.lastError, p.attempts, p.claimedBy]),
         node.mischief,
       )
     }
     expect(await states()).not.toContain('WAIT')
-    const audit = (await operatorCall(base, token(), 'GET', '/audit')).body as {
-      ok: boolean
-      node?: { ok: boolean }
-    }
+    const audit = await nodeAudit(async () => (await operatorCall(base, token(), 'GET', '/audit')).body)
     svc.kill('SIGTERM')
     await new Promise((r) => svc!.once('exit', r))
     svc = undefined
@@ -457,7 +456,7 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
       console.log(`wallet-node kill: ${paid} paid, ${refunded} refunded of ${sends.length}`)
       expect(paid + refunded).toBe(sends.length)
       // The audit, the node's wallet reconciled too, agrees.
-      expect(audit.node?.ok).toBe(true)
+      expect(audit.node).toMatchObject({ ok: true })
       expect(audit.ok).toBe(true)
     } finally {
       db.close()

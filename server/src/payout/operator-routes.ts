@@ -63,6 +63,8 @@ export function payoutRecord(p: PayoutRow) {
     attempts: p.attempts,
     // Sent but not settled: what the service waits for (the app is told WAIT meanwhile).
     waiting: p.state === 'sending' ? (p.last_error ?? 'the node is working on the send') : null,
+    // The instance and run whose call to the node may still be open (nobody else settles it).
+    claimedBy: p.claim_token,
     chainState: p.chain_state,
     confirmations: p.confirmations,
     settledBy: p.settled_by,
