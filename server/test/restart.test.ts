@@ -414,11 +414,15 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
       },
     }))
     await Promise.all(sends.map((s) => call('/WithdrawAsync', s.post)))
-    await new Promise((r) => setTimeout(r, 900 + rnd() * 400))
+    await new Promise((r) => setTimeout(r, 2500 + rnd() * 1500))
     svc.kill('SIGKILL')
     await new Promise((r) => svc!.once('exit', r))
-    // What the killed process had at the node goes on there; later sends meet a plain node.
-    node.mischief.length = 0
+    // What the killed process had at the node goes on there. The new one meets the same node
+    // without the calls that never answer (each would hold its sends up for 20 time-outs).
+    const answering: Mischief[] = [{ late: 700 }, { delayed: 600 }, 'lose-reply', 'busy']
+    node.mischief = Array.from({ length: 24 }, () =>
+      rnd() < 0.5 ? answering[Math.floor(rnd() * answering.length)]! : { late: 0 },
+    )
     svc = await spawnService(wenv)
     // The app retries its posts after the restart: none may pay a second time.
     await Promise.all(sends.map((s) => call('/WithdrawAsync', s.post)))
