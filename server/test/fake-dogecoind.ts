@@ -20,6 +20,8 @@ export interface FakeTx {
   time: number
   /** Accepted by the mempool (or mined); false: only in the wallet. */
   inMempool: boolean
+  /** abandontransaction was called on it. */
+  abandoned?: boolean
 }
 
 /** What the next sendtoaddress does instead of its ordinary work. */
@@ -122,7 +124,8 @@ export async function startFakeNode(
       for (const t of node.txs) if (t.inMempool) t.confirmations += blocks
       // The wallet offers what the mempool refused again once the chain below it is mined.
       for (const t of node.txs)
-        if (!t.inMempool && t.confirmations === 0 && unconfirmed() < node.chainLimit) t.inMempool = true
+        if (!t.inMempool && !t.abandoned && t.confirmations === 0 && unconfirmed() < node.chainLimit)
+          t.inMempool = true
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -155,6 +158,7 @@ export async function startFakeNode(
     txid: t.txid,
     time: t.time,
     comment: t.comment,
+    ...(t.abandoned ? { abandoned: true } : {}),
   })
 
   const send = (params: unknown[]): string => {
@@ -192,6 +196,14 @@ export async function startFakeNode(
         return send(params)
       case 'getbalance':
         return Number(coinsText(node.balance))
+      case 'abandontransaction': {
+        const t = node.txs.find((x) => x.txid === params[0])
+        if (!t) throw new RpcError(-5, 'Invalid or non-wallet transaction id')
+        if (t.inMempool || t.confirmations !== 0)
+          throw new RpcError(-5, 'Transaction not eligible for abandonment')
+        t.abandoned = true
+        return null
+      }
       case 'getmempoolentry': {
         const t = node.txs.find((x) => x.txid === params[0])
         if (!t || !t.inMempool || t.confirmations !== 0) throw new RpcError(-5, 'Transaction not in mempool')

@@ -4,6 +4,7 @@
 // nothing paid twice, and the ledger holds.
 import { describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
+import { payoutRequest } from '../src/payout/cli.ts'
 import type { startFakeNode, FakeNode } from './fake-dogecoind.ts'
 import { COIN, onPostgres } from './helpers.ts'
 import { TESTNET_ADDRESS, fakeNodeServices, payoutService, type PayoutService } from './payout-fixture.ts'
@@ -161,6 +162,44 @@ describe('sent means accepted', () => {
     expect((await svc.result(a, t)).state).toBe('DONE')
     expect(node.txs).toHaveLength(1)
     await checkMoney(svc, node)
+  })
+
+  it('an operator decides a send the node never accepted only with the evidence of the node', async () => {
+    const { node, svc } = await setUp()
+    node.chainLimit = 0
+    const a = await svc.create(20)
+    const { t } = await svc.send(a, 11 * COIN, TESTNET_ADDRESS)
+    await svc.settle()
+    const id = svc.ctx.db.prepare('SELECT id FROM payouts').pluck().get() as number
+    // It may still land: no refund, and the evidence is shown.
+    const early = await svc.op('POST', `/payouts/${id}/decide`, { outcome: 'refund' })
+    expect(early.status).toBe(400)
+    expect(early.body).toMatchObject({ evidence: { kind: 'known', confirmations: 0, inMempool: false } })
+    expect(String(early.body.error)).toMatch(/may still land/)
+    // Abandoned at the node: it cannot land any more, so the coins go back once.
+    node.txs[0]!.abandoned = true
+    const done = await svc.op('POST', `/payouts/${id}/decide`, { outcome: 'refund' })
+    expect(done.body).toMatchObject({
+      payout: { state: 'failed', settledBy: 'operator' },
+      evidence: { abandoned: true },
+    })
+    expect((await svc.op('POST', `/payouts/${id}/decide`, { outcome: 'refund' })).status).toBe(400)
+    expect((await svc.result(a, t)).state).toBe('FAIL')
+    expect(await svc.balance(a)).toBe(20 * COIN)
+    node.chainLimit = 25
+    node.mine()
+    expect(node.txs[0]!.inMempool).toBe(false)
+    const rep = (await svc.op('GET', '/audit')).body as { ok: boolean; node: { ok: boolean } }
+    expect(rep).toMatchObject({ ok: true, node: { ok: true } })
+    // The command line's form of the verb.
+    expect(payoutRequest({ positional: ['payout', 'decide', '7', 'refund'], flags: {} })).toEqual({
+      method: 'POST',
+      path: '/payouts/7/decide',
+      body: { outcome: 'refund' },
+    })
+    expect(payoutRequest({ positional: ['payout', 'decide', '7', 'maybe'], flags: {} })).toMatch(
+      /paid or refund/,
+    )
   })
 
   it('a burst from one output is spaced: never more unconfirmed sends than the chain limit allows', async () => {

@@ -34,7 +34,7 @@ export interface TransactionInfo {
 /** What the node says of a transaction it answered for a send. */
 export type ChainInfo =
   /** confirmations < 0: conflicted (a double spend confirmed instead). */
-  | { kind: 'known'; confirmations: number; inMempool: boolean }
+  | { kind: 'known'; confirmations: number; inMempool: boolean; abandoned?: boolean }
   /** The wallet does not know the transaction. */
   | { kind: 'missing' }
   | { kind: 'unreachable'; reason: string }
@@ -44,6 +44,8 @@ export interface NodeSend {
   comment: string
   txid: string
   confirmations: number
+  /** Abandoned in the wallet (never to be broadcast again). */
+  abandoned?: boolean
 }
 
 export interface PayoutBackend {

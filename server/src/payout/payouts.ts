@@ -646,6 +646,76 @@ export async function approvePayout(ctx: Ctx, id: number): Promise<VerbResult> {
   return { ok: true, payout: after ?? (payoutById(ctx, id) as PayoutRow) }
 }
 
+/**
+ * An operator's decision on a send stuck in "sending" (a transaction the node never accepted, or
+ * one conflicted before it was paid), with the node's evidence in the answer. `paid` needs a
+ * transaction of the payout at the node; `refund` needs proof that it cannot land: the
+ * transaction conflicted (a double spend of its coins is in a block) or abandoned in the wallet.
+ */
+export async function decidePayout(
+  ctx: Ctx,
+  id: number,
+  outcome: 'paid' | 'refund',
+): Promise<VerbResult & { evidence?: unknown }> {
+  const rt = runtime(ctx)
+  const p = payoutById(ctx, id)
+  if (!p) return { ok: false, error: `no such payout: ${id}` }
+  if (p.state !== 'sending')
+    return { ok: false, error: `payout ${id} is ${p.state}: only a waiting send is decided` }
+  if (claimLive(ctx, p))
+    return { ok: false, error: `payout ${id}: its send is still under way (${p.claim_token})` }
+  let txid = p.txid
+  if (txid === null) {
+    const found = await rt.backend.findByComment(p.comment)
+    if (found.kind === 'unknown') return { ok: false, error: `the wallet cannot be read: ${found.reason}` }
+    if (found.kind === 'found') txid = found.txid
+  }
+  if (txid === null) {
+    return {
+      ok: false,
+      error: `payout ${id}: no transaction at the node; it is settled by the look-ups by itself`,
+    }
+  }
+  const chain = await rt.backend.chain(txid)
+  if (chain.kind === 'unreachable') return { ok: false, error: `the wallet cannot be read: ${chain.reason}` }
+  const evidence = { txid, ...chain }
+  const cannotLand = chain.kind === 'known' && (chain.confirmations < 0 || chain.abandoned === true)
+  if (outcome === 'paid') {
+    if (chain.kind !== 'known' || chain.confirmations < 0) {
+      return {
+        ok: false,
+        error: `transaction ${txid} is ${chain.kind === 'known' ? 'conflicted' : 'unknown to the wallet'}`,
+        evidence,
+      }
+    }
+    markPaid(ctx, id, ['sending'], txid, 'operator', chain.confirmations)
+  } else {
+    if (!cannotLand) {
+      return {
+        ok: false,
+        error: `transaction ${txid} may still land: refund only after it conflicted or was abandoned at the node`,
+        evidence,
+      }
+    }
+    const outcomeRecord: FailOutcome = {
+      ...NOT_SENT,
+      errorDebug: `transaction ${txid} cannot land (operator)`,
+    }
+    if (p.kind === 'send') refund(ctx, id, ['sending'], 'failed', { outcome: outcomeRecord, by: 'operator' })
+    else {
+      ctx.db
+        .prepare(
+          `UPDATE payouts SET state = 'pending', txid = NULL, claim_token = NULL, last_error = ? WHERE id = ? AND state = 'sending'`,
+        )
+        .run(`transaction ${txid} cannot land; approve again or reject`, id)
+    }
+  }
+  const after = payoutById(ctx, id) as PayoutRow
+  if (after.state === 'sending')
+    return { ok: false, error: `payout ${id} changed meanwhile: look again`, evidence }
+  return { ok: true, payout: after, evidence }
+}
+
 export function rejectPayout(ctx: Ctx, id: number, reason: string): VerbResult {
   const p = payoutById(ctx, id)
   if (!p) return { ok: false, error: `no such payout: ${id}` }

@@ -29,6 +29,8 @@ export async function auditNode(ctx: Ctx): Promise<NodeAudit | undefined> {
   for (const s of sends) {
     const p = byComment.get(s.comment)
     seen.add(s.txid)
+    // Abandoned, or conflicted by a confirmed double spend: it never moved coins.
+    if ((s.abandoned === true || s.confirmations < 0) && p?.state !== 'paid') continue
     // Still being sent or waiting for the mempool: not a mismatch yet.
     if (
       p &&

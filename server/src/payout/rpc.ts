@@ -166,6 +166,7 @@ interface WalletTx {
   comment?: unknown
   category?: unknown
   confirmations?: unknown
+  abandoned?: unknown
 }
 
 const why = (out: Exclude<RpcAnswer, { ok: true }>) =>
@@ -241,7 +242,12 @@ export function rpcBackend(s: PayoutSettings): PayoutBackend {
           if (t.category !== 'send' || typeof t.txid !== 'string' || typeof t.comment !== 'string') continue
           if (!t.comment.startsWith(prefix)) continue
           const c = typeof t.confirmations === 'number' ? t.confirmations : 0
-          found.set(`${t.comment} ${t.txid}`, { comment: t.comment, txid: t.txid, confirmations: c })
+          found.set(`${t.comment} ${t.txid}`, {
+            comment: t.comment,
+            txid: t.txid,
+            confirmations: c,
+            ...(t.abandoned === true ? { abandoned: true } : {}),
+          })
         }
         return false
       })
@@ -267,8 +273,11 @@ export function rpcBackend(s: PayoutSettings): PayoutBackend {
         if (tx.kind === 'error' && tx.code === -5) return { kind: 'missing' }
         return { kind: 'unreachable', reason: why(tx) }
       }
-      const c = (tx.result as { confirmations?: unknown } | null)?.confirmations
-      const confirmations = typeof c === 'number' ? c : 0
+      const r = tx.result as { confirmations?: unknown; details?: { abandoned?: unknown }[] } | null
+      const confirmations = typeof r?.confirmations === 'number' ? r.confirmations : 0
+      // abandontransaction marks the wallet's sends of it: the wallet will not broadcast it again.
+      const abandoned = Array.isArray(r?.details) && r.details.some((d) => d?.abandoned === true)
+      if (abandoned) return { kind: 'known', confirmations, inMempool: false, abandoned }
       if (confirmations !== 0) return { kind: 'known', confirmations, inMempool: false }
       // Unconfirmed: only the mempool tells whether the node accepted it (a wallet keeps a
       // transaction the mempool turned away, e.g. too long a chain, and still answers its txid).
