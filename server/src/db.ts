@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { DEPOSIT_MIGRATION_SQLITE } from './deposits/schema.ts'
-import { PAYOUT_MIGRATION } from './payout/schema.ts'
+import { PAYOUT_EVIDENCE_MIGRATION, PAYOUT_MIGRATION } from './payout/schema.ts'
 import { migratePostgres } from './store/pg-schema.ts'
 import { openPostgres } from './store/postgres.ts'
 import { type Db, isPostgresUrl, sqliteStore } from './store/sql.ts'
@@ -164,6 +164,7 @@ export const MIGRATIONS: string[] = [
   CREATE INDEX rains_sharing ON rains(account_id) WHERE state = 'sharing';
   `,
   DEPOSIT_MIGRATION_SQLITE,
+  PAYOUT_EVIDENCE_MIGRATION,
 ]
 
 /** Opens the store `MIZZLY_DB` names: a `postgres://` URL, or a SQLite file path. */

@@ -84,3 +84,21 @@ export function dropUnfinishedRains(db: Db, starting = true): number {
     return n
   })()
 }
+
+/** Whether instance `id` still lives (holds its lock); on SQLite there are no other instances. */
+export function instanceLives(db: Db, id: number): boolean {
+  if (db.dialect !== 'postgres') return false
+  return (
+    Number(
+      db
+        .prepare<[number, number]>(
+          `SELECT COUNT(*) FROM pg_locks l
+         WHERE l.locktype = 'advisory' AND l.granted AND l.objsubid = 2
+           AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+           AND l.classid::bigint = ? AND l.objid::bigint = ?`,
+        )
+        .pluck()
+        .get(LOCKS, id),
+    ) > 0
+  )
+}

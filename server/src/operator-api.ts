@@ -20,6 +20,7 @@ import type { Ctx } from './context.ts'
 import { isOnline, textsMatch } from './context.ts'
 import { BackupError, backupTo } from './backup.ts'
 import { LedgerError, audit, deposit, notify } from './ledger.ts'
+import { auditNode } from './payout/reconcile.ts'
 import { addEvent } from './server-events.ts'
 import { auditDeposits, depositsListing } from './deposits/audit.ts'
 import { rainDone, sponsorRain } from './rain.ts'
@@ -312,7 +313,11 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   op.get('/audit', async () => {
     const report = audit(ctx)
     const deposits = await auditDeposits(ctx)
-    return { ...report, ok: report.ok && deposits.ok, deposits }
+    // With a node, the wallet's own sends are reconciled with the payouts too; a node that cannot
+    // be read is reported (node.unreadable) without failing the ledger's own audit.
+    const node = await auditNode(ctx)
+    const ok = report.ok && deposits.ok && (!node || node.ok || node.unreadable !== undefined)
+    return node ? { ...report, ok, deposits, node } : { ...report, ok, deposits }
   })
   op.get('/deposits', async (req) => {
     const n = Number((req.query as { limit?: string }).limit ?? 50)

@@ -8,6 +8,10 @@ import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import { stupid1 } from '../src/withdraw.ts'
+import { openDb } from '../src/db.ts'
+import { startFakeNode } from './fake-dogecoind.ts'
+import { TESTNET_ADDRESS, rpcEnv } from './payout-fixture.ts'
+import { checkPayoutMoney, nodeAudit } from './payout-money.ts'
 import { killTestEnv, spawnService } from './service-process.ts'
 import {
   COIN,
@@ -43,11 +47,11 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
-async function startInstance(db: string): Promise<Instance> {
+async function startInstance(db: string, extra: Record<string, string> = {}): Promise<Instance> {
   const dir = tempDir('mizzly-instance-')
   dirs.push(dir)
   const port = await freePort()
-  const env = killTestEnv({ port, db, dir })
+  const env = { ...killTestEnv({ port, db, dir }), ...extra }
   const p = await spawnService(env)
   started.push(p)
   const url = `http://127.0.0.1:${port}`
@@ -254,4 +258,75 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     expect(Math.abs(byKind.rain ?? 0) % COIN).toBe(0)
     expect(Math.abs(byKind.rain ?? 0)).toBeGreaterThanOrEqual(COIN)
   })
+
+  it('two instances, an encrypted wallet with slow unlocks, one killed: each withdrawal paid once or refunded once', async () => {
+    const node = await startFakeNode({ balance: 1_000_000 * COIN, passphrase: 'slow words' })
+    try {
+      node.unlockMs = 250
+      const db = await testDbLocation(tempDir('mizzly-db-'))
+      const extra = {
+        ...rpcEnv(node),
+        MIZZLY_RPC_PASSPHRASE: 'slow words',
+        MIZZLY_RPC_TIMEOUT_SECONDS: '0.4',
+      }
+      const [one, two] = [await startInstance(db, extra), await startInstance(db, extra)] as [
+        Instance,
+        Instance,
+      ]
+      const accounts = await Promise.all(Array.from({ length: 6 }, (_, k) => newAccount(k % 2 ? two : one)))
+      for (const a of accounts) await one.op('POST', '/deposit', { uid: a.UID, coins: '100' })
+      // Sends that take longer than the time-out at the node, some lost on their way back.
+      for (let k = 0; k < 18; k++)
+        node.mischief.push(k % 3 === 0 ? { late: 300 } : k % 3 === 1 ? 'lose-reply' : { late: 0 })
+      const sends = await Promise.all(
+        accounts.flatMap((a, k) =>
+          [0, 1, 2].map(async (j) => {
+            const via = (k + j) % 2 ? two : one
+            const tk = await via.call('/WithdrawAsync', { ...creds(a), async: 'getticket', ts: 1 })
+            const t = {
+              ticketid: String(tk.ticketID),
+              ticketauth: String(stupid1(Number(tk.authData), a.secret, 7919, 1000003)),
+            }
+            const post = {
+              ...creds(a),
+              amount: 11 * COIN,
+              address: TESTNET_ADDRESS,
+              contact: '',
+              manual: 0,
+              async: 'post',
+              ...t,
+            }
+            return { a, t, post, via }
+          }),
+        ),
+      )
+      await Promise.all(sends.map((s) => s.via.call('/WithdrawAsync', s.post)))
+      await new Promise((r) => setTimeout(r, 700))
+      one.process.kill('SIGKILL')
+      // The survivor settles what the killed one left open; the app asks it from now on.
+      const states = async () =>
+        Promise.all(
+          sends.map(
+            async (s) => (await two.call('/WithdrawAsync', { ...creds(s.a), async: 'result', ...s.t })).state,
+          ),
+        )
+      for (let i = 0; i < 160 && (await states()).includes('WAIT'); i++) {
+        if (i % 8 === 7) node.mine()
+        await new Promise((r) => setTimeout(r, 250))
+      }
+      expect(await states()).not.toContain('WAIT')
+      const audit = await nodeAudit(async () => (await two.op('GET', '/audit')).body)
+      const store = openDb(db)
+      try {
+        const { paid, refunded } = checkPayoutMoney(store, node)
+        expect(paid + refunded).toBe(sends.length)
+      } finally {
+        store.close()
+      }
+      expect(audit.node).toMatchObject({ ok: true })
+      expect(audit.ok).toBe(true)
+    } finally {
+      await node.close()
+    }
+  }, 90_000)
 })

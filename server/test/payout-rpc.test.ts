@@ -85,7 +85,13 @@ describe('sends through the node', () => {
     expect(sent[0]).toMatchObject({ address: TESTNET_ADDRESS, toshies: 10 * COIN })
     expect(JSON.parse(res.jsonResult as string)).toEqual({ blockchainTxId: sent[0]!.txid })
     expect(node.floatAmounts).toBe(0)
-    expect(node.calls.map((c) => c.method)).toEqual(['walletpassphrase', 'sendtoaddress'])
+    // The txid alone is not enough: the node must have accepted the transaction.
+    expect(node.calls.map((c) => c.method)).toEqual([
+      'walletpassphrase',
+      'sendtoaddress',
+      'gettransaction',
+      'getmempoolentry',
+    ])
     expect(await svc.balance(a)).toBe(9 * COIN)
     const w = events(
       await svc.call('/LocationUpdate', { id: a.UID, secret: a.secret, lat: 1, lon: 1, b: 0 }),
@@ -160,7 +166,14 @@ describe('sends through the node', () => {
     await svc.call('/WithdrawAsync', post)
     await svc.sweep()
     expect(node.sendsWithComment(`withdraw:${t.ticketid}`)).toHaveLength(1)
-    expect(node.calls.map((c) => c.method)).toEqual(['sendtoaddress', 'listtransactions'])
+    // Then only the watcher's reads of the transaction follow.
+    expect(node.calls.map((c) => c.method).slice(0, 4)).toEqual([
+      'sendtoaddress',
+      'listtransactions',
+      'gettransaction',
+      'getmempoolentry',
+    ])
+    expect(node.calls.filter((c) => c.method === 'sendtoaddress')).toHaveLength(1)
     expect(await svc.balance(a)).toBe(9 * COIN)
     expect((await svc.audit()).ok).toBe(true)
   })
@@ -189,18 +202,25 @@ describe('sends through the node', () => {
     expect(rep.payouts.paid.toshies).toBe(11 * COIN)
   })
 
-  it('a time-out with nothing sent waits out the call, then gives the coins back (also across a restart)', async () => {
+  it('a send without an answer gives the coins back only after two look-ups a time-out apart, both after the call ended', async () => {
     const { node, svc } = await setUp()
     node.mischief.push('hang')
     const a = await svc.create(20)
     const { t } = await svc.send(a, 11 * COIN, TESTNET_ADDRESS)
-    await svc.settle()
-    // Not found, but the node might still be working on it: not settled yet.
-    expect((await svc.result(a, t)).state).toBe('WAIT')
-    await svc.restart()
+    for (let i = 0; i < 100 && node.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 5))
+    // The call is still open: the payout waits, and the sweep does not look it up behind its back.
+    svc.advance(5000)
     await svc.sweep()
     expect((await svc.result(a, t)).state).toBe('WAIT')
-    svc.advance(1000)
+    expect(node.calls.map((c) => c.method)).toEqual(['sendtoaddress'])
+    await svc.restart()
+    await svc.sweep()
+    // Not found, but the node might still be working on it: not settled yet.
+    expect((await svc.result(a, t)).state).toBe('WAIT')
+    svc.advance(200)
+    await svc.sweep()
+    expect((await svc.result(a, t)).state).toBe('WAIT')
+    svc.advance(100)
     await svc.sweep()
     const res = await svc.result(a, t)
     expect(res.state).toBe('FAIL')
@@ -216,7 +236,7 @@ describe('sends through the node', () => {
     node.mischief.push('hang')
     const a = await svc.create(20)
     const { t } = await svc.send(a, 11 * COIN, TESTNET_ADDRESS)
-    await svc.settle()
+    for (let i = 0; i < 100 && node.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 5))
     await svc.restart()
     // The start's own sweep finds nothing, but the call may still be under way at the node.
     await svc.sweeping()

@@ -5,6 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { openDb } from '../src/db.ts'
+import { startFakeNode, type Mischief } from './fake-dogecoind.ts'
+import { TESTNET_ADDRESS, rpcEnv } from './payout-fixture.ts'
+import { checkPayoutMoney, nodeAudit } from './payout-money.ts'
 import { killTestEnv, spawnService } from './service-process.ts'
 import { afterAll, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
@@ -344,3 +347,127 @@ it('survives a killed process with the ledger intact', async () => {
     db.close()
   }
 }, 60000)
+
+it('killed while a slow, busy wallet node works on its sends: each withdrawal paid once or refunded once', async () => {
+  const seed = Number(process.env.MIZZLY_TEST_SEED ?? Date.now() % 100000)
+  const rnd = mulberry32(seed + 1)
+  console.log(`wallet-node kill test seed ${seed}`)
+  const node = await startFakeNode({ balance: 1_000_000 * COIN })
+  node.callDelayMs = 10
+  const wdir = tempDir('mizzly-restart-node-')
+  const wdb = await testDbLocation(wdir, 'mizzly.sqlite')
+  const port = await freePort()
+  const wenv = {
+    ...killTestEnv({ port, db: wdb, dir: wdir }),
+    ...rpcEnv(node),
+    MIZZLY_RPC_TIMEOUT_SECONDS: '0.5',
+  }
+  let svc: ChildProcess | undefined = await spawnService(wenv)
+  try {
+    const base = `http://127.0.0.1:${port}`
+    const token = () => fs.readFileSync(path.join(wdir, 'operator.token'), 'utf8').trim()
+    const call = (e: string, params: Record<string, string | number>) => jsonpCall(base, e, params)
+    const accounts: Account[] = []
+    for (let i = 0; i < 8; i++) {
+      const a = (await call('/Create', { ts: 1 })).body as unknown as Account
+      await operatorCall(base, token(), 'POST', '/deposit', { uid: a.UID, coins: '100' })
+      accounts.push(a)
+    }
+    // Late answers (past the time-out), lost replies, calls the node never answers (with and
+    // without sending), a busy node: what a real node does under load.
+    const tricks: Mischief[] = [
+      { late: 1500 },
+      { delayed: 1200 },
+      { late: 700 },
+      'lose-reply',
+      'send-and-hang',
+      'hang',
+      'busy',
+    ]
+    for (let i = 0; i < 24; i++)
+      node.mischief.push(rnd() < 0.6 ? tricks[Math.floor(rnd() * tricks.length)]! : { late: 0 })
+    // The first send reaches the wallet after the time-out, whatever the seed.
+    node.mischief[0] = { delayed: 1200 }
+    const sends = (
+      await Promise.all(
+        accounts.flatMap((a) =>
+          [0, 1, 2].map(async () => {
+            const tk = (await call('/WithdrawAsync', { ...creds(a), async: 'getticket', ts: 1 })).body
+            const t = {
+              ticketid: String(tk.ticketID),
+              ticketauth: String(stupid1(Number(tk.authData), a.secret, 7919, 1000003)),
+            }
+            return { a, t }
+          }),
+        ),
+      )
+    ).map((s) => ({
+      ...s,
+      post: {
+        ...creds(s.a),
+        amount: 11 * COIN,
+        address: TESTNET_ADDRESS,
+        contact: '',
+        manual: 0,
+        async: 'post',
+        ...s.t,
+      },
+    }))
+    await Promise.all(sends.map((s) => call('/WithdrawAsync', s.post)))
+    await new Promise((r) => setTimeout(r, 2500 + rnd() * 1500))
+    svc.kill('SIGKILL')
+    await new Promise((r) => svc!.once('exit', r))
+    // What the killed process had at the node goes on there. The new one meets the same node
+    // without the calls that never answer (each would hold its sends up for 20 time-outs).
+    const answering: Mischief[] = [{ late: 700 }, { delayed: 600 }, 'lose-reply', 'busy']
+    node.mischief = Array.from({ length: 24 }, () =>
+      rnd() < 0.5 ? answering[Math.floor(rnd() * answering.length)]! : { late: 0 },
+    )
+    svc = await spawnService(wenv)
+    // The app retries its posts after the restart: none may pay a second time.
+    await Promise.all(sends.map((s) => call('/WithdrawAsync', s.post)))
+    const states = async () =>
+      Promise.all(
+        sends.map(
+          async (s) => (await call('/WithdrawAsync', { ...creds(s.a), async: 'result', ...s.t })).body.state,
+        ),
+      )
+    // Blocks now and then: the service spaces its sends by the unconfirmed ones.
+    for (let i = 0; i < 240 && (await states()).includes('WAIT'); i++) {
+      if (i % 8 === 7) node.mine()
+      await new Promise((r) => setTimeout(r, 250))
+    }
+    if ((await states()).includes('WAIT')) {
+      const open = (await operatorCall(base, token(), 'GET', '/payouts')).body.payouts as Record<
+        string,
+        unknown
+      >[]
+      console.log(
+        open
+          .filter((p) => p.state !== 'paid' && p.state !== 'failed')
+          .map((p) => [p.ID, p.state, p.lastError, p.attempts, p.claimedBy]),
+        node.mischief,
+      )
+    }
+    expect(await states()).not.toContain('WAIT')
+    const audit = await nodeAudit(async () => (await operatorCall(base, token(), 'GET', '/audit')).body)
+    svc.kill('SIGTERM')
+    await new Promise((r) => svc!.once('exit', r))
+    svc = undefined
+    const db = openDb(wdb)
+    try {
+      const { paid, refunded } = checkPayoutMoney(db, node)
+      console.log(`wallet-node kill: ${paid} paid, ${refunded} refunded of ${sends.length}`)
+      expect(paid + refunded).toBe(sends.length)
+      // The audit, the node's wallet reconciled too, agrees.
+      expect(audit.node).toMatchObject({ ok: true })
+      expect(audit.ok).toBe(true)
+    } finally {
+      db.close()
+    }
+  } finally {
+    svc?.kill('SIGKILL')
+    await node.close()
+    fs.rmSync(wdir, { recursive: true, force: true })
+  }
+}, 150_000)

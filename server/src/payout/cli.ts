@@ -4,6 +4,7 @@ export const PAYOUT_USAGE = `  payouts [--state queued|sending|pending|paid|fail
   payout approve ID                (pays a manual payout through the wallet)
   payout reject ID --reason T      (coins back to the account, the user is told)
   payout paid ID --txid T          (paid outside the service)
+  payout decide ID paid|refund     (a send waiting on a transaction the node never accepted)
   items [--uid UID]                (items with a reward or a price, and what they moved)`
 
 interface Args {
@@ -15,7 +16,7 @@ export type VerbRequest = { method: 'GET' | 'POST'; path: string; body?: unknown
 
 /** The request for a payout verb, or a usage problem as text. */
 export function payoutRequest(args: Args): VerbRequest | string {
-  const [verb, sub, id] = args.positional
+  const [verb, sub, id, what] = args.positional
   const f = args.flags
   const text = (v: string | true | undefined) => (typeof v === 'string' && v !== '' ? v : undefined)
   if (verb === 'payouts') {
@@ -43,7 +44,11 @@ export function payoutRequest(args: Args): VerbRequest | string {
       const txid = text(f.txid)
       return txid ? { method: 'POST', path: `${base}/paid`, body: { txid } } : 'missing --txid'
     }
+    case 'decide':
+      return what === 'paid' || what === 'refund'
+        ? { method: 'POST', path: `${base}/decide`, body: { outcome: what } }
+        : 'payout decide wants paid or refund'
     default:
-      return 'payout wants show, approve, reject or paid'
+      return 'payout wants show, approve, reject, paid or decide'
   }
 }

@@ -18,6 +18,7 @@ import { listDeliveries } from './items.ts'
 import {
   PAYOUT_STATES,
   approvePayout,
+  decidePayout,
   markPaidOutside,
   payoutById,
   rejectPayout,
@@ -41,6 +42,7 @@ const schemas = {
   list: Type.Object({ state: Type.Optional(Type.Union(PAYOUT_STATES.map((s) => Type.Literal(s)))) }),
   reject: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }) }),
   paid: Type.Object({ txid: Type.String({ minLength: 1, maxLength: 128 }) }),
+  decide: Type.Object({ outcome: Type.Union([Type.Literal('paid'), Type.Literal('refund')]) }),
   items: Type.Object({ uid: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) }),
 }
 
@@ -61,6 +63,12 @@ export function payoutRecord(p: PayoutRow) {
     lastError: p.last_error,
     outcome: p.outcome_json ? (JSON.parse(p.outcome_json) as unknown) : null,
     attempts: p.attempts,
+    // Sent but not settled: what the service waits for (the app is told WAIT meanwhile).
+    waiting: p.state === 'sending' ? (p.last_error ?? 'the node is working on the send') : null,
+    // The instance and run whose call to the node may still be open (nobody else settles it).
+    claimedBy: p.claim_token,
+    chainState: p.chain_state,
+    confirmations: p.confirmations,
     settledBy: p.settled_by,
     created: p.created_ts,
     settled: p.settled_ts,
@@ -104,6 +112,13 @@ export function registerPayoutOperatorRoutes(op: Operator, ctx: Ctx): void {
   op.post('/payouts/:id/approve', { schema: { params: ById } }, async (req, reply) =>
     answer(reply, await approvePayout(ctx, Number(req.params.id))),
   )
+
+  op.post('/payouts/:id/decide', { schema: { params: ById, body: schemas.decide } }, async (req, reply) => {
+    const r = await decidePayout(ctx, Number(req.params.id), req.body.outcome)
+    if (!r.ok)
+      return reply.code(400).send({ error: r.error, ...(r.evidence ? { evidence: r.evidence } : {}) })
+    return { payout: payoutRecord(r.payout), evidence: r.evidence }
+  })
 
   op.post('/payouts/:id/reject', { schema: { params: ById, body: schemas.reject } }, async (req, reply) => {
     const reason = req.body.reason.trim()

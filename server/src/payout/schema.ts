@@ -54,3 +54,17 @@ export const PAYOUT_MIGRATION = `
     UNIQUE (account_id, item_id)
   );
 `
+
+// Who may settle a payout, the evidence gathered for a refund, and what the chain says of a sent
+// one. Appended as its own step (db.ts and pg-schema.ts run the same text).
+//   claim_token: "<instance>:<run>" of the process whose call to the wallet may still be open;
+//                nobody else settles the payout while that process lives
+//   absent_ts:   when a look-up made after the claim ended first found no send with our comment
+//   chain_state: unconfirmed | confirmed | conflicted | dropped, followed by the payout watcher
+export const PAYOUT_EVIDENCE_MIGRATION = `
+  ALTER TABLE payouts ADD COLUMN claim_token TEXT;
+  ALTER TABLE payouts ADD COLUMN absent_ts BIGINT;
+  ALTER TABLE payouts ADD COLUMN confirmations BIGINT;
+  ALTER TABLE payouts ADD COLUMN chain_state TEXT;
+  CREATE INDEX payouts_watched ON payouts(chain_state) WHERE chain_state IN ('unconfirmed', 'conflicted', 'dropped');
+`

@@ -15,6 +15,12 @@ export interface PayoutSettings {
   /** Not enumerable: JSON, pino and util.inspect never print it. */
   readonly credentials: RpcCredentials
   rpcTimeoutMs: number
+  /** Calls to the node at once (its work queue holds 16, 4 run at a time by default). */
+  rpcCalls: number
+  /** Confirmations after which the payout watcher stops following a sent transaction. */
+  confirmations: number
+  /** Our sends that may wait unconfirmed at once; more wait for a block (unconfirmed chains stay short). */
+  maxUnconfirmed: number
   /** How the phones reach this service (for the item-action address); empty: asked per request. */
   publicUrl: string
 }
@@ -57,6 +63,19 @@ export function loadPayoutSettings(env: Env, problems: string[]): PayoutSettings
   const timeout = /^\d+(\.\d+)?$/.test(timeoutText) ? Number(timeoutText) : NaN
   if (!(timeout > 0 && timeout <= 600))
     problems.push('MIZZLY_RPC_TIMEOUT_SECONDS must be a number of seconds from 0 to 600')
+  const count = (key: string, fallback: number, min: number, max: number): number => {
+    const t = text(key, String(fallback))
+    const n = /^\d+$/.test(t) ? Number(t) : NaN
+    if (!(n >= min && n <= max)) {
+      problems.push(`${key} must be a whole number from ${min} to ${max}`)
+      return fallback
+    }
+    return n
+  }
+  const rpcCalls = count('MIZZLY_RPC_CALLS', 4, 1, 64)
+  const confirmations = count('MIZZLY_PAYOUT_CONFIRMATIONS', 6, 1, 1000)
+  // The node refuses a 26th unconfirmed ancestor (Dogecoin Core's default limit is 25).
+  const maxUnconfirmed = count('MIZZLY_PAYOUT_MAX_UNCONFIRMED', 20, 1, 24)
   const publicUrl = text('MIZZLY_PUBLIC_URL').replace(/\/+$/, '')
   if (publicUrl !== '' && !/^https?:\/\/[^\s?#]+$/.test(publicUrl)) {
     problems.push('MIZZLY_PUBLIC_URL must be an http(s) address without query, e.g. https://mizzly.example')
@@ -66,6 +85,9 @@ export function loadPayoutSettings(env: Env, problems: string[]): PayoutSettings
     network: network ?? 'mainnet',
     rpcUrl,
     rpcTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? Math.round(timeout * 1000) : 30000,
+    rpcCalls,
+    confirmations,
+    maxUnconfirmed,
     publicUrl,
   } as PayoutSettings
   Object.defineProperty(settings, 'credentials', {

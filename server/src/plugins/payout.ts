@@ -1,5 +1,6 @@
 // The payout side of the running service: the backend the settings choose, and the sweep that
 // settles what a lost answer or a restart left open, on the context's clock.
+import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { TimerHandle } from '../clock.ts'
 import type { Ctx } from '../context.ts'
@@ -26,6 +27,9 @@ export async function payoutPlugin(app: FastifyInstance, opts: PayoutOptions): P
     backend: opts.backend ?? makeBackend(ctx),
     log: app.log,
     inFlight: new Set(),
+    token: `${ctx.instance.id}:${crypto.randomBytes(6).toString('hex')}`,
+    openSends: new Set(),
+    sendLock: Promise.resolve(),
     closed: false,
   }
   ctx.payout = rt

@@ -2,6 +2,7 @@
 // SQL runs on both), in PostgreSQL's types. `mizzly_schema` records how far the migrations went.
 import { DEPOSIT_MIGRATION_PG } from '../deposits/schema.ts'
 import type { PgStore } from './postgres.ts'
+import { PAYOUT_EVIDENCE_MIGRATION } from '../payout/schema.ts'
 
 const MIGRATIONS: string[] = [
   `
@@ -262,6 +263,7 @@ const MIGRATIONS: string[] = [
   CREATE INDEX accounts_near_ceiling ON accounts(id) WHERE balance > 2251799813685248;
   `,
   DEPOSIT_MIGRATION_PG,
+  PAYOUT_EVIDENCE_MIGRATION,
 ]
 
 /** Brings the schema up to date; instances starting at once wait for each other's migration. */
