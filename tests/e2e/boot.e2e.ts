@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { APP_VERSION } from '../../src/wire/constants'
 
 const FIX = { latitude: 52.52, longitude: 13.405, accuracy: 20 }

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mainServiceEnv, operator } from './service'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { operator } from './service'
 
 const FIX = { latitude: 47.37, longitude: 8.54, accuracy: 15 }
 
@@ -24,7 +25,7 @@ test.describe('lifecycle', () => {
     await bootToMain(page, '/?platform=android')
     await hidePage(page)
     await expect(page.getByText('closed — tap to start again')).toBeVisible()
-    await page.getByText('closed — tap to start again').click()
+    await page.getByText('closed — tap to start again').tap()
     await expect(page.getByTestId('boot-panel')).toBeVisible()
     await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
   })
@@ -37,19 +38,22 @@ test.describe('lifecycle', () => {
     await expect(page.getByText('closed — tap to start again')).toHaveCount(0)
   })
 
-  test('the service can send the app back through the boot panel, and close it', async ({ page }) => {
+  test('the service can send the app back through the boot panel, and close it', async ({
+    page,
+    service,
+  }) => {
     const uid = await bootToMain(page)
     // a later boot run passes quickly; its profile synchronisation shows that it ran
     const profileSync = page.waitForRequest((r) => new URL(r.url()).pathname === '/Profile', {
       timeout: 25_000,
     })
     const bootShown = page.waitForURL(/\/main\/boot$/, { timeout: 25_000 })
-    operator(mainServiceEnv(), 'command', uid, 'resetApp')
+    operator(service, 'command', uid, 'resetApp')
     await bootShown
     await profileSync
     await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
     await expect(page).toHaveURL(/\/main$/)
-    operator(mainServiceEnv(), 'command', uid, 'closeApp')
+    operator(service, 'command', uid, 'closeApp')
     await expect(page.getByText('closed — tap to start again')).toBeVisible({ timeout: 25_000 })
   })
 })
