@@ -29,8 +29,9 @@ const expiredLeft = (ctx: ReturnType<typeof createTestApp>): number =>
 type Opts = Parameters<typeof createTestApp>[0] & { balance?: number; fix?: boolean; profile?: boolean }
 
 /** An app on the boot panel with a stored account; the service answers profiles and polls. */
+/** A boot run inside a native wrapper (the beta gate holds) unless `nativeWrapper: false`. */
 function booting(opts: Opts = {}) {
-  const ctx = createTestApp({ route: '/main/boot', ...opts })
+  const ctx = createTestApp({ route: '/main/boot', nativeWrapper: true, ...opts })
   initFileStore(ctx.app)
   ctx.t.flush()
   plantExpired(ctx, 'first')
@@ -229,6 +230,19 @@ describe('boot completion', () => {
     expect(bare.t.requestsTo('/Channel')).toHaveLength(0)
     bare.at(3950)
     expect(bare.s.bootUpReady).toBe(true)
+  })
+
+  it('on the web the run opens the channel the service offers without beta mode', () => {
+    const ctx = booting({ nativeWrapper: false })
+    expect(ctx.s.rainmode.beta).toBe('off')
+    processBootUp(ctx.app, true)
+    ctx.t.pending('/Channel')[0]!.respondJsonp({ token: 'tok' })
+    ctx.t.flush()
+    ctx.t.sockets[0]!.serverOpen()
+    ctx.at(3950)
+    expect([ctx.s.bootUpReady, ctx.s.runningWebSockets]).toEqual([true, true])
+    // counted online from the hand-over on, although the channel thins the polling
+    expect(ctx.t.requestsTo('/LocationUpdate')).toHaveLength(1)
   })
 
   it('a channel that never opens is waited for until 10000 ms, then closed at completion', () => {

@@ -7,7 +7,12 @@ import { bootCoinStyle, type BoxPlace } from './state'
 import { updateProfile } from './account'
 import { closeWebsocket, setUpWebSockets } from '../service/channel'
 import { processPollingLoop } from '../service/polling'
-import { cleanUpImageDBFromOldTempImages, cleanUpInventoryFromUnvalidItems } from '../store/db'
+import { wantsPushChannel } from './pause'
+import {
+  cleanUpImageDBFromOldTempImages,
+  cleanUpInventoryFromUnvalidItems,
+  countNewItemsByType,
+} from '../store/db'
 
 export const MIN_BOOT_DISPLAY_MS = 2500
 export const CHANNEL_WAIT_MS = 10000
@@ -58,8 +63,8 @@ export function processBootUp(app: App, _startPolling?: boolean): void {
     return
   }
 
-  // Only beta mode on a host with a channel client waits for the push channel.
-  if (state.rainmode.beta !== 'on' || !host.pushChannel) {
+  // The push channel: on the web always, in a native wrapper in beta mode only (pause.ts).
+  if (!wantsPushChannel(app)) {
     state.bootWebsocketsInit = true
     state.webSocketRequestStarted = true
   }
@@ -157,7 +162,17 @@ export function readyBootUp(app: App): void {
     if (state.account?.balance === 0) bus.emit('ToastPulse', TEXT_KEEP_OPEN)
   }, 4000)
   state.bootUpReady = true
+  // The pass at the hand-over reaches the service even with the push channel open, which thins
+  // the polling: the service counts a collector as online from its location updates.
+  state.forceLocationUpdate = true
   app.nav.go('/')
+  // On the web, counted online from the hand-over on, not from the loop's first pass 10 s later:
+  // the push channel delivers everything else before that pass would.
+  if (!host.device.nativeWrapper && state.geolocation.ts !== 0) processPollingLoop(app)
+  // The wallet badge counts the stored items at once, not with the first polled event.
+  countNewItemsByType(app, 'inventory', (count: number) => {
+    state.countNewInventoryItems = Math.min(9, count)
+  })
 
   state.bootWebsocketsInit = false
   state.bootProfileInit = false

@@ -191,7 +191,8 @@ describe('commands', () => {
   })
 
   it('resetApp runs a new boot run with a fresh profile while polling goes on', () => {
-    const ctx = createTestApp({ route: '/main/boot' })
+    // In a native wrapper without beta mode: no push channel for the boot runs to wait for.
+    const ctx = createTestApp({ route: '/main/boot', nativeWrapper: true })
     initFileStore(ctx.app)
     ctx.t.flush()
     const s = ctx.app.state

@@ -116,11 +116,18 @@ test.describe('menus', () => {
 
     // B collects: it must have told the service where it is before the rain falls
     const drops: Record<string, unknown>[] = []
+    // The drop comes with a location update, or over the push channel when it is open.
     b.on('response', async (r) => {
       if (!r.url().includes('/LocationUpdate')) return
       const events = (jsonp(await r.text()).events ?? []) as { type: string; data: string }[]
       for (const e of events) if (e.type === 'drop') drops.push(JSON.parse(e.data))
     })
+    b.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        const e = JSON.parse(String(payload)) as { type?: string; data?: string }
+        if (e.type === 'drop' && e.data) drops.push(JSON.parse(e.data))
+      }),
+    )
     await bootToMain(b)
     await b.waitForResponse((r) => r.url().includes('/LocationUpdate'), { timeout: 25_000 })
 
