@@ -51,38 +51,53 @@ function booting(opts: Opts = {}) {
 
 describe('boot waits and texts', () => {
   it.each([
-    ['android', 'Check with your Google Maps App.'],
-    ['ios', 'Go Settings, Privacy, set Location Services to ON'],
-    [undefined, 'Check with your Google Maps App.'],
-  ] as const)('without a fix on %s the texts escalate in their windows', (platformId, hint) => {
-    const ctx = booting({ platformId, fix: false })
-    processBootUp(ctx.app, true)
-    const seen: [number, string, string, string][] = []
-    for (const t of [100, 2400, 2500, 6000, 6200, 9000, 9200, 12000, 12200, 32000, 32200]) {
-      ctx.at(t)
-      seen.push([t, ctx.s.bootupinfo, ctx.s.bootuperror, ctx.s.bootuperrorunderline])
-    }
-    const gps = 'Is GPS turned on? Got Signal?'
-    expect(seen).toEqual([
-      [100, '', '', ''],
-      [2400, '', '', ''],
-      [2500, 'waiting for location', '', ''],
-      [6000, 'waiting for location', '', ''],
-      [6200, '. waiting for location .', '', ''],
-      [9000, '. waiting for location .', '', ''],
-      [9200, '.. waiting for location ..', '', ''],
-      [12000, '.. waiting for location ..', '', ''],
-      [12200, '', gps, hint],
-      [32000, '', gps, hint],
-      [32200, '', gps, '4711'],
-    ])
-    // It never gives up: a fix after a minute still completes the run.
-    ctx.at(60000)
-    ctx.s.geolocation.ts = ctx.t.now()
-    ctx.t.advance(1700)
-    expect(ctx.s.bootUpReady).toBe(true)
-    expect(ctx.nav.current()).toBe('/main')
-  })
+    ['android', true, 'Check with your Google Maps App.'],
+    ['ios', true, 'Go Settings, Privacy, set Location Services to ON'],
+    [undefined, true, 'Check with your Google Maps App.'],
+    [
+      'android',
+      false,
+      'Allow location for this site: tap the lock by the address, then Permissions → Location.',
+    ],
+    [
+      'ios',
+      false,
+      'Allow location for this site: Settings → Privacy → Location Services → your browser → While Using the App.',
+    ],
+    [undefined, false, "Allow location for this site in your browser's settings (the lock by the address)."],
+  ] as const)(
+    'without a fix on %s (native wrapper: %s) the texts escalate in their windows',
+    (platformId, nativeWrapper, hint) => {
+      // No channel to wait for: the texts of the location wait alone.
+      const ctx = booting({ platformId, nativeWrapper, pushChannel: false, fix: false })
+      processBootUp(ctx.app, true)
+      const seen: [number, string, string, string][] = []
+      for (const t of [100, 2400, 2500, 6000, 6200, 9000, 9200, 12000, 12200, 32000, 32200]) {
+        ctx.at(t)
+        seen.push([t, ctx.s.bootupinfo, ctx.s.bootuperror, ctx.s.bootuperrorunderline])
+      }
+      const gps = 'Is GPS turned on? Got Signal?'
+      expect(seen).toEqual([
+        [100, '', '', ''],
+        [2400, '', '', ''],
+        [2500, 'waiting for location', '', ''],
+        [6000, 'waiting for location', '', ''],
+        [6200, '. waiting for location .', '', ''],
+        [9000, '. waiting for location .', '', ''],
+        [9200, '.. waiting for location ..', '', ''],
+        [12000, '.. waiting for location ..', '', ''],
+        [12200, '', gps, hint],
+        [32000, '', gps, hint],
+        [32200, '', gps, `${hint}\nyour account number: 4711`],
+      ])
+      // It never gives up: a fix after a minute still completes the run.
+      ctx.at(60000)
+      ctx.s.geolocation.ts = ctx.t.now()
+      ctx.t.advance(1700)
+      expect(ctx.s.bootUpReady).toBe(true)
+      expect(ctx.nav.current()).toBe('/main')
+    },
+  )
 
   it('waits for the account with ".. getting account .." every 300 ms', () => {
     const ctx = booting()

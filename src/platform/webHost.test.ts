@@ -375,6 +375,8 @@ describe('packaged file addresses', () => {
     ['sounds/coin1.mp3', '/', '/sounds/coin1.mp3'],
     ['sounds/coin1.mp3', '/app', '/app/sounds/coin1.mp3'],
     ['/sounds/coin1.mp3', '/app/', '/sounds/coin1.mp3'],
+    ['./images/pics/pic3.gif', '/', '/images/pics/pic3.gif'],
+    ['images/pics/pic3.gif', '/app/', '/app/images/pics/pic3.gif'],
     ['file:///android_asset/www/sounds/coin1.mp3', '/', 'file:///android_asset/www/sounds/coin1.mp3'],
   ])('%s under base %s is %s', (path, base, url) => {
     expect(packagedUrl(path, base)).toBe(url)

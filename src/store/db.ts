@@ -2,6 +2,7 @@
 // Every operation is one short transaction with bound parameters; ids are always bound as text,
 // because the id columns have no declared type and a number would not match its text form.
 
+import { packagedUrl } from '../lib/packagedUrl'
 import type { App } from '../core/app'
 import type { SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
 import type { ImageData, ItemData, ItemDrop } from '../wire/store'
@@ -374,7 +375,7 @@ export function imageItemGetImageSrc(
   if (key.startsWith(PIC_PREFIX)) {
     const file = /\.[A-Za-z0-9]+$/.test(key) ? key : key + '.gif'
     // Encoded so that an id cannot leave the pictures folder.
-    elsewhere('./images/pics/' + encodeURIComponent(file))
+    elsewhere(packagedUrl('images/pics/' + encodeURIComponent(file)))
     return
   }
   loadImage(

@@ -3,11 +3,25 @@ import { OwnService } from './service'
 
 export { expect } from '@playwright/test'
 
+/** Runs in the page: the first start's hint was seen before. */
+export function seenFirstSteps(): void {
+  if (localStorage.getItem('firstStepsSeen') === null) localStorage.setItem('firstStepsSeen', '1')
+}
+
 /**
  * Each worker runs its own reference service on a fresh database; every page of the worker's
  * tests comes from it. Workers share nothing, so they run side by side.
  */
-export const test = base.extend<{ service: OwnService }, { workerService: OwnService }>({
+export const test = base.extend<
+  { service: OwnService; newUser: boolean },
+  { workerService: OwnService }
+>({
+  // A returning user unless a test says otherwise: the first start's hint stays away.
+  newUser: [false, { option: true }],
+  context: async ({ context, newUser }, use) => {
+    if (!newUser) await context.addInitScript(seenFirstSteps)
+    await use(context)
+  },
   workerService: [
     async ({}, use, info) => {
       const service = new OwnService(`main-w${info.workerIndex}`)

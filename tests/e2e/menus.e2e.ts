@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, seenFirstSteps, test } from './fixtures'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { E2E } from './env'
@@ -88,6 +88,7 @@ test.describe('menus', () => {
     const phone = { ...PHONE, baseURL: service.url, permissions: ['geolocation'], geolocation: FIX }
     const ctxA = await browser.newContext(phone)
     const ctxB = await browser.newContext(phone)
+    for (const c of [ctxA, ctxB]) await c.addInitScript(seenFirstSteps)
     const a = await ctxA.newPage()
     const b = await ctxB.newPage()
     const name = `Alice${Date.now() % 100000}`

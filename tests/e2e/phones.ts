@@ -1,4 +1,5 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { seenFirstSteps } from './fixtures'
 
 export const MUNICH = { latitude: 48.137, longitude: 11.575, accuracy: 15 }
 /** About 2 km north of MUNICH. */
@@ -26,6 +27,7 @@ export async function openPhone(
     permissions: ['geolocation'],
     geolocation,
   })
+  await context.addInitScript(seenFirstSteps)
   const page = await context.newPage()
   await page.goto('/')
   await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })

@@ -99,11 +99,9 @@ test.describe('the wallet', () => {
     await page.getByTestId('send-amount').fill('10')
     await page.screenshot({ path: join(SHOTS, 'send-typo.png') })
     await page.getByTestId('send-now').tap()
-    await expect(page.getByTestId('send-address')).toHaveValue('')
-    await expect(page.getByTestId('send-address')).toHaveAttribute(
-      'placeholder',
-      'address not valid - enter again',
-    )
+    // the wrong address stays, to be mended, with its error under it
+    await expect(page.getByTestId('send-address')).toHaveValue(typo)
+    await expect(page.getByTestId('address-hint')).toHaveText('address not valid - check every letter')
     await expect(page.getByTestId('send-address')).toHaveClass(/pulsate/)
     await page.screenshot({ path: join(SHOTS, 'send-typo-refused.png') })
 
