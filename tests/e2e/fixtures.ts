@@ -12,10 +12,7 @@ export function seenFirstSteps(): void {
  * Each worker runs its own reference service on a fresh database; every page of the worker's
  * tests comes from it. Workers share nothing, so they run side by side.
  */
-export const test = base.extend<
-  { service: OwnService; newUser: boolean },
-  { workerService: OwnService }
->({
+export const test = base.extend<{ service: OwnService; newUser: boolean }, { workerService: OwnService }>({
   // A returning user unless a test says otherwise: the first start's hint stays away.
   newUser: [false, { option: true }],
   context: async ({ context, newUser }, use) => {
