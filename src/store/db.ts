@@ -513,5 +513,10 @@ export function processItemDrop(app: App, drop: ItemDrop): void {
   const given = Number(drop.validuntil ?? 0)
   const expiry = Number.isFinite(given) ? given : 0
   const id = drop.id !== undefined && drop.id !== null && drop.id !== '' ? drop.id : now
-  storeItem(app, makeItemData(id, 'inventory', now, expiry, drop, true))
+  // The wallet badge counts it at once, however the item came (a poll or the push channel).
+  storeItem(app, makeItemData(id, 'inventory', now, expiry, drop, true), () =>
+    countNewItemsByType(app, 'inventory', (count: number) => {
+      app.state.countNewInventoryItems = Math.min(9, count)
+    }),
+  )
 }

@@ -115,6 +115,9 @@ for (const csp of ['on', 'off'] as const) {
         await op(service, '/message', { target: uid, title: v, text: `log ${i} ${v}`, log: true })
         await op(service, '/message', { target: uid, title: v, text: `popup ${i} ${v}` })
       }
+      // The last log message is shown before the rains below start a new log page (over the
+      // push channel every event arrives at once, not with the next location update).
+      await expect(page.getByTestId('log')).toContainText(`log ${VECTORS.length - 1}`, { timeout: 60_000 })
       // Items: every text field; the wallet shows each, and its action screen (a coupon or
       // the item's own markup) once, after which the item is used up.
       for (const [i, v] of VECTORS.entries()) {
@@ -155,8 +158,8 @@ for (const csp of ['on', 'off'] as const) {
           async: 'init',
         })
       }
-      // The app picks its events up with its location updates; the last log message arrives last.
-      await expect(page.getByTestId('log')).toContainText(`log ${VECTORS.length - 1}`, { timeout: 60_000 })
+      // The drops of the rains reach the log: the last one's tagline is the last vector's.
+      await expect(page.getByTestId('log')).toContainText('from ', { timeout: 60_000 })
       // Close the popups one by one, so each is shown.
       const popup = page.getByTestId('message-popup')
       // Close brings the next one 200 ms later; on a loaded machine later still, so wait for it
