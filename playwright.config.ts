@@ -1,39 +1,28 @@
 import { defineConfig } from '@playwright/test'
+import { availableParallelism } from 'node:os'
 import { findChromium } from './tests/e2e/chromium'
-import { E2E } from './tests/e2e/env'
 
 // Browser tests run Debian's Chromium (found on PATH or in CHROMIUM_PATH); Playwright never
-// downloads a browser of its own. The reference service is started with a fresh database.
+// downloads a browser of its own. The app is built once; each worker starts its own service
+// on a fresh database and a port from the system (tests/e2e/fixtures.ts), so workers share
+// nothing and two runs on one machine do not meet. MIZZLY_E2E_WORKERS sets how many.
+const workers = Number(process.env.MIZZLY_E2E_WORKERS) || Math.min(4, Math.ceil(availableParallelism() / 4))
+
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './tests/e2e/global-setup.ts',
   fullyParallel: false,
-  workers: 1,
+  workers,
   retries: 0,
   timeout: 90_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],
-  webServer: {
-    command: 'node tests/e2e/serve.mjs',
-    url: `${E2E.url}/`,
-    reuseExistingServer: false,
-    timeout: 180_000,
-    env: {
-      HOST: E2E.host,
-      PORT: String(E2E.port),
-      MIZZLY_DB: E2E.db,
-      LOG_LEVEL: 'warn',
-      // Every test makes accounts and rains from this one address.
-      MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
-      MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
-      MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
-    },
-    stdout: 'pipe',
-    stderr: 'pipe',
-  },
   use: {
-    baseURL: E2E.url,
+    // Every test plays a phone: a small touch screen.
     viewport: { width: 360, height: 640 },
+    hasTouch: true,
+    isMobile: true,
     launchOptions: {
       executablePath: findChromium(),
       args: [

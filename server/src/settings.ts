@@ -138,7 +138,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     rainChunk: int('MIZZLY_RAIN_CHUNK', 2000, 1, 1_000_000),
     payout: loadPayoutSettings(env, problems),
     deposits: loadDepositSettings(env, problems),
-    limitCreatePerHour: int('MIZZLY_LIMIT_CREATE_PER_HOUR', 20, 0, 1e6),
+    // Phones on mobile networks share few public addresses (carrier NAT): see the README.
+    limitCreatePerHour: int('MIZZLY_LIMIT_CREATE_PER_HOUR', 300, 0, 1e6),
     limitIpv6Prefix: int('MIZZLY_LIMIT_IPV6_PREFIX', 64, 1, 128),
     limitRainsPerMinute: int('MIZZLY_LIMIT_RAINS_PER_MINUTE', 30, 0, 1e6),
     limitWithdrawPerHour: int('MIZZLY_LIMIT_WITHDRAW_PER_HOUR', 20, 0, 1e6),

@@ -202,7 +202,7 @@ describe('abuse limits', () => {
 
   it('have documented defaults', () => {
     const d = loadSettings({})
-    expect([d.limitCreatePerHour, d.limitRainsPerMinute, d.limitWithdrawPerHour]).toEqual([20, 30, 20])
+    expect([d.limitCreatePerHour, d.limitRainsPerMinute, d.limitWithdrawPerHour]).toEqual([300, 30, 20])
     expect(d.limitIpv6Prefix).toBe(64)
     const readme = fs.readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8')
     for (const key of [

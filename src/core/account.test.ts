@@ -144,19 +144,29 @@ describe('processCreateAccount', () => {
     expect(ctx.busLog.map((b) => `${b.message}:${b.argument}`)).toEqual(['Info:OK', 'AppEvent:AppReady'])
   })
 
-  it('an answer without a valid secret shows the maintenance error and is not retried', () => {
-    const ctx = createTestApp()
-    ctx.app.state.bootupinfo = '.. getting account ..'
-    ctx.t.onHttp(() => ({ jsonp: { secret: '123456789', status: 'nope' } }))
-    processCreateAccount(ctx.app)
-    ctx.t.advance(60000)
-    expect(ctx.t.requestsTo('/Create')).toHaveLength(1)
-    expect(ctx.app.state.account).toBeNull()
-    expect(ctx.app.state.bootuperror).toBe('Server Maintenance - Try again later')
-    expect(ctx.app.state.bootuperrorunderline).toBe('')
-    expect(ctx.app.state.bootupinfo).toBe('')
-    expect(ctx.sent('AppEvent')).toEqual([])
-  })
+  it.each([
+    [{ secret: '123456789' }, 'Server Maintenance - Try again later'],
+    [{ secret: '123456789', status: '  ' }, 'Server Maintenance - Try again later'],
+    [
+      { status: 'too many new accounts from this address: try again in an hour' },
+      'too many new accounts from this address: try again in an hour',
+    ],
+  ])(
+    'a refused account (%j) shows the service reason, else the maintenance error, and is not retried',
+    (answer, shown) => {
+      const ctx = createTestApp()
+      ctx.app.state.bootupinfo = '.. getting account ..'
+      ctx.t.onHttp(() => ({ jsonp: answer }))
+      processCreateAccount(ctx.app)
+      ctx.t.advance(60000)
+      expect(ctx.t.requestsTo('/Create')).toHaveLength(1)
+      expect(ctx.app.state.account).toBeNull()
+      expect(ctx.app.state.bootuperror).toBe(shown)
+      expect(ctx.app.state.bootuperrorunderline).toBe('')
+      expect(ctx.app.state.bootupinfo).toBe('')
+      expect(ctx.sent('AppEvent')).toEqual([])
+    },
+  )
 
   it('retries every 4000 ms; only the second failure in a row shows the notices', () => {
     const ctx = createTestApp()

@@ -160,8 +160,10 @@ export function processCreateAccount(app: App): void {
         bus.emit('Info', 'OK')
         bus.emit('AppEvent', 'AppReady')
       } else {
-        // Refused: the panel keeps this until the app is started again.
-        state.bootuperror = TEXT_MAINTENANCE
+        // Refused: the panel keeps this until the app is started again. The service's own
+        // reason (a limit, say) is shown as it gave it; only a refusal without one is an outage.
+        const status = answer && typeof answer === 'object' ? (answer as { status?: unknown }).status : ''
+        state.bootuperror = typeof status === 'string' && status.trim() !== '' ? status : TEXT_MAINTENANCE
         state.bootuperrorunderline = accountId(app)
         state.bootupinfo = ''
       }

@@ -29,8 +29,9 @@ const expiredLeft = (ctx: ReturnType<typeof createTestApp>): number =>
 type Opts = Parameters<typeof createTestApp>[0] & { balance?: number; fix?: boolean; profile?: boolean }
 
 /** An app on the boot panel with a stored account; the service answers profiles and polls. */
+/** A boot run inside a native wrapper (the beta gate holds) unless `nativeWrapper: false`. */
 function booting(opts: Opts = {}) {
-  const ctx = createTestApp({ route: '/main/boot', ...opts })
+  const ctx = createTestApp({ route: '/main/boot', nativeWrapper: true, ...opts })
   initFileStore(ctx.app)
   ctx.t.flush()
   plantExpired(ctx, 'first')
@@ -50,38 +51,53 @@ function booting(opts: Opts = {}) {
 
 describe('boot waits and texts', () => {
   it.each([
-    ['android', 'Check with your Google Maps App.'],
-    ['ios', 'Go Settings, Privacy, set Location Services to ON'],
-    [undefined, 'Check with your Google Maps App.'],
-  ] as const)('without a fix on %s the texts escalate in their windows', (platformId, hint) => {
-    const ctx = booting({ platformId, fix: false })
-    processBootUp(ctx.app, true)
-    const seen: [number, string, string, string][] = []
-    for (const t of [100, 2400, 2500, 6000, 6200, 9000, 9200, 12000, 12200, 32000, 32200]) {
-      ctx.at(t)
-      seen.push([t, ctx.s.bootupinfo, ctx.s.bootuperror, ctx.s.bootuperrorunderline])
-    }
-    const gps = 'Is GPS turned on? Got Signal?'
-    expect(seen).toEqual([
-      [100, '', '', ''],
-      [2400, '', '', ''],
-      [2500, 'waiting for location', '', ''],
-      [6000, 'waiting for location', '', ''],
-      [6200, '. waiting for location .', '', ''],
-      [9000, '. waiting for location .', '', ''],
-      [9200, '.. waiting for location ..', '', ''],
-      [12000, '.. waiting for location ..', '', ''],
-      [12200, '', gps, hint],
-      [32000, '', gps, hint],
-      [32200, '', gps, '4711'],
-    ])
-    // It never gives up: a fix after a minute still completes the run.
-    ctx.at(60000)
-    ctx.s.geolocation.ts = ctx.t.now()
-    ctx.t.advance(1700)
-    expect(ctx.s.bootUpReady).toBe(true)
-    expect(ctx.nav.current()).toBe('/main')
-  })
+    ['android', true, 'Check with your Google Maps App.'],
+    ['ios', true, 'Go Settings, Privacy, set Location Services to ON'],
+    [undefined, true, 'Check with your Google Maps App.'],
+    [
+      'android',
+      false,
+      'Allow location for this site: tap the lock by the address, then Permissions → Location.',
+    ],
+    [
+      'ios',
+      false,
+      'Allow location for this site: Settings → Privacy → Location Services → your browser → While Using the App.',
+    ],
+    [undefined, false, "Allow location for this site in your browser's settings (the lock by the address)."],
+  ] as const)(
+    'without a fix on %s (native wrapper: %s) the texts escalate in their windows',
+    (platformId, nativeWrapper, hint) => {
+      // No channel to wait for: the texts of the location wait alone.
+      const ctx = booting({ platformId, nativeWrapper, pushChannel: false, fix: false })
+      processBootUp(ctx.app, true)
+      const seen: [number, string, string, string][] = []
+      for (const t of [100, 2400, 2500, 6000, 6200, 9000, 9200, 12000, 12200, 32000, 32200]) {
+        ctx.at(t)
+        seen.push([t, ctx.s.bootupinfo, ctx.s.bootuperror, ctx.s.bootuperrorunderline])
+      }
+      const gps = 'Is GPS turned on? Got Signal?'
+      expect(seen).toEqual([
+        [100, '', '', ''],
+        [2400, '', '', ''],
+        [2500, 'waiting for location', '', ''],
+        [6000, 'waiting for location', '', ''],
+        [6200, '. waiting for location .', '', ''],
+        [9000, '. waiting for location .', '', ''],
+        [9200, '.. waiting for location ..', '', ''],
+        [12000, '.. waiting for location ..', '', ''],
+        [12200, '', gps, hint],
+        [32000, '', gps, hint],
+        [32200, '', gps, `${hint}\nyour account number: 4711`],
+      ])
+      // It never gives up: a fix after a minute still completes the run.
+      ctx.at(60000)
+      ctx.s.geolocation.ts = ctx.t.now()
+      ctx.t.advance(1700)
+      expect(ctx.s.bootUpReady).toBe(true)
+      expect(ctx.nav.current()).toBe('/main')
+    },
+  )
 
   it('waits for the account with ".. getting account .." every 300 ms', () => {
     const ctx = booting()
@@ -229,6 +245,19 @@ describe('boot completion', () => {
     expect(bare.t.requestsTo('/Channel')).toHaveLength(0)
     bare.at(3950)
     expect(bare.s.bootUpReady).toBe(true)
+  })
+
+  it('on the web the run opens the channel the service offers without beta mode', () => {
+    const ctx = booting({ nativeWrapper: false })
+    expect(ctx.s.rainmode.beta).toBe('off')
+    processBootUp(ctx.app, true)
+    ctx.t.pending('/Channel')[0]!.respondJsonp({ token: 'tok' })
+    ctx.t.flush()
+    ctx.t.sockets[0]!.serverOpen()
+    ctx.at(3950)
+    expect([ctx.s.bootUpReady, ctx.s.runningWebSockets]).toEqual([true, true])
+    // counted online from the hand-over on, although the channel thins the polling
+    expect(ctx.t.requestsTo('/LocationUpdate')).toHaveLength(1)
   })
 
   it('a channel that never opens is waited for until 10000 ms, then closed at completion', () => {

@@ -7,7 +7,12 @@ import { bootCoinStyle, type BoxPlace } from './state'
 import { updateProfile } from './account'
 import { closeWebsocket, setUpWebSockets } from '../service/channel'
 import { processPollingLoop } from '../service/polling'
-import { cleanUpImageDBFromOldTempImages, cleanUpInventoryFromUnvalidItems } from '../store/db'
+import { wantsPushChannel } from './pause'
+import {
+  cleanUpImageDBFromOldTempImages,
+  cleanUpInventoryFromUnvalidItems,
+  countNewItemsByType,
+} from '../store/db'
 
 export const MIN_BOOT_DISPLAY_MS = 2500
 export const CHANNEL_WAIT_MS = 10000
@@ -22,6 +27,22 @@ export const TEXT_WAIT_LOCATION_3 = '.. waiting for location ..'
 export const TEXT_GPS_ERROR = 'Is GPS turned on? Got Signal?'
 export const TEXT_GPS_HINT_IOS = 'Go Settings, Privacy, set Location Services to ON'
 export const TEXT_GPS_HINT_OTHER = 'Check with your Google Maps App.'
+/** The web host's hints: the browser holds the permission, not a maps app. */
+export const TEXT_GPS_HINT_WEB_IOS =
+  'Allow location for this site: Settings → Privacy → Location Services → your browser → While Using the App.'
+export const TEXT_GPS_HINT_WEB_ANDROID =
+  'Allow location for this site: tap the lock by the address, then Permissions → Location.'
+export const TEXT_GPS_HINT_WEB =
+  "Allow location for this site in your browser's settings (the lock by the address)."
+export const TEXT_ACCOUNT_LABEL = 'your account number:'
+
+/** The hint under the location error, for the host and platform the app runs on. */
+export function locationHint(app: App): string {
+  const s = app.state
+  if (app.host.device.nativeWrapper) return s.isIOS ? TEXT_GPS_HINT_IOS : TEXT_GPS_HINT_OTHER
+  return s.isIOS ? TEXT_GPS_HINT_WEB_IOS : s.isAndroid ? TEXT_GPS_HINT_WEB_ANDROID : TEXT_GPS_HINT_WEB
+}
+
 export const TEXT_CONNECTING_PROFILE = '.... connecting ....'
 export const TEXT_RECONNECTING = '.. reconnecting ..'
 export const TEXT_KEEP_OPEN = 'Keep App Open to Collect'
@@ -58,8 +79,8 @@ export function processBootUp(app: App, _startPolling?: boolean): void {
     return
   }
 
-  // Only beta mode on a host with a channel client waits for the push channel.
-  if (state.rainmode.beta !== 'on' || !host.pushChannel) {
+  // The push channel: on the web always, in a native wrapper in beta mode only (pause.ts).
+  if (!wantsPushChannel(app)) {
     state.bootWebsocketsInit = true
     state.webSocketRequestStarted = true
   }
@@ -90,12 +111,15 @@ export function processBootUp(app: App, _startPolling?: boolean): void {
   // No fix yet: the texts escalate while the run keeps waiting, and never overwrite an error.
   if (state.geolocation.ts === 0) {
     if (t > 32000) {
-      state.bootuperrorunderline = String(state.account.UID)
+      // The number support asks for, said as such, under the hint that still holds.
+      const label = `${TEXT_ACCOUNT_LABEL} ${state.account.UID}`
+      state.bootuperrorunderline =
+        state.bootuperror === TEXT_GPS_ERROR ? `${locationHint(app)}\n${label}` : label
     } else if (t > 12000) {
       if (state.bootuperror === '') {
         state.bootupinfo = ''
         state.bootuperror = TEXT_GPS_ERROR
-        state.bootuperrorunderline = state.isIOS ? TEXT_GPS_HINT_IOS : TEXT_GPS_HINT_OTHER
+        state.bootuperrorunderline = locationHint(app)
       }
     } else if (t > 9000) {
       if (state.bootuperror === '') state.bootupinfo = TEXT_WAIT_LOCATION_3
@@ -157,7 +181,19 @@ export function readyBootUp(app: App): void {
     if (state.account?.balance === 0) bus.emit('ToastPulse', TEXT_KEEP_OPEN)
   }, 4000)
   state.bootUpReady = true
-  app.nav.go('/')
+  // The wallet opened from the boot panel (no location fix yet) stays open.
+  const inWallet = app.nav.current().startsWith('/main/wallet')
+  // The pass at the hand-over reaches the service even with the push channel open, which thins
+  // the polling: the service counts a collector as online from its location updates.
+  state.forceLocationUpdate = true
+  if (!inWallet) app.nav.go('/')
+  // On the web, counted online from the hand-over on, not from the loop's first pass 10 s later:
+  // the push channel delivers everything else before that pass would.
+  if (!host.device.nativeWrapper && state.geolocation.ts !== 0) processPollingLoop(app)
+  // The wallet badge counts the stored items at once, not with the first polled event.
+  countNewItemsByType(app, 'inventory', (count: number) => {
+    state.countNewInventoryItems = Math.min(9, count)
+  })
 
   state.bootWebsocketsInit = false
   state.bootProfileInit = false

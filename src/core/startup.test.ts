@@ -178,8 +178,8 @@ describe('start-up', () => {
 })
 
 describe('lifecycle', () => {
-  it('pause ends the app unless an outside app was opened on purpose', () => {
-    const { app, t } = started()
+  it('in a native wrapper pause ends the app unless an outside app was opened on purpose', () => {
+    const { app, t } = started({ nativeWrapper: true })
     app.state.preventExit = true
     t.fireLifecycle('pause')
     expect(t.exited).toBe(false)

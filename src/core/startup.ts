@@ -15,6 +15,7 @@ import { getDopePrice } from './price'
 import { processLocationLoop, processShake, startWatch, stopWatch } from '../service/location'
 import { resetSwipe, processSwipe } from '../rain/swipe'
 import { processPostRainAsync } from '../rain/post'
+import { processPause, processResume } from './pause'
 
 export const SHARE_EXTRA_TEXT = 'android.intent.extra.TEXT'
 export const NO_SHARE_INTENT_TEXT =
@@ -41,13 +42,11 @@ export function startUp(app: App): () => void {
   state.rainmode = { ...DEFAULT_RAINMODE }
   state.rainmode = loadRainmode(app, state.rainmode)
 
-  // Going to the background ends the app unless a hand-over to another app asked it not to.
+  // Going to the background: a native wrapper ends the app, a web page pauses (pause.ts).
   state.isAppActive = true
   removers.push(
     host.onLifecycle('pause', () => processPause(app)),
-    host.onLifecycle('resume', () => {
-      state.isAppActive = true
-    }),
+    host.onLifecycle('resume', () => processResume(app)),
   )
 
   // The swipe fields get their start values from the swipe code itself.
@@ -126,15 +125,6 @@ export function startUp(app: App): () => void {
     for (const r of removers) r()
     host.timers.clear(locationLoop)
     stopWatch(app)
-  }
-}
-
-function processPause(app: App): void {
-  if (app.state.preventExit) {
-    app.state.preventExit = false
-    app.state.isAppActive = false
-  } else {
-    app.host.exit()
   }
 }
 

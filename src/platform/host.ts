@@ -198,6 +198,12 @@ export interface DeviceInfo {
   platformName: string
   /** True only in the desktop development host (debug mode). */
   isDevelopmentHost: boolean
+  /**
+   * True inside a native wrapper, as its bridge says; never guessed from a user agent. A browser,
+   * phone or desktop, is the web host: it pauses when hidden instead of ending, and always takes
+   * the push channel the service offers.
+   */
+  nativeWrapper: boolean
   innerWidth(): number
   innerHeight(): number
 }

@@ -88,6 +88,8 @@ export interface TestHostOptions {
   platformId?: PlatformId
   platformName?: string
   isDevelopmentHost?: boolean
+  /** A native wrapper around the app (its bridge says so); the default is the web host. */
+  nativeWrapper?: boolean
   /** false: the host has no push-channel client. */
   pushChannel?: boolean
   /** false: the host has no share-intent facility. */
@@ -539,6 +541,7 @@ export function createTestHost(options: TestHostOptions = {}) {
         options.platformName ??
         (options.platformId === 'android' ? 'Android' : options.platformId === 'ios' ? 'iOS' : 'browser'),
       isDevelopmentHost: options.isDevelopmentHost ?? false,
+      nativeWrapper: options.nativeWrapper ?? false,
       innerWidth: () => width,
       innerHeight: () => height,
     },

@@ -214,29 +214,24 @@ describe('lifecycle', () => {
     document.dispatchEvent(new Event('visibilitychange'))
   }
 
-  it('on a phone, hiding the page is "pause" and showing it "resume"; a desktop tab raises nothing', () => {
-    window.history.replaceState({}, '', '/?platform=android')
-    host = createWebHost()
-    const seen: string[] = []
-    host.onLifecycle('pause', () => seen.push('pause'))
-    const removeResume = host.onLifecycle('resume', () => seen.push('resume'))
-    setVisibility('hidden')
-    setVisibility('visible')
-    removeResume()
-    setVisibility('hidden')
-    setVisibility('visible')
-    expect(seen).toEqual(['pause', 'resume', 'pause'])
-    host.exit()
-
-    window.history.replaceState({}, '', '/')
-    host = createWebHost()
-    const desktop = vi.fn()
-    host.onLifecycle('pause', desktop)
-    host.onLifecycle('resume', desktop)
-    setVisibility('hidden')
-    setVisibility('visible')
-    expect(desktop).not.toHaveBeenCalled()
-  })
+  it.each(['/?platform=android', '/'])(
+    'in every browser (%s) hiding the page is "pause" and showing it "resume"; no wrapper is assumed',
+    (path) => {
+      window.history.replaceState({}, '', path)
+      host = createWebHost()
+      expect(host.device.nativeWrapper).toBe(false)
+      const seen: string[] = []
+      host.onLifecycle('pause', () => seen.push('pause'))
+      const removeResume = host.onLifecycle('resume', () => seen.push('resume'))
+      setVisibility('hidden')
+      setVisibility('visible')
+      removeResume()
+      setVisibility('hidden')
+      setVisibility('visible')
+      expect(seen).toEqual(['pause', 'resume', 'pause'])
+      host.exit()
+    },
+  )
 })
 
 describe('share intent', () => {
@@ -380,6 +375,8 @@ describe('packaged file addresses', () => {
     ['sounds/coin1.mp3', '/', '/sounds/coin1.mp3'],
     ['sounds/coin1.mp3', '/app', '/app/sounds/coin1.mp3'],
     ['/sounds/coin1.mp3', '/app/', '/sounds/coin1.mp3'],
+    ['./images/pics/pic3.gif', '/', '/images/pics/pic3.gif'],
+    ['images/pics/pic3.gif', '/app/', '/app/images/pics/pic3.gif'],
     ['file:///android_asset/www/sounds/coin1.mp3', '/', 'file:///android_asset/www/sounds/coin1.mp3'],
   ])('%s under base %s is %s', (path, base, url) => {
     expect(packagedUrl(path, base)).toBe(url)

@@ -63,7 +63,7 @@ export function createWebHostBase(options: WebHostOptions = {}): WebHostStart {
   }
 
   const device = createWebDevice(!!options.debug)
-  const lifecycle = createWebLifecycle(ctx, device.platformId)
+  const lifecycle = createWebLifecycle(ctx)
 
   const exit = () => {
     if (closed) return

@@ -175,6 +175,20 @@ describe('the result', () => {
     expect([ctx.s.isRainInAction, ctx.s.isSwipeInAction]).toEqual([false, false])
   })
 
+  it('a rain that found nobody says so, debits nothing and gives the coins back at once', () => {
+    const ctx = finished(10, { totalAmount: 0, rainDrops: [] })
+    expect(ctx.s.account?.balance).toBe(100 * C)
+    expect(ctx.s.coinsTotalRain).toBe(0)
+    expect(ctx.sent('Animation')).toEqual([])
+    expect([ctx.s.headInfoText, ctx.s.headInfoSubText]).toEqual([
+      'nobody online right now',
+      'your coins are back',
+    ])
+    expect(ctx.lines()).toContain('nobody online right now — your coins are back')
+    ctx.t.advance(2000)
+    expect([ctx.s.isRainInAction, ctx.s.isSwipeInAction]).toEqual([false, false])
+  })
+
   it('one receiver, offline collectors, service entries, both highscores', () => {
     const ctx = finished(
       1,

@@ -151,6 +151,10 @@ export function finishRain(app: App, result: RainResult | null, error = ''): voi
   const s = app.state
   const { host, bus } = app
   let debited = false
+  if (result !== null && result.rainDrops.length === 0 && result.totalAmount === 0) {
+    rainFoundNobody(app)
+    return
+  }
   try {
     s.appStartedTS = host.clock.now()
     if (result === null) {
@@ -179,6 +183,21 @@ export function finishRain(app: App, result: RainResult | null, error = ''): voi
     s.coinsTotalRain = 0
     host.timers.setTimeout(() => resetSwipe(app), SETTLE_MS)
   }
+}
+
+export const TEXT_NOBODY = 'nobody online right now'
+export const TEXT_COINS_BACK = 'your coins are back'
+
+/** The service shared the rain out to nobody and debited nothing: the coins are back at once. */
+function rainFoundNobody(app: App): void {
+  const s = app.state
+  s.appStartedTS = app.host.clock.now()
+  app.bus.emit('Display', 'RainResult')
+  s.headInfoText = TEXT_NOBODY
+  s.headInfoSubText = TEXT_COINS_BACK
+  s.coinsTotalRain = 0
+  addLogmessage(app, `${TEXT_NOBODY} — ${TEXT_COINS_BACK}`)
+  app.host.timers.setTimeout(() => resetSwipe(app), SETTLE_MS)
 }
 
 function receiverLine(r: RainReceiver, place: string): string {

@@ -37,6 +37,32 @@ describe('touch guard', () => {
     expect(press(guard, body, 30, 30)).toBe(true)
   })
 
+  it.each([
+    ['a button', { tagName: 'BUTTON' }],
+    ['a link', { tagName: 'a' }],
+    ['a text field', { tagName: 'INPUT' }],
+    ['a box', { role: 'alertdialog' }],
+    ['a dialog', { role: 'dialog' }],
+    ['a control by its role', { role: 'button' }],
+  ])('leaves a press inside %s alone, however deep', (_, what: { tagName?: string; role?: string }) => {
+    const holder: GuardElement = {
+      parentElement: body,
+      tagName: what.tagName ?? 'DIV',
+      getAttribute: (n) => (n === 'role' ? (what.role ?? null) : null),
+    }
+    const inner: GuardElement = { parentElement: el(holder), tagName: 'SPAN', getAttribute: () => null }
+    expect(press(createTouchGuard(body), inner)).toBe(false)
+  })
+
+  it('still cancels a press on plain content beside a control', () => {
+    const div: GuardElement = {
+      parentElement: body,
+      tagName: 'DIV',
+      getAttribute: (n) => (n === 'role' ? 'log' : null),
+    }
+    expect(press(createTouchGuard(body), div)).toBe(true)
+  })
+
   it('looks at 100 elements at most, the pressed one first', () => {
     let deep: GuardElement = marked
     for (let i = 0; i < 100; i++) deep = el(deep)

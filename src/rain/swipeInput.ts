@@ -1,8 +1,10 @@
 // The one gesture: a swipe up on the main area. A small recogniser of our own on pointer events,
 // which Chromium and Safari raise for touch, mouse and pen alike: it needs a dozen lines, no
 // library, and reports the swipe as soon as the finger has travelled far enough, so fast
-// swiping feels immediate. The page-wide touch guard cancels the default handling of presses
-// outside the regions marked `noPreventDefault` (buttons, lists, menus).
+// swiping feels immediate. The page-wide touch guard cancels the default handling (scrolling,
+// zooming, the long-press menu) of presses on the rain area: it leaves alone the regions marked
+// `noPreventDefault` and everything a finger means to press (controls, links, boxes and dialogs),
+// since a cancelled touch start never becomes a click.
 
 export const MIN_TRAVEL_PX = 10
 export const NO_PREVENT_DEFAULT = 'noPreventDefault'
@@ -55,13 +57,40 @@ export function attachSwipeUp(el: HTMLElement, onSwipe: () => void, minTravel = 
 export interface GuardElement {
   parentElement: GuardElement | null
   classList?: { contains(name: string): boolean }
+  tagName?: string
+  getAttribute?(name: string): string | null
 }
 
-/** True when the press lies in a region marked `noPreventDefault`; the body itself is never looked at. */
+const PRESSABLE_TAGS = new Set(['A', 'BUTTON', 'INPUT', 'TEXTAREA', 'SELECT', 'LABEL', 'SUMMARY', 'DIALOG'])
+const PRESSABLE_ROLES = new Set([
+  'button',
+  'link',
+  'dialog',
+  'alertdialog',
+  'checkbox',
+  'radio',
+  'switch',
+  'menuitem',
+  'option',
+  'tab',
+  'slider',
+])
+
+/** A control, a link, or a box or dialog (whose own buttons and scrolling must work). */
+function isPressable(el: GuardElement): boolean {
+  if (el.tagName && PRESSABLE_TAGS.has(el.tagName.toUpperCase())) return true
+  const role = el.getAttribute?.('role')
+  return !!role && PRESSABLE_ROLES.has(role)
+}
+
+/**
+ * True when the press lies in a region marked `noPreventDefault` or on something pressable; the
+ * body itself is never looked at.
+ */
 export function isInMarkedRegion(target: GuardElement | null, body: GuardElement): boolean {
   let el = target
   for (let n = 0; el && el !== body && n < GUARD_DEPTH; n++) {
-    if (el.classList?.contains(NO_PREVENT_DEFAULT)) return true
+    if (el.classList?.contains(NO_PREVENT_DEFAULT) || isPressable(el)) return true
     el = el.parentElement
   }
   return false

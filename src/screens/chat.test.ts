@@ -4,7 +4,8 @@ import { account, drop } from '../core/fixtures'
 import { actionButtonStartChat, postConnectionRequest } from './chat'
 
 function chatApp(platform: 'android' | 'ios' | 'other' = 'android') {
-  const ctx = createTestApp()
+  // Without beta mode in a native wrapper, a boot run waits for no push channel.
+  const ctx = createTestApp({ nativeWrapper: true })
   const s = ctx.app.state
   s.isAndroid = platform === 'android'
   s.isIOS = platform === 'ios'

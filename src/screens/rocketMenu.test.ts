@@ -18,7 +18,8 @@ import {
 } from './rocketMenu'
 
 function profileApp(over: Parameters<typeof account>[0] = {}) {
-  const ctx = createTestApp({ route: '/main/rocket-profile' })
+  // Without beta mode in a native wrapper, a boot run waits for no push channel.
+  const ctx = createTestApp({ route: '/main/rocket-profile', nativeWrapper: true })
   ctx.app.state.account = account(over)
   // A fix is there, so a boot run goes straight on to the profile synchronisation.
   ctx.app.state.geolocation = { lat: 1, long: 2, alt: 0, acc: 5, ts: ctx.t.now() }

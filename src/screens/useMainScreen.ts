@@ -17,6 +17,7 @@ import {
   type ThrowBackKey,
 } from './mainScreen'
 import { rgb } from './appContext'
+import { offerRainOnFirstCoins } from '../core/firstSteps'
 
 export function useMainScreen(app: App, route: string) {
   const s = app.state
@@ -35,6 +36,11 @@ export function useMainScreen(app: App, route: string) {
       offSwipe = el ? attachSwipeUp(el, () => swipeUp(app)) : () => {}
     },
     { flush: 'post' },
+  )
+  // Coins for a first rain: the header offers it at once.
+  watch(
+    () => s.account?.balance ?? 0,
+    (now, before) => offerRainOnFirstCoins(app, before, now),
   )
   onBeforeUnmount(() => {
     offSwipe()

@@ -6,6 +6,7 @@ import { processPollingData } from './polling'
 import { processBootUp } from '../core/boot'
 import { initFileStore, storeImage } from '../store/db'
 import { account, event, image } from '../core/fixtures'
+import { addLogmessageStore } from '../store/log'
 
 /** A live app with its tables; debug mode so dropped events leave their lines in the log. */
 function live() {
@@ -79,6 +80,25 @@ describe('timing', () => {
     ])
     expect(ctx.s.logPageContent).toHaveLength(1)
     expect(ctx.t.plainSounds.map((p) => p.path)).toEqual(['sounds/incomming.mp3'])
+  })
+
+  it('"with" for a send this app announced with its transaction adds nothing; another one is written', () => {
+    const ctx = live()
+    const tx = 'f'.repeat(64)
+    addLogmessageStore(
+      ctx.app,
+      `10 Ð sent to D1<br><small>transaction <a class="txlink" href="https://x.test/tx/${tx}">…</a></small>`,
+      true,
+    )
+    processServerEvent(ctx.app, event.with({ amount: 11 * COINTOSHIES, toWallet: 'D1', blockchainTxId: tx }))
+    processServerEvent(
+      ctx.app,
+      event.with({ amount: 11 * COINTOSHIES, toWallet: 'D2', blockchainTxId: 'e'.repeat(64) }),
+    )
+    ctx.t.advance(3000)
+    const lines = ctx.s.logMessages.map((l) => ('text' in l ? l.text : ''))
+    expect(lines.filter((l) => l.includes('We processed'))).toHaveLength(1)
+    expect(lines.find((l) => l.includes('We processed'))).toContain('D2')
   })
 })
 
@@ -191,7 +211,8 @@ describe('commands', () => {
   })
 
   it('resetApp runs a new boot run with a fresh profile while polling goes on', () => {
-    const ctx = createTestApp({ route: '/main/boot' })
+    // In a native wrapper without beta mode: no push channel for the boot runs to wait for.
+    const ctx = createTestApp({ route: '/main/boot', nativeWrapper: true })
     initFileStore(ctx.app)
     ctx.t.flush()
     const s = ctx.app.state

@@ -170,9 +170,17 @@ export function withdrawLine(notice: WithdrawNotice): string {
   )
 }
 
-/** Announces a processed withdrawal 3000 ms later. */
+function announcedBySelf(app: App, txid: string): boolean {
+  if (txid === '') return false
+  const id = encodeURIComponent(txid)
+  return app.state.logMessages.some((l) => 'text' in l && l.text.includes('txlink') && l.text.includes(id))
+}
+
+/** Announces a processed withdrawal 3000 ms later, unless this app's own send line did. */
 export function processWithdraw(app: App, notice: WithdrawNotice): void {
   app.host.timers.setTimeout(() => {
+    // A send from this app announced itself with its transaction already: once is enough.
+    if (announcedBySelf(app, notice.blockchainTxId)) return
     addLogmessageStore(app, withdrawLine(notice), true)
     playSound(app, 'incomming')
   }, WITHDRAW_LINE_DELAY_MS)

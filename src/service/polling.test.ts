@@ -170,11 +170,21 @@ describe('doPolling', () => {
 })
 
 describe('processPollingData', () => {
+  it('an item stored from any path (the push channel too) sets the badge by itself', () => {
+    const ctx = live()
+    initFileStore(ctx.app)
+    processItemDrop(ctx.app, { id: 'pushed' })
+    ctx.t.flush()
+    expect(ctx.s.countNewInventoryItems).toBe(1)
+  })
+
   it('dispatches in list order and sets the badge, at most 9, 500 ms later', () => {
     const ctx = live()
     initFileStore(ctx.app)
     for (let id = 1; id <= 12; id++) processItemDrop(ctx.app, { id })
     ctx.t.flush()
+    // a stored drop counts itself; the poll's own recount is what is looked at here
+    ctx.s.countNewInventoryItems = 0
     processPollingData(ctx.app, { events: [event.balc(1, { ts: 1 }), event.balc(2, { ts: 2 })] })
     expect(ctx.s.account?.balance).toBe(2)
     expect(ctx.s.lastBalanceSyncTS).toBe(2)
@@ -191,6 +201,7 @@ describe('processPollingData', () => {
       initFileStore(ctx.app)
       processItemDrop(ctx.app, { id: 1 })
       ctx.t.flush()
+      ctx.s.countNewInventoryItems = 0
       const before = ctx.database().transactions
       processPollingData(ctx.app, wrapper)
       ctx.t.advance(1000)

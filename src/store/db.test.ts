@@ -205,9 +205,9 @@ describe('images', () => {
   })
 
   it.each([
-    ['pic3', './images/pics/pic3.gif'],
-    ['pic12.gif', './images/pics/pic12.gif'],
-    ['pic/../../x', './images/pics/pic%2F..%2F..%2Fx.gif'],
+    ['pic3', '/images/pics/pic3.gif'],
+    ['pic12.gif', '/images/pics/pic12.gif'],
+    ['pic/../../x', '/images/pics/pic%2F..%2F..%2Fx.gif'],
     ['a&b c', `${TEST_SERVER}/File?mode=imgfile&id=a%26b%20c`],
   ])('image address of %s', (id, expected) => {
     const { app, t } = setup()

@@ -2,6 +2,7 @@
 // Every operation is one short transaction with bound parameters; ids are always bound as text,
 // because the id columns have no declared type and a number would not match its text form.
 
+import { packagedUrl } from '../lib/packagedUrl'
 import type { App } from '../core/app'
 import type { SqlDatabase, SqlError, SqlResult, SqlStatement, SqlValue } from '../platform/host'
 import type { ImageData, ItemData, ItemDrop } from '../wire/store'
@@ -374,7 +375,7 @@ export function imageItemGetImageSrc(
   if (key.startsWith(PIC_PREFIX)) {
     const file = /\.[A-Za-z0-9]+$/.test(key) ? key : key + '.gif'
     // Encoded so that an id cannot leave the pictures folder.
-    elsewhere('./images/pics/' + encodeURIComponent(file))
+    elsewhere(packagedUrl('images/pics/' + encodeURIComponent(file)))
     return
   }
   loadImage(
@@ -512,5 +513,10 @@ export function processItemDrop(app: App, drop: ItemDrop): void {
   const given = Number(drop.validuntil ?? 0)
   const expiry = Number.isFinite(given) ? given : 0
   const id = drop.id !== undefined && drop.id !== null && drop.id !== '' ? drop.id : now
-  storeItem(app, makeItemData(id, 'inventory', now, expiry, drop, true))
+  // The wallet badge counts it at once, however the item came (a poll or the push channel).
+  storeItem(app, makeItemData(id, 'inventory', now, expiry, drop, true), () =>
+    countNewItemsByType(app, 'inventory', (count: number) => {
+      app.state.countNewInventoryItems = Math.min(9, count)
+    }),
+  )
 }

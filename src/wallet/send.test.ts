@@ -6,6 +6,7 @@ import { encodeDogecoinAddress, type DogecoinNetwork } from '../wire/address'
 import {
   addressHint,
   amountFromInput,
+  amountHint,
   click_menu_wallet_manual_payout,
   click_menu_wallet_send_action,
   click_menu_wallet_send_payout,
@@ -13,10 +14,10 @@ import {
   contactFromInput,
   enterSendScreen,
   HINT_EMPTY,
-  HINT_INVALID,
   processIntent,
   processScannedText,
 } from './send'
+import { offersManualPayout, processErrorData } from './withdraw'
 
 const A = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
 const TESTNET = encodeDogecoinAddress(0x71, new Uint8Array(20).fill(9))
@@ -90,14 +91,16 @@ describe('the send check', () => {
     ['too short', A.slice(0, 20)],
     ['a testnet address on mainnet', TESTNET],
     ['20 letters the old length test let through', 'D'.repeat(20)],
-  ])('%s: emptied with "address not valid - enter again", nothing sent', (_n, address) => {
+  ])('%s: kept in the field with its error under it, nothing sent', (_n, address) => {
     const { app, t } = setup(20)
     const send = enterSendScreen(app)
     send.address = address
     send.amount = 5
     click_menu_wallet_send_action(app, send)
-    expect(send.address).toBe('')
-    expect(send.addressPlaceholder).toBe(HINT_INVALID)
+    expect(send.address).toBe(address)
+    expect(send.addressRefused).toBe(true)
+    expect(addressHint(app, send.address, send.addressRefused)).toMatchObject({ tone: 'bad' })
+    expect(addressHint(app, send.address, send.addressRefused).text).not.toBe('')
     expect(send.addressInputClass).toBe('pulsate')
     expect(send.sendResult).toBe('')
     t.advance(10000)
@@ -110,7 +113,8 @@ describe('the send check', () => {
     send.address = A
     send.amount = 5
     click_menu_wallet_send_action(app, send)
-    expect(send.addressPlaceholder).toBe(HINT_INVALID)
+    expect(send.addressRefused).toBe(true)
+    expect(send.sendResult).toBe('')
     send.address = TESTNET
     click_menu_wallet_send_action(app, send)
     expect(send.sendResult).toContain('... sending ...')
@@ -143,7 +147,35 @@ describe('the send check', () => {
     send.amount = amount
     click_menu_wallet_send_action(app, send)
     expect(t.alerts.map((a) => a.message)).toEqual(box ? ['enter amount to send'] : [])
-    expect(send.sendResult !== '').toBe(!box)
+    // an entry that is no amount (above the balance, say) is flagged under its field and not sent
+    expect(send.sendResult !== '').toBe(amount === 3)
+  })
+
+  it.each([
+    ['', ''],
+    ['5', ''],
+    ['19', ''],
+    ['20', 'more than you have: at most 19 Doge with the 1 Doge fee'],
+    ['2.5', 'whole coins only'],
+    ['0', 'at least 1 Doge'],
+  ])('typing %j in the amount says %j under it', (text, hint) => {
+    const { app } = setup(20)
+    expect(amountHint(enterSendScreen(app), text)).toBe(hint)
+  })
+
+  it.each([
+    [515, true],
+    [613, true],
+    [500, true],
+    [22, false],
+    [23, false],
+    [514, false],
+    [429, false],
+  ])('a send failing with %i offers the manual payout: %s', (code, offered) => {
+    const { app } = setup(20)
+    const send = enterSendScreen(app)
+    processErrorData(app, send, { result: 'error', status: code, text: 'x' }, -1)
+    expect(offersManualPayout(send)).toBe(offered)
   })
 
   it('a manual payout needs an e-mail address but no amount', () => {

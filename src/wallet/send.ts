@@ -72,6 +72,17 @@ export function applyRequest(app: App, send: SendState, request: PaymentRequest)
   if (app.state.isEmulator) app.host.log.debug('payment request', request.address, request.amount)
 }
 
+/** What the amount field shows under itself while the user types; "" when the entry is fine. */
+export function amountHint(send: SendState, text: string): string {
+  const t = text.trim()
+  if (t === '' || !Number.isNaN(amountFromInput(send, t))) return ''
+  if (!/^\d+$/.test(t)) return 'whole coins only'
+  if (Number(t) < 1) return 'at least 1 Doge'
+  return send.maxamount >= 1
+    ? `more than you have: at most ${send.maxamount} Doge with the 1 Doge fee`
+    : 'more than you have'
+}
+
 /** The amount field's entry: "" when empty, NaN when it is not a whole number from 1 to the maximum. */
 export function amountFromInput(send: SendState, text: string): number | '' {
   const t = text.trim()
@@ -90,13 +101,18 @@ export function contactFromInput(text: string): string {
 }
 
 /** What the address field shows under itself while the user types: plain text and a tone. */
-export function addressHint(app: App, address: string): { text: string; tone: '' | 'ok' | 'bad' } {
+export function addressHint(
+  app: App,
+  address: string,
+  refused = false,
+): { text: string; tone: '' | 'ok' | 'bad' } {
   const a = address.trim()
   if (a === '') return { text: '', tone: '' }
   const check = checkDogecoinAddress(a, app.settings.dogecoinNetwork)
   if (check.valid) return { text: '✓ Dogecoin address', tone: 'ok' }
-  // While the user is still typing a plausible address, say nothing yet.
-  if (check.reason === 'checksum' && a.length < 34) return { text: '', tone: '' }
+  // While the user is still typing a plausible address, say nothing yet (unless Send was pressed).
+  if (!refused && check.reason === 'checksum' && a.length < 34) return { text: '', tone: '' }
+  if (refused && check.reason === 'checksum' && a.length < 34) return { text: HINT_INVALID, tone: 'bad' }
   return { text: describeBadAddress(check, app.settings.dogecoinNetwork), tone: 'bad' }
 }
 
@@ -124,19 +140,17 @@ export function click_menu_wallet_send_action(app: App, send: SendState): void {
     send.addressInputClass = 'pulsate'
     return
   }
+  // A wrong address stays in the field, to be mended; the hint under it says what is wrong.
   if (!checkDogecoinAddress(address, app.settings.dogecoinNetwork).valid) {
-    send.address = ''
-    send.addressPlaceholder = HINT_INVALID
+    send.addressRefused = true
     send.addressInputClass = 'pulsate'
     return
   }
   send.address = address
   send.addressInputClass = ''
-  if (
-    send.manualPayout === 0 &&
-    !(typeof send.amount === 'number' && (send.amount > 0 || Number.isNaN(send.amount)))
-  ) {
-    app.host.dialogs.alert(TEXT_ENTER_AMOUNT)
+  if (send.manualPayout === 0 && !(typeof send.amount === 'number' && send.amount > 0)) {
+    // An entry that is no amount is flagged under the field already; an empty one asks for one.
+    if (!Number.isNaN(send.amount)) app.host.dialogs.alert(TEXT_ENTER_AMOUNT)
     return
   }
   send.sendResult = `<span class="pulsate">${TEXT_SENDING}</span>`

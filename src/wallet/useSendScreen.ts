@@ -6,6 +6,7 @@ import type { App } from '../core/app'
 import {
   addressHint,
   amountFromInput,
+  amountHint,
   click_close,
   click_info_blockchain,
   click_info_transaction,
@@ -18,6 +19,7 @@ import {
   contactFromInput,
   enterSendScreen,
 } from './send'
+import { offersManualPayout } from './withdraw'
 
 const shownAmount = (a: number | '') => (typeof a === 'number' && a > 0 ? String(a) : '')
 const valueOf = (e: Event) => (e.target as HTMLInputElement).value
@@ -36,7 +38,9 @@ export function useSendScreen(app: App) {
   return {
     send,
     amountText,
-    hint: computed(() => addressHint(app, send.address)),
+    hint: computed(() => addressHint(app, send.address, send.addressRefused)),
+    amountError: computed(() => amountHint(send, amountText.value)),
+    manualOffered: computed(() => offersManualPayout(send)),
     onAmount: (e: Event) => {
       amountText.value = valueOf(e)
       send.amount = amountFromInput(send, amountText.value)
@@ -44,6 +48,7 @@ export function useSendScreen(app: App) {
     onAddress: (e: Event) => {
       send.address = valueOf(e)
       send.addressInputClass = ''
+      send.addressRefused = false
     },
     onContact: (e: Event) => {
       send.contact = contactFromInput(valueOf(e))

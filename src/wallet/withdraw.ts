@@ -43,6 +43,10 @@ export interface SendState {
   requestNote: string
   /** Why the amount field is not filled from a request (a fraction of a coin was asked); plain text. */
   amountNote: string
+  /** Send was pressed on this address and it is not valid: the hint under the field says why. */
+  addressRefused: boolean
+  /** The failed send's code; the manual payout is offered only where the automatic path cannot serve. */
+  errorCode: number | string
 }
 
 export const RETRY_PAUSE_MS = 4000
@@ -84,7 +88,20 @@ export function createSendState(): SendState {
     errorTextFromServer: false,
     requestNote: '',
     amountNote: '',
+    addressRefused: false,
+    errorCode: '',
   }
+}
+
+/**
+ * Failures of what the user entered or of the ticket (try again), which a manual payout would not
+ * mend: the address, the amount, the balance, the e-mail, the ticket, too many sends.
+ */
+const INPUT_FAILURES = new Set([21, 22, 23, 401, 404, 410, 429, 514])
+
+/** True when the failed send is one the automatic path cannot serve (above its limit, payout down). */
+export function offersManualPayout(send: SendState): boolean {
+  return send.senderror && !INPUT_FAILURES.has(Number(send.errorCode))
 }
 
 /** The sum of the 16-bit code units of a text. */
@@ -298,6 +315,7 @@ export function processErrorData(app: App, send: SendState, data: unknown, codeI
     code = data.status
     if (typeof data.text === 'string' && data.text !== '') send.errorTextFromServer = data.text
   }
+  send.errorCode = code
   let html = `<span class="send-fail">Sorry, transaction failed (${escapeHtml(String(code))}).</span><br>`
   if (Number(code) === 514) {
     html += `${TEXT_ADDRESS_CHECK}<br><span class="mono">${escapeHtml(send.address)}</span><br>`

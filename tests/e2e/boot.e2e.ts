@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { APP_VERSION } from '../../src/wire/constants'
 
 const FIX = { latitude: 52.52, longitude: 13.405, accuracy: 20 }
@@ -61,7 +62,8 @@ test.describe('boot without location', () => {
     const panel = page.getByTestId('boot-panel')
     await expect(panel).toContainText('waiting for location', { timeout: 15_000 })
     await expect(panel).toContainText('Is GPS turned on? Got Signal?', { timeout: 20_000 })
-    await expect(panel).toContainText('Check with your Google Maps App.')
+    // a browser holds the permission: the hint says where, not a maps app
+    await expect(panel).toContainText("Allow location for this site in your browser's settings")
     await expect(page).toHaveURL(/\/main\/boot$/)
   })
 })

@@ -1,7 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { E2E } from './env'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import type { OwnService } from './service'
 
 // Script-injection vectors delivered through every path the service has to the screen. Each
 // one calls window.__pwned(n) if it ever runs; the test fails on any call, and on markup that
@@ -43,21 +42,20 @@ const NAME_VECTORS = ['{{__pwned(31)}}', '<b onclick=a>x', '<img src=x>']
 
 const ALL = VECTORS.length + NAME_VECTORS.length
 
-const token = () => readFileSync(join(dirname(E2E.db), 'operator.token'), 'utf8').trim()
-async function op(path: string, body: unknown) {
-  const r = await fetch(`${E2E.url}/operator${path}`, {
+async function op(service: OwnService, path: string, body: unknown) {
+  const r = await fetch(`${service.url}/operator${path}`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token()}`, 'content-type': 'application/json' },
+    headers: { authorization: `Bearer ${service.token()}`, 'content-type': 'application/json' },
     body: JSON.stringify(body),
   })
   expect(r.status, path).toBe(200)
 }
-async function call(path: string, params: Record<string, string | number>) {
+async function call(service: OwnService, path: string, params: Record<string, string | number>) {
   const q = new URLSearchParams({
     callback: 'cb',
     ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
   })
-  const text = await (await fetch(`${E2E.url}${path}?${q}`)).text()
+  const text = await (await fetch(`${service.url}${path}?${q}`)).text()
   return JSON.parse(text.slice(3, -2)) as Record<string, unknown>
 }
 
@@ -91,6 +89,7 @@ for (const csp of ['on', 'off'] as const) {
 
     test('no vector runs through messages, popups, log lines, items (wallet and item screens), names and taglines', async ({
       page,
+      service,
     }) => {
       test.setTimeout(300_000)
       const ran: number[] = []
@@ -113,13 +112,16 @@ for (const csp of ['on', 'off'] as const) {
 
       // Log lines and popups.
       for (const [i, v] of VECTORS.entries()) {
-        await op('/message', { target: uid, title: v, text: `log ${i} ${v}`, log: true })
-        await op('/message', { target: uid, title: v, text: `popup ${i} ${v}` })
+        await op(service, '/message', { target: uid, title: v, text: `log ${i} ${v}`, log: true })
+        await op(service, '/message', { target: uid, title: v, text: `popup ${i} ${v}` })
       }
+      // The last log message is shown before the rains below start a new log page (over the
+      // push channel every event arrives at once, not with the next location update).
+      await expect(page.getByTestId('log')).toContainText(`log ${VECTORS.length - 1}`, { timeout: 60_000 })
       // Items: every text field; the wallet shows each, and its action screen (a coupon or
       // the item's own markup) once, after which the item is used up.
       for (const [i, v] of VECTORS.entries()) {
-        await op('/item', {
+        await op(service, '/item', {
           target: uid,
           item: {
             id: `x-${i}`,
@@ -132,15 +134,15 @@ for (const csp of ['on', 'off'] as const) {
         })
       }
       // Rains from an account whose name and tagline are vectors.
-      const sender = await call('/Create', { ts: 1 })
+      const sender = await call(service, '/Create', { ts: 1 })
       const creds = { id: String(sender.UID), secret: String(sender.secret) }
-      await op('/deposit', { uid: sender.UID, coins: '1000' })
-      await call('/LocationUpdate', { ...creds, lat: 48.1, lon: 11.5, act: 0, b: 0 })
+      await op(service, '/deposit', { uid: sender.UID, coins: '1000' })
+      await call(service, '/LocationUpdate', { ...creds, lat: 48.1, lon: 11.5, act: 0, b: 0 })
       const taglines = VECTORS.filter((v) => v.length <= 140)
       for (const [i, tagline] of taglines.entries()) {
         const name = NAME_VECTORS[i % NAME_VECTORS.length] as string
-        await call('/Profile', { ...creds, name })
-        await call('/RainAsync', {
+        await call(service, '/Profile', { ...creds, name })
+        await call(service, '/RainAsync', {
           ...creds,
           localid: `h${csp}${i}`,
           lat: 48.1,
@@ -156,8 +158,8 @@ for (const csp of ['on', 'off'] as const) {
           async: 'init',
         })
       }
-      // The app picks its events up with its location updates; the last log message arrives last.
-      await expect(page.getByTestId('log')).toContainText(`log ${VECTORS.length - 1}`, { timeout: 60_000 })
+      // The drops of the rains reach the log: the last one's tagline is the last vector's.
+      await expect(page.getByTestId('log')).toContainText('from ', { timeout: 60_000 })
       // Close the popups one by one, so each is shown.
       const popup = page.getByTestId('message-popup')
       // Close brings the next one 200 ms later; on a loaded machine later still, so wait for it
@@ -168,20 +170,20 @@ for (const csp of ['on', 'off'] as const) {
           () => false,
         )
         if (!next) break
-        await popup.getByRole('button', { name: 'Close' }).click()
+        await popup.getByRole('button', { name: 'Close' }).tap()
         await page.waitForTimeout(250)
       }
       // The wallet shows the items one by one, each with its action screen. A popup that comes
       // in meanwhile is shown and closed as the ones above.
       await page.addLocatorHandler(popup, async () => {
-        await popup.getByRole('button', { name: 'Close' }).click()
+        await popup.getByRole('button', { name: 'Close' }).tap()
       })
       const left: string[] = []
       const content = page.getByTestId('inventory-content')
       const action = page.getByTestId('item-action')
       let itemsShown = 0
       for (let k = 0; k < VECTORS.length; k++) {
-        await page.getByTestId('wallet-button').click()
+        await page.getByTestId('wallet-button').tap()
         await expect(content).toContainText(/item \d+|empty inventory/, { timeout: 15_000 })
         const shown = /item (\d+)/.exec((await content.textContent()) ?? '')
         if (!shown) break
@@ -193,14 +195,13 @@ for (const csp of ['on', 'off'] as const) {
         if (i % 2 === 0) await expect(page.getByTestId('item-freehtml')).toContainText(`act ${i}`)
         else await expect(page.getByTestId('item-qr-text')).toContainText(`act ${i}`)
         left.push(...(await leftovers(page)))
-        await page.getByTestId('item-close').click()
+        await page.getByTestId('item-close').tap()
         await expect(action).toBeHidden()
         itemsShown++
       }
       expect(itemsShown).toBe(VECTORS.length)
       // Links left in the log are tapped too.
-      for (const a of await page.locator('#app a[href]').all())
-        await a.click({ modifiers: [], trial: false }).catch(() => {})
+      for (const a of await page.locator('#app a[href]').all()) await a.tap({ trial: false }).catch(() => {})
       await page.waitForTimeout(1000)
       left.push(...(await leftovers(page)))
       console.log(

@@ -1,4 +1,5 @@
-import { expect, test, type Response } from '@playwright/test'
+import { type Response } from '@playwright/test'
+import { expect, test } from './fixtures'
 
 const FIX = { latitude: 52.52, longitude: 13.405, accuracy: 20 }
 // The service's own addresses: the worker must leave every one of them to the network.

@@ -1,8 +1,12 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { seenFirstSteps } from './fixtures'
 
 export const MUNICH = { latitude: 48.137, longitude: 11.575, accuracy: 15 }
 /** About 2 km north of MUNICH. */
 export const MUNICH_NORTH = { latitude: 48.137 + 0.018, longitude: 11.575, accuracy: 15 }
+
+/** What makes a browser context a phone: its size, and a touch screen. */
+export const PHONE = { viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true }
 
 export interface Phone {
   context: BrowserContext
@@ -18,29 +22,15 @@ export async function openPhone(
   geolocation: typeof MUNICH,
 ): Promise<Phone> {
   const context = await browser.newContext({
+    ...PHONE,
     baseURL,
-    viewport: { width: 360, height: 640 },
-    hasTouch: true,
     permissions: ['geolocation'],
     geolocation,
   })
+  await context.addInitScript(seenFirstSteps)
   const page = await context.newPage()
   await page.goto('/')
   await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
   const account = await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null'))
   return { context, page, uid: String(account.UID), name: String(account.name) }
-}
-
-/** One finger swiping up on the screen, sent as real touch events through the DevTools protocol. */
-export async function touchSwipeUp(page: Page, x = 180, fromY = 420, travel = 120, steps = 4): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] })
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: fromY - (travel * i) / steps }],
-    })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }

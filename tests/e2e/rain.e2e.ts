@@ -1,13 +1,11 @@
-import { expect, test } from '@playwright/test'
-import { mkdirSync, rmSync } from 'node:fs'
-import { dirname } from 'node:path'
-import { E2E } from './env'
+import { expect, test } from './fixtures'
 import { operator, OwnService } from './service'
-import { MUNICH, MUNICH_NORTH, openPhone, touchSwipeUp, type Phone } from './phones'
+import { MUNICH, MUNICH_NORTH, openPhone, type Phone } from './phones'
+import { swipeUp } from './touch'
 
 // A service of this test's own: a rain goes to everyone online, so accounts of other tests must
 // not be around to take a share.
-const service = new OwnService(E2E.port + 200, 'rain')
+const service = new OwnService('rain')
 
 const coins = (p: Phone) => p.page.getByTestId('balance').locator('.balance-coins')
 
@@ -15,14 +13,12 @@ test.describe('coin rain between two phones', () => {
   const phones: Phone[] = []
 
   test.beforeAll(async () => {
-    rmSync(dirname(service.db), { recursive: true, force: true })
-    mkdirSync(dirname(service.db), { recursive: true })
     await service.start()
   })
 
   test.afterAll(async () => {
     for (const p of phones) await p.context.close()
-    await service.stop()
+    await service.dispose()
   })
 
   test('A swipes five coins to B, B throws them back with "="', async ({ browser }) => {
@@ -31,14 +27,14 @@ test.describe('coin rain between two phones', () => {
     const b = await openPhone(browser, service.url, MUNICH_NORTH)
     phones.push(a, b)
 
-    operator(service.env(), 'deposit', a.uid, '20', '--confirmations', '3')
+    operator(service, 'deposit', a.uid, '20', '--confirmations', '3')
     await expect(coins(a)).toHaveText(/^20 Doge/, { timeout: 25_000 })
     // B must have been seen online by the service before A rains.
     await expect(b.page.getByTestId('head-text')).toHaveText('.. Waiting ..')
     await b.page.waitForTimeout(11_000)
 
     for (let i = 0; i < 5; i++) {
-      await touchSwipeUp(a.page)
+      await swipeUp(a.page)
       await a.page.waitForTimeout(150)
     }
     await expect(a.page.getByTestId('head-text')).toHaveText('5 Coins → Rain')
@@ -74,8 +70,8 @@ test.describe('coin rain between two phones', () => {
     await expect(coins(a)).toHaveText(/^20 Doge/)
     await expect(coins(b)).toHaveText(/^0 Doge/, { timeout: 20_000 })
 
-    expect(operator(service.env(), 'balance', a.uid)).toMatchObject({ balance: 20 * 1e8 })
-    expect(operator(service.env(), 'balance', b.uid)).toMatchObject({ balance: 0 })
-    expect(operator(service.env(), 'audit')).toMatchObject({ ok: true, negativeBalances: 0 })
+    expect(operator(service, 'balance', a.uid)).toMatchObject({ balance: 20 * 1e8 })
+    expect(operator(service, 'balance', b.uid)).toMatchObject({ balance: 0 })
+    expect(operator(service, 'audit')).toMatchObject({ ok: true, negativeBalances: 0 })
   })
 })

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test'
-import { mainServiceEnv, operator } from './service'
+import { operator, type OwnService } from './service'
 
 /** Boots the app to the main screen and answers the account's UID. */
 export async function bootWallet(page: Page, url = '/'): Promise<string> {
@@ -7,7 +7,7 @@ export async function bootWallet(page: Page, url = '/'): Promise<string> {
   // says so in a box, which is the sound's business, not the wallet's: close it when it comes.
   const audioBox = page.getByRole('dialog').filter({ hasText: 'audioerror-code' })
   await page.addLocatorHandler(audioBox, async () => {
-    await audioBox.getByRole('button', { name: 'OK' }).click()
+    await audioBox.getByRole('button', { name: 'OK' }).tap()
   })
   await page.goto(url)
   await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
@@ -15,6 +15,6 @@ export async function bootWallet(page: Page, url = '/'): Promise<string> {
 }
 
 /** The account's balance in toshies, as the service's operators see it. */
-export function balanceOf(uid: string): number {
-  return (operator(mainServiceEnv(), 'balance', uid) as { balance: number }).balance
+export function balanceOf(service: OwnService, uid: string): number {
+  return (operator(service, 'balance', uid) as { balance: number }).balance
 }

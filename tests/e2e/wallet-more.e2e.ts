@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { mainServiceEnv, operator } from './service'
+import { operator } from './service'
 import { E2E } from './env'
 import { bootWallet } from './wallet-fixture'
 import { encodeDogecoinAddress } from '../../src/wire/address'
@@ -17,9 +17,10 @@ test.describe('more of the wallet', () => {
 
   test('a send the service reports as failed shows its text and offers the manual payout form', async ({
     page,
+    service,
   }) => {
     const uid = await bootWallet(page)
-    operator(mainServiceEnv(), 'deposit', uid, '30', '--confirmations', '3')
+    operator(service, 'deposit', uid, '30', '--confirmations', '3')
     await expect(page.getByTestId('balance')).toContainText('30 Doge', { timeout: 25_000 })
     // The service's result is replaced by a refusal of the payout node, as its "FAIL" carries it.
     await page.route('**/WithdrawAsync?*', async (route) => {
@@ -32,18 +33,18 @@ test.describe('more of the wallet', () => {
         body: `${cb}(${JSON.stringify({ state: 'FAIL', jsonResult: JSON.stringify(outcome) })})`,
       })
     })
-    await page.getByTestId('wallet-button').click()
-    await page.getByTestId('wallet-send').click()
+    await page.getByTestId('wallet-button').tap()
+    await page.getByTestId('wallet-send').tap()
     await page.getByTestId('send-address').fill(ADDRESS)
     await page.getByTestId('send-amount').fill('5')
-    await page.getByTestId('send-now').click()
+    await page.getByTestId('send-now').tap()
     const result = page.getByTestId('send-result')
     await expect(result).toContainText('Sorry, transaction failed (613).', { timeout: 20_000 })
     await expect(result).toContainText('payout wallet is locked - coins are back')
     await expect(result).toContainText('Support on twitter @MizzlyApp')
     await page.screenshot({ path: join(SHOTS, 'send-failed.png') })
 
-    await page.getByTestId('send-manual').click()
+    await page.getByTestId('send-manual').tap()
     await expect(page.getByTestId('send-screen')).toContainText('Manual Payout Request')
     await expect(page.getByTestId('send-screen')).toContainText('too much doge to do automatic')
     await expect(page.getByTestId('send-address')).toHaveValue('')
@@ -52,10 +53,11 @@ test.describe('more of the wallet', () => {
 
   test('a payment request shared into the app opens the send screen; a fraction is shown, not rounded', async ({
     page,
+    service,
   }) => {
     const request = `doge:${ADDRESS}?message=Pizza%20night&amount=12.5`
     const uid = await bootWallet(page)
-    operator(mainServiceEnv(), 'deposit', uid, '30', '--confirmations', '3')
+    operator(service, 'deposit', uid, '30', '--confirmations', '3')
     await expect(page.getByTestId('balance')).toContainText('30 Doge', { timeout: 25_000 })
     await bootWallet(page, '/?text=' + encodeURIComponent(request))
     const send = page.getByTestId('send-screen')
@@ -69,7 +71,7 @@ test.describe('more of the wallet', () => {
     await page.screenshot({ path: join(SHOTS, 'send-shared-fraction.png') })
   })
 
-  test('interactive content opens through the sanitiser', async ({ page }) => {
+  test('interactive content opens through the sanitiser', async ({ page, service }) => {
     const uid = await bootWallet(page)
     const file = join(mkdtempSync(join(tmpdir(), 'mizzly-html-')), 'item.json')
     writeFileSync(
@@ -84,11 +86,11 @@ test.describe('more of the wallet', () => {
           '<h3>Which coin has a dog?</h3><p onclick="alert(1)">Tap the right one</p><script>window.hacked=1</script><img src=x onerror="window.hacked=2">',
       }),
     )
-    operator(mainServiceEnv(), 'item', uid, '--json', file)
+    operator(service, 'item', uid, '--json', file)
     await expect(page.getByTestId('wallet-button').locator('.badge')).toHaveText('1', { timeout: 25_000 })
-    await page.getByTestId('wallet-button').click()
+    await page.getByTestId('wallet-button').tap()
     await expect(page.getByTestId('inventory-action')).toContainText('Play +5Ð')
-    await page.getByTestId('inventory-action').click()
+    await page.getByTestId('inventory-action').tap()
     const html = page.getByTestId('item-freehtml')
     await expect(page.getByTestId('item-action')).toContainText('Interact')
     await expect(page.getByTestId('item-action')).toContainText('Reward is 5 Dogecoin :D')

@@ -1,10 +1,10 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { spawnSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { findChromium } from './chromium'
 import { E2E } from './env'
-import { mainServiceEnv, operator } from './service'
+import { operator } from './service'
 import { encodeDogecoinAddress } from '../../src/wire/address'
 
 // Chromium's fake camera plays a video of a real QR code, made from a payment request.
@@ -36,16 +36,16 @@ test.use({
   },
 })
 
-test('the scan button reads a QR code from the camera into the send form', async ({ page }) => {
+test('the scan button reads a QR code from the camera into the send form', async ({ page, service }) => {
   await page.goto('/')
   await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
   const uid = String(await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID))
-  operator(mainServiceEnv(), 'deposit', uid, '50', '--confirmations', '3')
+  operator(service, 'deposit', uid, '50', '--confirmations', '3')
   await expect(page.getByTestId('balance')).toContainText('50 Doge', { timeout: 25_000 })
 
-  await page.getByTestId('wallet-button').click()
-  await page.getByTestId('wallet-send').click()
-  await page.getByTestId('send-scan').click()
+  await page.getByTestId('wallet-button').tap()
+  await page.getByTestId('wallet-send').tap()
+  await page.getByTestId('send-scan').tap()
 
   // the address exactly as the code wrote it, the whole-coin amount, the request's label
   await expect(page.getByTestId('send-address')).toHaveValue(ADDRESS, { timeout: 20_000 })

@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test'
+import { type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { mainServiceEnv, operator } from './service'
+import { operator, type OwnService } from './service'
 import { E2E } from './env'
 import { balanceOf, bootWallet } from './wallet-fixture'
 import jsQR from 'jsqr'
@@ -19,19 +20,22 @@ const ADDRESS = encodeDogecoinAddress(
   Uint8Array.from({ length: 20 }, (_, i) => i * 7 + 3),
 )
 
-async function deposit50(page: Page, uid: string): Promise<void> {
-  operator(mainServiceEnv(), 'deposit', uid, '50', '--confirmations', '3')
+async function deposit50(service: OwnService, page: Page, uid: string): Promise<void> {
+  operator(service, 'deposit', uid, '50', '--confirmations', '3')
   await expect(page.getByTestId('balance')).toContainText('50 Doge', { timeout: 25_000 })
 }
 
 test.describe('the wallet', () => {
   test.use({ permissions: ['geolocation'], geolocation: FIX })
 
-  test('sends 10 coins to a typed address: the balance drops by amount and fee', async ({ page }) => {
+  test('sends 10 coins to a typed address: the balance drops by amount and fee', async ({
+    page,
+    service,
+  }) => {
     const uid = await bootWallet(page)
-    await deposit50(page, uid)
+    await deposit50(service, page, uid)
 
-    await page.getByTestId('wallet-button').click()
+    await page.getByTestId('wallet-button').tap()
     const wallet = page.getByTestId('wallet-screen')
     await expect(wallet).toBeVisible()
     await expect(page.getByTestId('wallet-balance')).toHaveText('50 Doge')
@@ -41,14 +45,14 @@ test.describe('the wallet', () => {
     await expect(page.getByTestId('inventory-content')).toContainText('empty inventory')
     await page.screenshot({ path: join(SHOTS, 'wallet-empty.png') })
 
-    await page.getByTestId('wallet-send').click()
+    await page.getByTestId('wallet-send').tap()
     const send = page.getByTestId('send-screen')
     await expect(send).toContainText('Send Coins')
     await page.getByTestId('send-address').fill(ADDRESS)
     await expect(page.getByTestId('address-hint')).toHaveText('✓ Dogecoin address')
     await page.getByTestId('send-amount').fill('10')
     await page.screenshot({ path: join(SHOTS, 'send-form.png') })
-    await page.getByTestId('send-now').click()
+    await page.getByTestId('send-now').tap()
 
     await expect(page.getByTestId('send-result')).toContainText('Transaction send :D', { timeout: 20_000 })
     await expect(page.getByTestId('send-result')).toContainText(
@@ -60,12 +64,12 @@ test.describe('the wallet', () => {
     await page.screenshot({ path: join(SHOTS, 'send-done.png') })
 
     // amount and the 1-coin fee left the account at the service
-    expect(balanceOf(uid)).toBe(39 * COIN)
-    const audit = operator(mainServiceEnv(), 'audit') as { ok: boolean; byKind: Record<string, number> }
+    expect(balanceOf(service, uid)).toBe(39 * COIN)
+    const audit = operator(service, 'audit') as { ok: boolean; byKind: Record<string, number> }
     expect(audit.ok).toBe(true)
     expect(audit.byKind.withdraw).toBeLessThanOrEqual(-11 * COIN)
     // the operators see the send with its address and transaction
-    const { payouts } = operator(mainServiceEnv(), 'payouts') as {
+    const { payouts } = operator(service, 'payouts') as {
       payouts: { UID: number; kind: string; state: string; address: string; txid: string }[]
     }
     const txid = await page.getByTestId('send-txid').textContent()
@@ -74,7 +78,7 @@ test.describe('the wallet', () => {
     ])
 
     // the log says the payout was simulated and links no explorer
-    await send.getByRole('button', { name: 'Close' }).click()
+    await send.getByRole('button', { name: 'Close' }).tap()
     await expect(send).toBeHidden()
     await expect(page.getByTestId('log')).toContainText(`10 Ð sent to ${ADDRESS}`)
     await expect(page.getByTestId('log')).toContainText('simulated payout')
@@ -83,16 +87,16 @@ test.describe('the wallet', () => {
     await page.screenshot({ path: join(SHOTS, 'main-after-send.png') })
   })
 
-  test('a mistyped address shows the hint and debits nothing', async ({ page }) => {
+  test('a mistyped address shows the hint and debits nothing', async ({ page, service }) => {
     const uid = await bootWallet(page)
-    await deposit50(page, uid)
+    await deposit50(service, page, uid)
     const withdrawals: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/WithdrawAsync')) withdrawals.push(r.url())
     })
 
-    await page.getByTestId('wallet-button').click()
-    await page.getByTestId('wallet-send').click()
+    await page.getByTestId('wallet-button').tap()
+    await page.getByTestId('wallet-send').tap()
     const send = page.getByTestId('send-screen')
     await expect(send).toBeVisible()
     // one letter changed: the checksum no longer matches
@@ -101,20 +105,18 @@ test.describe('the wallet', () => {
     await expect(page.getByTestId('address-hint')).toHaveText('address not valid - check every letter')
     await page.getByTestId('send-amount').fill('10')
     await page.screenshot({ path: join(SHOTS, 'send-typo.png') })
-    await page.getByTestId('send-now').click()
-    await expect(page.getByTestId('send-address')).toHaveValue('')
-    await expect(page.getByTestId('send-address')).toHaveAttribute(
-      'placeholder',
-      'address not valid - enter again',
-    )
+    await page.getByTestId('send-now').tap()
+    // the wrong address stays, to be mended, with its error under it
+    await expect(page.getByTestId('send-address')).toHaveValue(typo)
+    await expect(page.getByTestId('address-hint')).toHaveText('address not valid - check every letter')
     await expect(page.getByTestId('send-address')).toHaveClass(/pulsate/)
     await page.screenshot({ path: join(SHOTS, 'send-typo-refused.png') })
 
     expect(withdrawals).toEqual([])
-    expect(balanceOf(uid)).toBe(50 * COIN)
+    expect(balanceOf(service, uid)).toBe(50 * COIN)
   })
 
-  test('a coupon opens in the wallet and its action screen shows the QR code', async ({ page }) => {
+  test('a coupon opens in the wallet and its action screen shows the QR code', async ({ page, service }) => {
     const uid = await bootWallet(page)
     const file = join(mkdtempSync(join(tmpdir(), 'mizzly-coupon-')), 'item.json')
     writeFileSync(
@@ -128,16 +130,16 @@ test.describe('the wallet', () => {
         validuntil: Date.now() + 3.5 * 86400000,
       }),
     )
-    operator(mainServiceEnv(), 'item', uid, '--json', file)
+    operator(service, 'item', uid, '--json', file)
     await expect(page.getByTestId('wallet-button').locator('.badge')).toHaveText('1', { timeout: 25_000 })
 
-    await page.getByTestId('wallet-button').click()
+    await page.getByTestId('wallet-button').tap()
     await expect(page.getByTestId('inventory-content')).toContainText('Free coffee')
     await expect(page.getByTestId('inventory-counter')).toHaveText('new')
     await expect(page.getByTestId('inventory')).toContainText('valid for 3 more days')
     await page.screenshot({ path: join(SHOTS, 'wallet-coupon.png') })
 
-    await page.getByTestId('inventory-action').click()
+    await page.getByTestId('inventory-action').tap()
     const action = page.getByTestId('item-action')
     await expect(action).toContainText('Your Personal Coupon')
     await expect(action).toContainText('show to staff or scan at location')
@@ -160,12 +162,12 @@ test.describe('the wallet', () => {
     )
     await page.screenshot({ path: join(SHOTS, 'item-action-qr.png') })
 
-    await action.getByRole('button', { name: 'Close' }).click()
+    await action.getByRole('button', { name: 'Close' }).tap()
     await expect(action).toBeHidden()
     // Back from the wallet: the coupon has been seen, the badge goes
-    await page.getByTestId('wallet-button').click()
+    await page.getByTestId('wallet-button').tap()
     await expect(page.getByTestId('inventory-counter')).toHaveText('1/1')
-    await page.getByTestId('wallet-back').click()
+    await page.getByTestId('wallet-back').tap()
     await expect(page.getByTestId('wallet-button').locator('.badge')).toBeHidden()
   })
 })

@@ -7,6 +7,12 @@ export function showClosedPage(): void {
   const page = document.createElement('div')
   page.className = 'mz-closed'
   page.textContent = CLOSED_PAGE_TEXT
+  // A button to the page's touch guard and to assistive technology: a tap starts again.
+  page.setAttribute('role', 'button')
+  page.tabIndex = 0
+  page.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') window.location.assign('/')
+  })
   styleOf(page, {
     position: 'fixed',
     inset: '0',

@@ -25,6 +25,8 @@ export function createWebDevice(debug: boolean): DeviceInfo {
     platformId,
     platformName: platformNameOf(platformId),
     isDevelopmentHost: debug,
+    // The browser's own native helper answers every action itself: no wrapper around this page.
+    nativeWrapper: false,
     innerWidth: () => window.innerWidth,
     innerHeight: () => window.innerHeight,
   }

@@ -15,6 +15,7 @@ export function clearPageForExit(log: DiagnosticLog): void {
       log.warn('closed page did not load:', err)
       document.body.textContent = CLOSED_PAGE_TEXT
       document.body.style.setProperty('color', '#ccc')
+      document.body.setAttribute('role', 'button')
       document.body.addEventListener('click', () => window.location.assign('/'), { once: true })
     },
   )

@@ -1,7 +1,7 @@
-// Pause and resume from the page's visibility (on a phone only: a desktop tab switch must not
-// end the app), and the screen wake lock, which the browser drops while the page is hidden.
+// Pause and resume from the page's visibility, in every browser (the app pauses a hidden page,
+// it does not end it), and the screen wake lock, which the browser drops while the page is hidden.
 
-import type { Host, LifecycleEvent, PlatformId } from '../host'
+import type { Host, LifecycleEvent } from '../host'
 import type { WebContext } from './context'
 
 export interface WebLifecycle {
@@ -9,7 +9,7 @@ export interface WebLifecycle {
   keepAwake: Host['keepAwake']
 }
 
-export function createWebLifecycle(ctx: WebContext, platformId: PlatformId): WebLifecycle {
+export function createWebLifecycle(ctx: WebContext): WebLifecycle {
   const { later, log } = ctx
   const handlers = new Map<LifecycleEvent, Set<() => void>>()
   const raise = (event: LifecycleEvent) => {
@@ -33,7 +33,7 @@ export function createWebLifecycle(ctx: WebContext, platformId: PlatformId): Web
     if (visible && wakeWanted && (!wakeLock || wakeLock.released)) {
       requestWakeLock()?.catch((err) => log.debug('wake lock not renewed:', err))
     }
-    if (platformId) raise(visible ? 'resume' : 'pause')
+    raise(visible ? 'resume' : 'pause')
   }
   document.addEventListener('visibilitychange', onVisibility)
   ctx.onExit(() => document.removeEventListener('visibilitychange', onVisibility))

@@ -4,15 +4,10 @@
 import type { Sound, SoundPlayer } from '../host'
 import type { WebContext } from './context'
 
-/**
- * Packaged files are named relative to the app's root. Left to the browser, "sounds/x.mp3" would
- * resolve against the current route ("/main/wallet" → "/main/sounds/x.mp3"), which the service
- * answers with the app's page: a "format error" for every sound played inside a menu.
- */
-export function packagedUrl(path: string, base = import.meta.env.BASE_URL || '/'): string {
-  if (/^[a-z][a-z\d+.-]*:/i.test(path) || path.startsWith('/')) return path
-  return (base.endsWith('/') ? base : base + '/') + path
-}
+// Packaged sounds resolve from the app's root (a "format error" for every sound played inside a
+// menu otherwise), with the same resolver as the packaged pictures.
+import { packagedUrl } from '../../lib/packagedUrl'
+export { packagedUrl }
 
 export function createWebSound(ctx: WebContext): Sound {
   const { log, later } = ctx
