@@ -349,19 +349,15 @@ describe('a node that goes away or is locked', () => {
     expect(await svc.result(a, t)).toMatchObject({ state: 'DONE' })
     expect(await payee.rpc<number>('getreceivedbyaddress', [to, 0])).toBe(3)
 
-    // The same wallet locked again, the passphrase not given to the service.
+    // The same wallet locked again and the same service restarted without the passphrase: on its
+    // own database, so the audit's look at the node also finds the send paid above.
     await wallet.rpc('walletlock')
-    await svc.close()
-    rigs = rigs.filter((r) => r.svc !== svc)
-    const bare = await payoutService({
-      MIZZLY_WALLET: 'node',
-      MIZZLY_NETWORK: 'regtest',
-      MIZZLY_RPC_URL: wallet.url,
-      MIZZLY_RPC_USER: node.user,
-      MIZZLY_RPC_PASSWORD: node.password,
-      MIZZLY_DEPOSIT_CONFIRMATIONS: String(NEED),
-    })
-    rigs.push({ node, wallet, svc: bare })
+    const was = svc.ctx.settings.payout
+    const payout = { ...was }
+    Object.defineProperty(payout, 'credentials', { value: { ...was.credentials, passphrase: '' } })
+    svc.ctx.settings.payout = payout
+    await svc.restart()
+    const bare = svc
     const c = await account(bare)
     await node.wallet.rpc('sendtoaddress', [c.wallet, '10'])
     await node.mine(NEED)

@@ -3,9 +3,9 @@
 // real address stays unique.
 import fs from 'node:fs'
 import { expect, it } from 'vitest'
-import { migrate, openDb } from '../src/db.ts'
-import { migratePostgres } from '../src/store/pg-schema.ts'
-import type { PgStore } from '../src/store/postgres.ts'
+import { MIGRATIONS, openDb } from '../src/db.ts'
+import { DEPOSIT_MIGRATION_PG, DEPOSIT_MIGRATION_SQLITE } from '../src/deposits/schema.ts'
+import { MIGRATIONS as PG_MIGRATIONS } from '../src/store/pg-schema.ts'
 import { onPostgres, tempDir, testDbLocation } from './helpers.ts'
 
 it('drops the made-up deposit addresses of existing accounts and keeps real ones unique', async () => {
@@ -20,14 +20,12 @@ it('drops the made-up deposit addresses of existing accounts and keeps real ones
         `INSERT INTO accounts (secret_hash, name, wallet, validated_ts, created_ts) VALUES ('h', 'n', ?, 0, 0)`,
       ).run(w)
     }
-    if (onPostgres) {
-      db.exec('UPDATE mizzly_schema SET version = version - 1')
-      migratePostgres(db as PgStore)
-    } else {
-      const raw = db.sqlite!
-      raw.pragma(`user_version = ${(raw.pragma('user_version', { simple: true }) as number) - 1}`)
-      migrate(raw)
-    }
+    // The deposit step itself, found by what it is: later steps are appended after it.
+    const [steps, step] = onPostgres
+      ? [PG_MIGRATIONS, DEPOSIT_MIGRATION_PG]
+      : [MIGRATIONS, DEPOSIT_MIGRATION_SQLITE]
+    expect(steps).toContain(step)
+    db.transaction(() => db.exec(step))()
     expect(db.prepare('SELECT wallet FROM accounts ORDER BY id').pluck().all()).toEqual(['', ''])
     db.prepare(`UPDATE accounts SET wallet = 'nReal' WHERE id = (SELECT MAX(id) FROM accounts)`).run()
     expect(() => db.prepare(`UPDATE accounts SET wallet = 'nReal' WHERE wallet = ''`).run()).toThrow()

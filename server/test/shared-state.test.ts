@@ -261,24 +261,28 @@ describe.skipIf(!onPostgres)('rains being shared by several instances', () => {
 })
 
 describe.skipIf(!onPostgres)('payouts with several instances', () => {
-  it("leave another instance's young send alone: it may be under way there", async () => {
+  it("leave a send another live instance claimed alone: it may be under way there; a gone one's is settled", async () => {
     const one = await instance()
     const two = await instance({}, one)
+    const gone = await instance({}, one)
+    const goneToken = gone.ctx.payout!.token
+    await stop(gone)
     const a = await one.create()
-    const sending = (ts: number, comment: string) =>
+    const sending = (ts: number, comment: string, claim: string) =>
       one.ctx.db
         .prepare(
-          `INSERT INTO payouts (ticket_id, account_id, kind, amount, payable, address, state, comment, created_ts, sending_ts)
-           VALUES (?, ?, 'send', 300000000, 200000000, 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'sending', ?, ?, ?)`,
+          `INSERT INTO payouts (ticket_id, account_id, kind, amount, payable, address, state, comment, created_ts, sending_ts, claim_token)
+           VALUES (?, ?, 'send', 300000000, 200000000, 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'sending', ?, ?, ?, ?)`,
         )
-        .run(comment, a.UID, comment, ts, ts)
-    const now = two.ctx.clock.now()
-    // Instance 1 marked these 'sending' and is asking its wallet; one long ago, one just now.
-    sending(now - two.ctx.settings.payout.rpcTimeoutMs - 1, 'old')
-    sending(now, 'young')
+        .run(comment, a.UID, comment, ts, ts, claim)
+    // The claim, not the age, tells: a live instance's call to its wallet may still be open
+    // however long it has taken, and only the claimant settles it.
+    const old = two.ctx.clock.now() - two.ctx.settings.payout.rpcTimeoutMs - 1
+    sending(old, 'gone', goneToken)
+    sending(old, 'live', one.ctx.payout!.token)
     const { sweepPayouts } = await import('../src/payout/payouts.ts')
     await sweepPayouts(two.ctx)
     const state = (comment: string) => count(two, 'SELECT state FROM payouts WHERE comment = ?', comment)
-    expect([state('old'), state('young')]).toEqual(['failed', 'sending'])
+    expect([state('gone'), state('live')]).toEqual(['failed', 'sending'])
   })
 })
