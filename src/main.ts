@@ -63,7 +63,7 @@ function start(): void {
   })
   afterFirstFrame(() => {
     firstFrameDrawn.value = true
-    void Promise.all([import('./platform/webHost'), import('./core/startup')]).then(
+    void Promise.all([import('./platform/webHost'), import('./startup/startup')]).then(
       ([web, startup]) => {
         if (unmounted) return
         web.completeWebHost(hostStart)

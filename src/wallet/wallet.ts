@@ -28,7 +28,7 @@ export interface WalletState {
   itemImageLink: string
   itemImageBase64: string
   rewardText: string
-  actionInfoColor: 'red' | '#333333'
+  actionInfoColor: '#c62828' | '#333333'
   actionIsNew: boolean
   deactivated: boolean
   showaddcoinslocal: boolean
