@@ -39,6 +39,7 @@ function isHostLayer(el: Element): boolean {
   return (
     el.getAttribute('aria-modal') === 'true' ||
     el.classList.contains('mz-dialog-backdrop') ||
+    el.classList.contains('mz-location-ask') ||
     el.classList.contains('mz-toast')
   )
 }

@@ -64,12 +64,37 @@ async function tabTo(page: Page, testid: string): Promise<void> {
 }
 
 test.describe('accessibility check of every screen (axe)', () => {
-  test('boot panel while it waits for a location', async ({ browser }) => {
-    const ctx = await browser.newContext({ baseURL: E2E.url, viewport: { width: 360, height: 640 } })
+  test('boot panel while it waits for a location: the browser is asked only after a tap', async ({
+    browser,
+  }) => {
+    const ctx = await browser.newContext({
+      baseURL: E2E.url,
+      viewport: { width: 360, height: 640 },
+      hasTouch: true,
+      isMobile: true,
+      geolocation: MUNICH,
+    })
     const page = await ctx.newPage()
+    await page.addInitScript(() => {
+      const w = window as unknown as { asked: number }
+      w.asked = 0
+      const real = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation)
+      navigator.geolocation.getCurrentPosition = (...args) => {
+        w.asked++
+        real(...args)
+      }
+    })
     await page.goto('/')
     await expect(page.getByTestId('boot-panel')).toContainText('waiting for location', { timeout: 15_000 })
+    await expect(page.getByTestId('location-share')).toBeVisible()
     await axeClean(page, 'boot')
+    expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(0)
+
+    await ctx.grantPermissions(['geolocation'])
+    await page.getByTestId('location-share').tap()
+    await expect(page.getByTestId('location-share')).toHaveCount(0)
+    await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
+    expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBeGreaterThan(0)
     await ctx.close()
   })
 
@@ -163,6 +188,8 @@ test.describe('keyboard only', () => {
     })
     const page = await ctx.newPage()
     await boot(page)
+    // the location was granted before: no explanation in the way
+    await expect(page.getByTestId('location-share')).toHaveCount(0)
 
     // opener, route to the panel (a menu entry, or none), the panel
     const cases: [string, string | null, string][] = [
