@@ -61,7 +61,7 @@ export default defineConfig({
       workbox: {
         // The shell and what every start runs (the chunks, the database engine, the boot
         // panel's pictures), so an offline start works after the first visit. Sounds, the other
-        // pictures and the QR scanner's decoder are cached when first used (runtimeCaching).
+        // pictures and the chunks of later screens are cached when first used (runtimeCaching).
         globPatterns: [
           '**/*.{js,css,html,wasm,webmanifest}',
           'images/coin-large.webp',
@@ -69,7 +69,17 @@ export default defineConfig({
           'images/loader-96.gif',
           'favicon.png',
         ],
-        globIgnores: ['**/*.br', '**/*.gz', 'assets/jsQR-*.js'],
+        globIgnores: [
+          '**/*.br',
+          '**/*.gz',
+          // opened later, if at all: the menus, the message popup, the history, the QR scanner
+          'assets/MenuRocket*',
+          'assets/MenuWalletSendAsyncCtrl-*',
+          'assets/MenuWalletItemActionCtrl-*',
+          'assets/MessagePopupCtrl-*',
+          'assets/HistoryController-*',
+          'assets/{rocketMenu,settingsMenus,chat,scannerView,jsQR}-*.js',
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         // Any address of the app opens index.html from the cache; the service's own addresses

@@ -121,14 +121,20 @@ async function lighthouseOnce(lighthouse: LighthouseFn, port: number, url: strin
     // mobile, simulated throttling: Lighthouse's defaults
   })
   if (!result) throw new Error(`lighthouse gave no result for ${url}`)
+  // BENCH_LH_SAVE=folder keeps each report, to look into
+  const save = process.env.BENCH_LH_SAVE
+  if (save) fs.writeFileSync(path.join(save, `lhr-${Date.now()}.json`), JSON.stringify(result.lhr))
   const { categories, audits } = result.lhr
-  const lcpItems = audits['largest-contentful-paint-element']?.details?.items as
-    { items?: { node?: { snippet?: string } }[] }[] | undefined
+  // "list" of tables in Lighthouse 12 (the element, then the phases); a bare table before
+  const lcpDetails = audits['largest-contentful-paint-element']?.details?.items as
+    | { node?: { snippet?: string }; items?: { node?: { snippet?: string } }[] }[]
+    | undefined
+  const lcpNode = lcpDetails?.[0]?.items?.[0]?.node ?? lcpDetails?.[0]?.node
   return {
     scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((categories[c]?.score ?? 0) * 100)])),
     fcp: audits['first-contentful-paint']?.numericValue ?? NaN,
     lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
-    lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?',
+    lcpElement: lcpNode?.snippet ?? '?',
     bytes: audits['total-byte-weight']?.numericValue ?? NaN,
     requests: (audits['network-requests']?.details?.items ?? []).length,
   }

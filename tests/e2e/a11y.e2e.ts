@@ -221,6 +221,7 @@ test.describe('keyboard only', () => {
         for (let i = 0; i < 14; i++) {
           await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
           expect(await focused(page, true), `Tab ${i} in ${panel}`).toBe(panel)
+          if (i === 1 && !back) await page.screenshot({ path: join(SHOTS, `a11y-keyboard-${panel}.png`) })
         }
       }
       await page.keyboard.press('Escape')
