@@ -127,8 +127,7 @@ async function lighthouseOnce(lighthouse: LighthouseFn, port: number, url: strin
   const { categories, audits } = result.lhr
   // "list" of tables in Lighthouse 12 (the element, then the phases); a bare table before
   const lcpDetails = audits['largest-contentful-paint-element']?.details?.items as
-    | { node?: { snippet?: string }; items?: { node?: { snippet?: string } }[] }[]
-    | undefined
+    { node?: { snippet?: string }; items?: { node?: { snippet?: string } }[] }[] | undefined
   const lcpNode = lcpDetails?.[0]?.items?.[0]?.node ?? lcpDetails?.[0]?.node
   return {
     scores: Object.fromEntries(CATEGORIES.map((c) => [c, Math.round((categories[c]?.score ?? 0) * 100)])),
