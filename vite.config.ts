@@ -62,13 +62,9 @@ export default defineConfig({
         // The shell and what every start runs (the chunks, the database engine, the boot
         // panel's pictures), so an offline start works after the first visit. Sounds, the other
         // pictures and the chunks of later screens are cached when first used (runtimeCaching).
-        globPatterns: [
-          '**/*.{js,css,html,wasm,webmanifest}',
-          'images/coin-large.webp',
-          'images/loader.gif',
-          'images/loader-96.gif',
-          'favicon.png',
-        ],
+        // Files without a hash in their names are fetched a second time for the precache, so
+        // only the boot coin is among them; the loader comes from the browser's cache offline.
+        globPatterns: ['**/*.{js,css,html,wasm,webmanifest}', 'images/coin-large.webp'],
         globIgnores: [
           '**/*.br',
           '**/*.gz',
@@ -78,7 +74,8 @@ export default defineConfig({
           'assets/MenuWalletItemActionCtrl-*',
           'assets/MessagePopupCtrl-*',
           'assets/HistoryController-*',
-          'assets/{rocketMenu,settingsMenus,chat,scannerView,jsQR}-*.js',
+          // (browser-*.js is the QR code drawer of the item screen)
+          'assets/{rocketMenu,settingsMenus,chat,scannerView,jsQR,browser}-*.js',
         ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,

@@ -133,7 +133,7 @@ function webpOf(rel, quality) {
 function makeImages() {
   write('images/coin-large.png', encodePng(500, 500, drawCoin(500).toRGBA8()))
   // the boot coin is the first screen's largest picture: WebP where the browser takes it
-  webpOf('images/coin-large.png', 82)
+  webpOf('images/coin-large.png', 75)
   write('images/coin-small.png', encodePng(64, 64, drawCoin(64, 4).toRGBA8()))
   for (const size of [180, 192, 512])
     write(`images/icon-${size}.png`, encodePng(size, size, drawAppIcon(size).toRGBA8()))
