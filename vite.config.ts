@@ -60,23 +60,15 @@ export default defineConfig({
       manifest: false,
       workbox: {
         // The shell and what every start runs (the chunks, the database engine, the boot
-        // panel's pictures), so an offline start works after the first visit. Sounds, the other
-        // pictures and the chunks of later screens are cached when first used (runtimeCaching).
+        // panel's coin), so an offline start works after the first visit. Sounds, the other
+        // pictures and the scanner are cached when first used (runtimeCaching).
         // Files without a hash in their names are fetched a second time for the precache, so
         // only the boot coin is among them; the loader comes from the browser's cache offline.
         globPatterns: ['**/*.{js,css,html,wasm,webmanifest}', 'images/coin-large.webp'],
-        globIgnores: [
-          '**/*.br',
-          '**/*.gz',
-          // opened later, if at all: the menus, the message popup, the history, the QR scanner
-          'assets/MenuRocket*',
-          'assets/MenuWalletSendAsyncCtrl-*',
-          'assets/MenuWalletItemActionCtrl-*',
-          'assets/MessagePopupCtrl-*',
-          'assets/HistoryController-*',
-          // (browser-*.js is the QR code drawer of the item screen)
-          'assets/{rocketMenu,settingsMenus,chat,scannerView,jsQR,browser}-*.js',
-        ],
+        // The QR scanner (its decoder is the largest chunk) only serves a send, which needs the
+        // service anyway; every other screen is precached, since the service that serves the app
+        // may be out of reach when a menu is first opened.
+        globIgnores: ['**/*.br', '**/*.gz', 'assets/{jsQR,scannerView}-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         // Any address of the app opens index.html from the cache; the service's own addresses
