@@ -3,7 +3,7 @@ import pluginVue from 'eslint-plugin-vue'
 import { importX, createNodeResolver } from 'eslint-plugin-import-x'
 
 // Folders of the app's logic and screens: what src/lib and src/wire may never reach into.
-const APP_FOLDERS = ['core', 'service', 'rain', 'wallet', 'store', 'screens', 'platform', 'bridge']
+const APP_FOLDERS = ['core', 'service', 'rain', 'wallet', 'store', 'screens', 'platform', 'bridge', 'startup']
 
 // One rule option per file: a later block's no-restricted-imports replaces an earlier one's, so
 // each folder's block lists every pattern that applies to it.
@@ -93,5 +93,41 @@ export default tseslint.config(
   {
     files: ['src/lib/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [LIB_BELOW_SUBSYSTEMS] }] },
+  },
+  // The start-up wiring sits above the logic and below the screens: main.ts starts it, tests
+  // (and the test app) bind its commands, nothing else reaches up to it.
+  {
+    files: ['src/{core,service,rain,store,wallet,screens,platform,bridge}/**'],
+    ignores: ['src/**/*.test.ts', 'src/core/testApp.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)startup(/|$)',
+              message: 'src/startup is the start-up wiring: only main.ts and tests import it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/startup/**'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)screens(/|$)|\\.vue$',
+              message: 'src/startup is below the screens: it never imports one.',
+            },
+          ],
+        },
+      ],
+    },
   },
 )

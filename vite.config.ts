@@ -59,18 +59,50 @@ export default defineConfig({
       // The manifest is assets/manifest.webmanifest, linked from index.html.
       manifest: false,
       workbox: {
-        // The whole built app, so a second start needs nothing but the service's calls, and the
-        // database engine works without a network after the first visit.
-        globPatterns: ['**/*.{js,css,html,wasm,png,gif,svg,mp3,webmanifest,json}'],
-        globIgnores: ['**/*.br', '**/*.gz'],
+        // The shell and what every start runs (the chunks, the database engine, the boot
+        // panel's coin), so an offline start works after the first visit. Sounds, the other
+        // pictures and the scanner are cached when first used (runtimeCaching).
+        // Files without a hash in their names are fetched a second time for the precache, so
+        // only the boot coin is among them; the loader comes from the browser's cache offline.
+        globPatterns: ['**/*.{js,css,html,wasm,webmanifest}', 'images/coin-large.webp'],
+        // The QR scanner (its decoder is the largest chunk) only serves a send, which needs the
+        // service anyway; every other screen is precached, since the service that serves the app
+        // may be out of reach when a menu is first opened.
+        globIgnores: ['**/*.br', '**/*.gz', 'assets/{jsQR,scannerView}-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         // Any address of the app opens index.html from the cache; the service's own addresses
         // go to the network.
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [serviceOnlyPattern],
-        // Nothing is cached at run time: the service's answers are never stored.
-        runtimeCaching: [],
+        // The app's own files on first use; the service's answers are never stored. Hashed
+        // chunks never change; sounds and pictures are answered from the cache and refreshed.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'mizzly-chunks', expiration: { maxEntries: 40 } },
+          },
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /^\/images\/[^/]+(?:\/[^/]+)?\.(?:png|gif|webp)$/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'mizzly-pictures', expiration: { maxEntries: 100 } },
+          },
+          {
+            // An audio element asks for byte ranges: the worker fetches the whole file, keeps it,
+            // and cuts later ranges from it.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/sounds\/[^/]+\.mp3$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'mizzly-sounds',
+              rangeRequests: true,
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 40 },
+              plugins: [{ requestWillFetch: async ({ request }) => new Request(request.url) }],
+            },
+          },
+        ],
       },
     }),
     compileHints(),

@@ -107,8 +107,33 @@ function makeSounds() {
   }
 }
 
+/** The WebP twin of a packaged PNG (Debian's cwebp, package "webp"): the same picture, smaller. */
+function webpOf(rel, quality) {
+  const probe = spawnSync('cwebp', ['-version'], { stdio: 'ignore' })
+  if (probe.error || probe.status !== 0) {
+    console.error(
+      'make-assets: cwebp is missing (apt-get install -y webp); the WebP pictures are kept as they are',
+    )
+    return
+  }
+  run('cwebp', [
+    '-quiet',
+    '-q',
+    String(quality),
+    '-alpha_q',
+    '90',
+    '-m',
+    '6',
+    join(OUT, rel),
+    '-o',
+    join(OUT, rel.replace(/\.png$/, '.webp')),
+  ])
+}
+
 function makeImages() {
   write('images/coin-large.png', encodePng(500, 500, drawCoin(500).toRGBA8()))
+  // the boot coin is the first screen's largest picture: WebP where the browser takes it
+  webpOf('images/coin-large.png', 75)
   write('images/coin-small.png', encodePng(64, 64, drawCoin(64, 4).toRGBA8()))
   for (const size of [180, 192, 512])
     write(`images/icon-${size}.png`, encodePng(size, size, drawAppIcon(size).toRGBA8()))
@@ -121,23 +146,32 @@ function makeImages() {
   if (pics.length !== PIC_COUNT) throw new Error(`expected ${PIC_COUNT} pictures, drew ${pics.length}`)
   pics.forEach((p, n) => write(`images/pics/pic${n + 1}.gif`, encodeGif(p.width, p.height, p.toRGBA8())))
 
-  const frames = drawLoaderFrames(32, 12)
-  write(
-    'images/loader.gif',
-    encodeAnimatedGif(
-      32,
-      32,
-      frames.map((f) => f.toRGBA8()),
-      80,
-    ),
-  )
+  // The loader at 32 px and, for screens of two and three pixels a point, at 96 px.
+  for (const [size, rel] of [
+    [32, 'images/loader.gif'],
+    [96, 'images/loader-96.gif'],
+  ]) {
+    const frames = drawLoaderFrames(size, 12)
+    write(
+      rel,
+      encodeAnimatedGif(
+        size,
+        size,
+        frames.map((f) => f.toRGBA8()),
+        80,
+      ),
+    )
+  }
 
   if (preview) {
     const dir = tmpdir()
     const sheets = [
       ['shibes-preview.png', contactSheet(icons, { columns: 17, scale: 4 })],
       ['pics-preview.png', contactSheet(pics, { columns: 4 })],
-      ['loader-preview.png', contactSheet(frames, { columns: 6, scale: 4, background: [60, 60, 70] })],
+      [
+        'loader-preview.png',
+        contactSheet(drawLoaderFrames(32, 12), { columns: 6, scale: 4, background: [60, 60, 70] }),
+      ],
     ]
     for (const [file, cv] of sheets)
       writeFileSync(join(dir, file), encodePng(cv.width, cv.height, cv.toRGBA8()))

@@ -61,29 +61,48 @@ function start(): void {
     unmounted = true
     stop?.()
   })
-  afterFirstFrame(() => {
-    firstFrameDrawn.value = true
-    void Promise.all([import('./platform/webHost'), import('./core/startup')]).then(
-      ([web, startup]) => {
-        if (unmounted) return
-        web.completeWebHost(hostStart)
-        stop = startup.startUp(app)
-      },
-      (err: unknown) => {
-        host.log.error('start-up did not load', err)
-        // A chunk that no longer exists (a new build without a service worker) or a cut network.
-        state.bootuperror = 'The app could not load.'
-        state.bootuperrorunderline = 'Close it and start it again.'
-      },
-    )
-    if (import.meta.env.PROD) {
-      const notRegistered = (err: unknown) => host.log.warn('service worker not registered:', err)
-      void import('./platform/serviceWorkerRegister').then(
-        (m) => m.registerAppWorker(notRegistered),
-        notRegistered,
+  // The boot coin is the first screen's largest picture: start-up waits (a second at most) until
+  // it has been drawn, so its downloads do not hold up that picture.
+  afterFirstFrame(() =>
+    afterBootCoin(() => {
+      firstFrameDrawn.value = true
+      void Promise.all([import('./platform/webHost'), import('./startup/startup')]).then(
+        ([web, startup]) => {
+          if (unmounted) return
+          web.completeWebHost(hostStart)
+          stop = startup.startUp(app)
+        },
+        (err: unknown) => {
+          host.log.error('start-up did not load', err)
+          // A chunk that no longer exists (a new build without a service worker) or a cut network.
+          state.bootuperror = 'The app could not load.'
+          state.bootuperrorunderline = 'Close it and start it again.'
+        },
       )
-    }
-  })
+      if (import.meta.env.PROD) {
+        const notRegistered = (err: unknown) => host.log.warn('service worker not registered:', err)
+        void import('./platform/serviceWorkerRegister').then(
+          (m) => m.registerAppWorker(notRegistered),
+          notRegistered,
+        )
+      }
+    }),
+  )
+}
+
+/** Runs `fn` once the boot coin's picture is loaded and drawn (or has failed), or after `capMs`. */
+function afterBootCoin(fn: () => void, capMs = 1000): void {
+  const img = document.querySelector<HTMLImageElement>('img.boot-coin')
+  if (!img || img.complete) return fn()
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    afterFirstFrame(fn)
+  }
+  img.addEventListener('load', once, { once: true })
+  img.addEventListener('error', once, { once: true })
+  setTimeout(once, capMs)
 }
 
 /**

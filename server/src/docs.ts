@@ -106,7 +106,7 @@ p{margin:0;color:#444}
 h3{margin:14px 0 4px;font-size:15.5px}
 ul{margin:4px 0 0;padding-left:20px;color:#444;font-size:14.5px}
 code{font:13.5px ui-monospace,Menlo,Consolas,monospace;background:#f4efe0;border-radius:4px;padding:0 3px;overflow-wrap:anywhere}
-footer{color:#777;text-align:center;font-size:12.5px;padding:0 0 30px}
+footer{color:#aaa;text-align:center;font-size:12.5px;padding:0 0 30px}
 `
 
 const ROCKET_SVG =

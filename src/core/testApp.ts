@@ -2,7 +2,7 @@
 // tests look at rows rather than at calls.
 
 import { createMemoryNavigator, createRuntime, unregisteredCommands, type App } from './app'
-import { registerCommands } from './commands'
+import { registerCommands } from '../startup/commands'
 import { createEventBus } from './bus'
 import { resolveSettings, type Settings } from './settings'
 import { createAppState } from './state'

@@ -12,7 +12,7 @@ import {
   processRainDrop,
 } from './receive'
 import { throwBackButtons } from '../screens/mainScreen'
-import { handleAppEvent, handleSwipeEvent } from '../core/startup'
+import { handleAppEvent, handleSwipeEvent } from '../startup/startup'
 import { account as accountFixture, drop } from '../core/fixtures'
 
 const account = (over: Partial<Account> = {}): Account =>

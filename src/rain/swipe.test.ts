@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { account } from '../core/fixtures'
 import { COINTOSHIES } from '../core/state'
-import { handleSwipeEvent } from '../core/startup'
+import { handleSwipeEvent } from '../startup/startup'
 import { processSwipe, resetSwipe } from './swipe'
 
 function ready(balanceCoins: number, opts: { platformId?: 'android' | 'ios' } = {}) {

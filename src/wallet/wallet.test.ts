@@ -60,7 +60,7 @@ describe('the inventory', () => {
     ])
     const w = open()
     expect(w.inventory.map((i) => i.id)).toEqual(['new-newest', 'new-older', 'seen-newest', 'old-seen'])
-    expect([w.actionIndex, w.actionIsNew, w.actionInfoColor]).toEqual([1, true, 'red'])
+    expect([w.actionIndex, w.actionIsNew, w.actionInfoColor]).toEqual([1, true, '#c62828'])
     expect(newFlags()).toMatchObject({ 'new-newest': 0, 'new-older': 1 })
   })
 

@@ -28,7 +28,7 @@ export interface WalletState {
   itemImageLink: string
   itemImageBase64: string
   rewardText: string
-  actionInfoColor: 'red' | '#333333'
+  actionInfoColor: '#c62828' | '#333333'
   actionIsNew: boolean
   deactivated: boolean
   showaddcoinslocal: boolean
@@ -168,7 +168,8 @@ export function focusItem(app: App, w: WalletState, done?: () => void): void {
     if (!w.alive) return
     w.itemTopText = validityText(item.validuntil, app.host.clock.now())
     if (item.isnew && w.seen) {
-      w.actionInfoColor = 'red'
+      // a red that white text reads on
+      w.actionInfoColor = '#c62828'
       w.actionIsNew = true
       item.isnew = false
       storeItem(app, item, undefined, (e) => app.host.log.debug('new mark not stored', e.message))

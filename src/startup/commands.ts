@@ -1,8 +1,8 @@
 // The upward calls, bound to the code that does their work. Start-up registers them on the App.
 
-import type { App, Commands } from './app'
-import { updateProfile } from './account'
-import { processResetApp } from './boot'
+import type { App, Commands } from '../core/app'
+import { updateProfile } from '../core/account'
+import { processResetApp } from '../core/boot'
 import { closeWebsocket } from '../service/channel'
 import { processIntent } from '../wallet/send'
 

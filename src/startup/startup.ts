@@ -1,21 +1,21 @@
 // Start-up: loads the stored settings, registers the lifecycle and bus handlers, starts the
 // background work and shows the boot panel. Runs once, when the root screen is built.
 
-import type { App } from './app'
-import { DEFAULT_RAINMODE } from './state'
-import { loadRainmode } from './rainmode'
-import { isNativeAndroid } from './platform'
-import { loadAccount, processCreateAccount } from './account'
-import { processBootUp } from './boot'
+import type { App } from '../core/app'
+import { DEFAULT_RAINMODE } from '../core/state'
+import { loadRainmode } from '../core/rainmode'
+import { isNativeAndroid } from '../core/platform'
+import { loadAccount, processCreateAccount } from '../core/account'
+import { processBootUp } from '../core/boot'
 import { registerCommands } from './commands'
 import { addLogmessage, startLog } from '../store/log'
 import { initFileStore } from '../store/db'
-import { initSounds } from './sound'
-import { getDopePrice } from './price'
+import { initSounds } from '../core/sound'
+import { getDopePrice } from '../core/price'
 import { processLocationLoop, processShake, startWatch, stopWatch } from '../service/location'
 import { resetSwipe, processSwipe } from '../rain/swipe'
 import { processPostRainAsync } from '../rain/post'
-import { processPause, processResume } from './pause'
+import { processPause, processResume } from '../core/pause'
 
 export const SHARE_EXTRA_TEXT = 'android.intent.extra.TEXT'
 export const NO_SHARE_INTENT_TEXT =

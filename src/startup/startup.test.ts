@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp } from './testApp'
-import { coinGeometry, COINTOSHIES } from './state'
+import { createTestApp } from '../core/testApp'
+import { coinGeometry, COINTOSHIES } from '../core/state'
 import { handleAppEvent, handleSwipeEvent, NO_SHARE_INTENT_TEXT, startUp } from './startup'
 import * as swipe from '../rain/swipe'
 import type { Account } from '../wire/account'
-import { account as accountFixture } from './fixtures'
+import { account as accountFixture } from '../core/fixtures'
 
 const account = (balance: number): Account => accountFixture({ UID: 'u1', balance })
 
