@@ -220,7 +220,8 @@ test('Max then Send pays the whole balance less the fee', async ({ browser }) =>
   await c.page.getByTestId('menu-history').tap()
   const entries = c.page.getByTestId('history-entries')
   await expect(entries).toContainText(`24 Ð sent to ${ADDRESS}`)
-  await expect(entries).toContainText('transaction')
+  // This service pays out simulated, and its history says so.
+  await expect(entries).toContainText('simulated payout: no coins moved on a blockchain')
   // The completed send began a page of its own; the page before holds the queued state.
   await c.page.getByTestId('history-prev').tap()
   await expect(entries).toContainText(`queued 24 Ð to ${ADDRESS}`)

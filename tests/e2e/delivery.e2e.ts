@@ -16,6 +16,12 @@ test.describe('events over a bad connection', () => {
   // The service answered the update, the phone never got the answer: the message must still
   // come, once, and the update after it must say it was taken.
   test('a message whose location-update answer was lost still comes, once', async ({ page, service }) => {
+    // The web app opens the push channel; here it fails at once, so the message can come only
+    // with a location update.
+    await page.routeWebSocket(
+      (url) => url.pathname === '/ws',
+      (ws) => void ws.close(),
+    )
     const uid = await bootToMain(page)
     const seen: string[] = []
     let cut = 0

@@ -127,6 +127,8 @@ test('a browser that keeps nothing says so on the main screen and offers the bac
     const notice = page.getByTestId('keeps-nothing')
     await expect(notice).toContainText('This browser keeps nothing')
     await page.screenshot({ path: `${SHOTS}/keeps-nothing.png` })
+    // Nothing is kept, so the first start's hint comes every time; it goes with a tap.
+    await page.getByRole('button', { name: 'Got it' }).tap()
     await page.getByTestId('keeps-nothing-backup').tap()
     await expect(page.getByTestId('backup')).toBeVisible()
   } finally {
