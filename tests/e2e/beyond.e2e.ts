@@ -11,8 +11,11 @@ import { swipeUp } from './touch'
 const COIN = 1e8
 const ADDRESS = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
 const SHOTS = '/tmp/mizzly-beyond-shots'
-/** Short, so that a phone gone offline leaves the online set within the test. */
-const ONLINE_SECONDS = 12
+/**
+ * Short, so that a phone gone offline leaves the online set within the test, yet longer than
+ * the 40 s between the location updates of a phone that holds the push channel.
+ */
+const ONLINE_SECONDS = 45
 
 // Its own service rather than the worker's: the online window is short here, and the counts
 // must see only this file's accounts.
@@ -22,10 +25,6 @@ let base = ''
 test.beforeAll(async () => {
   await service.start()
   base = service.url
-})
-
-test.afterAll(async () => {
-  await service.dispose()
 })
 
 function jsonp(text: string): Record<string, unknown> {
@@ -97,7 +96,7 @@ let b: Phone
 let crowd: { list: Bot[]; stop: () => void }
 
 test('the counted line on both phones changes when one goes offline', async ({ browser }) => {
-  test.setTimeout(180_000)
+  test.setTimeout(330_000)
   crowd = await bots(3)
   a = await openPhone(browser, base, MUNICH)
   b = await openPhone(browser, base, MUNICH_NORTH)
@@ -112,7 +111,7 @@ test('the counted line on both phones changes when one goes offline', async ({ b
   await expect(lineB).toHaveText('not counted for the next rain: offline', { timeout: 60_000 })
   await expect(lineB).toHaveAttribute('data-counted', 'false')
   // B's last update ages out of the online window; A's next update counts one fewer.
-  await expect(lineA).toHaveText(/you \+ 3 shibes online · 3 within 10 km/, { timeout: 90_000 })
+  await expect(lineA).toHaveText(/you \+ 3 shibes online · 3 within 10 km/, { timeout: 120_000 })
   await shot(b.page, 'counted-offline')
   await b.context.setOffline(false)
   await expect(lineB).toHaveText(/you \+ 4 shibes online/, { timeout: 60_000 })
@@ -233,4 +232,5 @@ test.afterAll(async () => {
   crowd?.stop()
   await a?.context.close()
   await b?.context.close()
+  await service.dispose()
 })

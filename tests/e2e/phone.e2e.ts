@@ -52,7 +52,11 @@ test.describe('by finger', () => {
     // The form works on after the box: the send goes out.
     await page.getByTestId('send-amount').fill('10')
     await page.getByTestId('send-now').tap()
-    await expect(page.getByTestId('send-result')).toHaveText('Transaction send :D', { timeout: 20_000 })
+    // The test service pays out simulated, and the result says so below the usual text.
+    await expect(page.getByTestId('send-result')).toHaveText(
+      'Transaction send :Dsimulated payout: no coins moved on a blockchain',
+      { timeout: 20_000 },
+    )
     const txid = String(await page.getByTestId('send-txid').textContent())
     await page.getByTestId('send-screen').getByRole('button', { name: 'Close' }).tap()
 
