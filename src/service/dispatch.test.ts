@@ -7,6 +7,7 @@ import { processBootUp } from '../core/boot'
 import { initFileStore, storeImage } from '../store/db'
 import { account, event, image } from '../core/fixtures'
 import { addLogmessageStore } from '../store/log'
+import { noteOwnSend } from '../wallet/ownSends'
 
 /** A live app with its tables; debug mode so dropped events leave their lines in the log. */
 function live() {
@@ -99,6 +100,17 @@ describe('timing', () => {
     const lines = ctx.s.logMessages.map((l) => ('text' in l ? l.text : ''))
     expect(lines.filter((l) => l.includes('We processed'))).toHaveLength(1)
     expect(lines.find((l) => l.includes('We processed'))).toContain('D2')
+  })
+
+  it('"with" for a simulated send this app announced, with no link to find it by, adds nothing', () => {
+    const ctx = live()
+    const tx = 'f'.repeat(64)
+    noteOwnSend(ctx.app, tx)
+    addLogmessageStore(ctx.app, '10 Ð sent to D1 <small>(simulated payout)</small>', true)
+    processServerEvent(ctx.app, event.with({ amount: 11 * COINTOSHIES, toWallet: 'D1', blockchainTxId: tx }))
+    ctx.t.advance(3000)
+    const lines = ctx.s.logMessages.map((l) => ('text' in l ? l.text : ''))
+    expect(lines.filter((l) => l.includes('We processed'))).toHaveLength(0)
   })
 })
 

@@ -22,6 +22,7 @@ import { processDeposit, processRainDrop } from '../rain/receive'
 import { checkImageDBForImage, processItemDrop } from '../store/db'
 import { imageDBLoadImageFromServer } from './imageDownload'
 import { addLogmessageStore } from '../store/log'
+import { announcedOwnSend } from '../wallet/ownSends'
 import { playSound } from '../core/sound'
 import { coinFromToshies } from '../lib/amounts'
 
@@ -172,6 +173,7 @@ export function withdrawLine(notice: WithdrawNotice): string {
 
 function announcedBySelf(app: App, txid: string): boolean {
   if (txid === '') return false
+  if (announcedOwnSend(app, txid)) return true
   const id = encodeURIComponent(txid)
   return app.state.logMessages.some((l) => 'text' in l && l.text.includes('txlink') && l.text.includes(id))
 }

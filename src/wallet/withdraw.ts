@@ -4,6 +4,7 @@
 // screen's SendState; `sendResult` is markup shown through the sanitiser.
 
 import { payoutsSimulated } from './receive'
+import { noteOwnSend } from './ownSends'
 import type { App } from '../core/app'
 import { COINTOSHIES } from '../wire/constants'
 import { escapeHtml } from '../lib/escape'
@@ -305,6 +306,7 @@ function logCompletedSend(app: App, send: SendState): void {
     const short = tx.length > 20 ? `${tx.slice(0, 10)}…${tx.slice(-8)}` : tx
     line += `<br><small>transaction <a class="txlink" href="${escapeHtml(href)}">${escapeHtml(short)}</a></small>`
   }
+  noteOwnSend(app, tx)
   addLogmessageStore(app, line, true)
 }
 

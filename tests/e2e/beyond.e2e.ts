@@ -1,74 +1,30 @@
 // Two phones and a few scripted accounts on a service of this file's own: the counted line,
 // the explanation behind a drop, the ledger export and "Max" on the send form. Touch only.
 import { expect, test, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { freePort } from '../../server/test/free-port'
 import { parseCsv } from '../../src/wire/beyond'
-import { E2E } from './env'
-import { MUNICH, MUNICH_NORTH, openPhone, touchSwipeUp, type Phone } from './phones'
-import { operator } from './service'
+import { MUNICH, MUNICH_NORTH, openPhone, type Phone } from './phones'
+import { OwnService, operator } from './service'
+import { swipeUp } from './touch'
 
 const COIN = 1e8
 const ADDRESS = 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L'
 const SHOTS = '/tmp/mizzly-beyond-shots'
-/** Short, so that a phone gone offline leaves the online set within the test. */
-const ONLINE_SECONDS = 12
+/**
+ * Short, so that a phone gone offline leaves the online set within the test, yet longer than
+ * the 40 s between the location updates of a phone that holds the push channel.
+ */
+const ONLINE_SECONDS = 45
 
-let dir = ''
-let child: ChildProcess | null = null
+// Its own service rather than the worker's: the online window is short here, and the counts
+// must see only this file's accounts.
+const service = new OwnService('beyond', { MIZZLY_ONLINE_SECONDS: String(ONLINE_SECONDS) })
 let base = ''
-let env: NodeJS.ProcessEnv = {}
 
 test.beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'mizzly-beyond-e2e-'))
-  const port = await freePort()
-  base = `http://127.0.0.1:${port}`
-  env = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    MIZZLY_DB: join(dir, 'mizzly.db'),
-    MIZZLY_DIST: join(E2E.root, 'dist'),
-    MIZZLY_ONLINE_SECONDS: String(ONLINE_SECONDS),
-    LOG_LEVEL: 'warn',
-    MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
-    MIZZLY_LIMIT_RAINS_PER_MINUTE: '0',
-    MIZZLY_LIMIT_WITHDRAW_PER_HOUR: '0',
-  }
-  child = spawn(process.execPath, ['--import', 'tsx', join(E2E.root, 'server/src/server.ts')], {
-    cwd: E2E.root,
-    env,
-    stdio: 'ignore',
-  })
-  const until = Date.now() + 30_000
-  for (;;) {
-    try {
-      if ((await fetch(`${base}/docs.html`)).ok) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > until) throw new Error('the service did not start')
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  // Ours: it answers with the operator token it wrote into our folder.
-  const token = readFileSync(join(dir, 'operator.token'), 'utf8').trim()
-  const audit = await fetch(`${base}/operator/audit`, { headers: { authorization: `Bearer ${token}` } })
-  expect(audit.status).toBe(200)
-})
-
-test.afterAll(async () => {
-  const c = child
-  child = null
-  if (c && c.exitCode === null) {
-    await new Promise<void>((resolve) => {
-      c.once('exit', () => resolve())
-      c.kill('SIGTERM')
-    })
-  }
-  rmSync(dir, { recursive: true, force: true })
+  await service.start()
+  base = service.url
 })
 
 function jsonp(text: string): Record<string, unknown> {
@@ -140,7 +96,7 @@ let b: Phone
 let crowd: { list: Bot[]; stop: () => void }
 
 test('the counted line on both phones changes when one goes offline', async ({ browser }) => {
-  test.setTimeout(180_000)
+  test.setTimeout(330_000)
   crowd = await bots(3)
   a = await openPhone(browser, base, MUNICH)
   b = await openPhone(browser, base, MUNICH_NORTH)
@@ -155,7 +111,7 @@ test('the counted line on both phones changes when one goes offline', async ({ b
   await expect(lineB).toHaveText('not counted for the next rain: offline', { timeout: 60_000 })
   await expect(lineB).toHaveAttribute('data-counted', 'false')
   // B's last update ages out of the online window; A's next update counts one fewer.
-  await expect(lineA).toHaveText(/you \+ 3 shibes online · 3 within 10 km/, { timeout: 90_000 })
+  await expect(lineA).toHaveText(/you \+ 3 shibes online · 3 within 10 km/, { timeout: 120_000 })
   await shot(b.page, 'counted-offline')
   await b.context.setOffline(false)
   await expect(lineB).toHaveText(/you \+ 4 shibes online/, { timeout: 60_000 })
@@ -164,7 +120,7 @@ test('the counted line on both phones changes when one goes offline', async ({ b
 test('B taps the line of a drop and reads how the rain was shared', async () => {
   test.setTimeout(120_000)
   const rainer = crowd.list[0]!
-  operator(env, 'deposit', rainer.UID, '100', '--confirmations', '3')
+  operator(service, 'deposit', rainer.UID, '100', '--confirmations', '3')
   await rainFrom(rainer, 40, 'nearby')
   const line = b.page.getByTestId('log-why-line').filter({ hasText: 'from Rainmaker' })
   await expect(line).toBeVisible({ timeout: 60_000 })
@@ -183,7 +139,7 @@ test("the sender's result tells how its rain was shared", async () => {
   test.setTimeout(90_000)
   await expect(a.page.getByTestId('balance')).not.toContainText('0 Dogecoin', { timeout: 25_000 })
   for (let i = 0; i < 3; i++) {
-    await touchSwipeUp(a.page)
+    await swipeUp(a.page)
     await a.page.waitForTimeout(150)
   }
   const line = a.page.getByTestId('log-why-line').filter({ hasText: '3 Ð dropped' })
@@ -198,7 +154,7 @@ test("the sender's result tells how its rain was shared", async () => {
 
 test('the history export downloads the whole ledger, and it reads back', async () => {
   const before = await a.page.getByTestId('balance').textContent()
-  operator(env, 'deposit', a.uid, '7.5', '--confirmations', '3', '--txid', 'e2e-deposit-1')
+  operator(service, 'deposit', a.uid, '7.5', '--confirmations', '3', '--txid', 'e2e-deposit-1')
   await expect(a.page.getByTestId('balance')).not.toHaveText(before ?? '', { timeout: 25_000 })
   await a.page.getByTestId('rocket-button').tap()
   await a.page.getByTestId('menu-history').tap()
@@ -223,7 +179,7 @@ test('the history export downloads the whole ledger, and it reads back', async (
   expect(kinds).toContainEqual(['drop', 'Rainmaker', ''])
   expect(kinds).toContainEqual(['deposit', '', 'e2e-deposit-1'])
   const last = rows[rows.length - 1]!
-  const balance = operator(env, 'balance', a.uid) as { balance: number }
+  const balance = operator(service, 'balance', a.uid) as { balance: number }
   expect(Math.round(Number(last[5]) * COIN)).toBe(balance.balance)
   await expect(a.page.getByTestId('history-export-status')).toHaveText(`${rows.length - 1} rows exported`)
   await shot(a.page, 'history-export')
@@ -232,7 +188,7 @@ test('the history export downloads the whole ledger, and it reads back', async (
 test('Max then Send pays the whole balance less the fee', async ({ browser }) => {
   test.setTimeout(120_000)
   const c = await openPhone(browser, base, MUNICH)
-  operator(env, 'deposit', c.uid, '25', '--confirmations', '3')
+  operator(service, 'deposit', c.uid, '25', '--confirmations', '3')
   await expect(c.page.getByTestId('balance')).toContainText('25 Doge', { timeout: 25_000 })
   await c.page.getByTestId('wallet-button').tap()
   await c.page.getByTestId('wallet-send').tap()
@@ -248,9 +204,11 @@ test('Max then Send pays the whole balance less the fee', async ({ browser }) =>
   await shot(c.page, 'send-max')
   await c.page.getByTestId('send-now').tap()
   await expect(c.page.getByTestId('send-result')).toContainText('Transaction send', { timeout: 30_000 })
-  expect((operator(env, 'balance', c.uid) as { balance: number }).balance).toBe(0)
+  expect((operator(service, 'balance', c.uid) as { balance: number }).balance).toBe(0)
   const payouts = (
-    operator(env, 'payouts') as { payouts: { UID: number; amount: number; payable: number; state: string }[] }
+    operator(service, 'payouts') as {
+      payouts: { UID: number; amount: number; payable: number; state: string }[]
+    }
   ).payouts
   expect(payouts.filter((p) => String(p.UID) === c.uid)).toEqual([
     expect.objectContaining({ amount: 25 * COIN, payable: 24 * COIN, state: 'paid' }),
@@ -261,7 +219,8 @@ test('Max then Send pays the whole balance less the fee', async ({ browser }) =>
   await c.page.getByTestId('menu-history').tap()
   const entries = c.page.getByTestId('history-entries')
   await expect(entries).toContainText(`24 Ð sent to ${ADDRESS}`)
-  await expect(entries).toContainText('transaction')
+  // This service pays out simulated, and its history says so.
+  await expect(entries).toContainText('simulated payout: no coins moved on a blockchain')
   // The completed send began a page of its own; the page before holds the queued state.
   await c.page.getByTestId('history-prev').tap()
   await expect(entries).toContainText(`queued 24 Ð to ${ADDRESS}`)
@@ -273,4 +232,5 @@ test.afterAll(async () => {
   crowd?.stop()
   await a?.context.close()
   await b?.context.close()
+  await service.dispose()
 })

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
-import { mainServiceEnv, operator } from './service'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { operator } from './service'
 
 const FIX = { latitude: 48.137, longitude: 11.575, accuracy: 15 }
 
@@ -14,7 +15,13 @@ test.describe('events over a bad connection', () => {
 
   // The service answered the update, the phone never got the answer: the message must still
   // come, once, and the update after it must say it was taken.
-  test('a message whose location-update answer was lost still comes, once', async ({ page }) => {
+  test('a message whose location-update answer was lost still comes, once', async ({ page, service }) => {
+    // The web app opens the push channel; here it fails at once, so the message can come only
+    // with a location update.
+    await page.routeWebSocket(
+      (url) => url.pathname === '/ws',
+      (ws) => void ws.close(),
+    )
     const uid = await bootToMain(page)
     const seen: string[] = []
     let cut = 0
@@ -30,7 +37,7 @@ test.describe('events over a bad connection', () => {
       }
       await route.fulfill({ response: answer, body })
     })
-    operator(mainServiceEnv(), 'message', uid, '--title', 'T', '--text', 'a lost answer', '--log')
+    operator(service, 'message', uid, '--title', 'T', '--text', 'a lost answer', '--log')
     const log = page.getByTestId('log')
     await expect(log).toContainText('a lost answer', { timeout: 40_000 })
     expect(cut).toBe(1)
@@ -47,7 +54,7 @@ test.describe('events over a bad connection', () => {
 
   // The app took a pushed message, but its acknowledgement never reached the service before the
   // channel went: the next location update brings the message again, under the same id.
-  test('a pushed message whose acknowledgement was lost is shown once', async ({ page }) => {
+  test('a pushed message whose acknowledgement was lost is shown once', async ({ page, service }) => {
     const uid = await bootToMain(page)
     await page.evaluate(() => {
       const mode = JSON.parse(localStorage.getItem('rainmode') ?? '{}') as Record<string, unknown>
@@ -91,16 +98,7 @@ test.describe('events over a bad connection', () => {
     })
     await bootToMain(page)
     await expect(page.locator('.channel-line')).toBeVisible()
-    operator(
-      mainServiceEnv(),
-      'message',
-      uid,
-      '--title',
-      'T',
-      '--text',
-      'pushed, never acknowledged',
-      '--log',
-    )
+    operator(service, 'message', uid, '--title', 'T', '--text', 'pushed, never acknowledged', '--log')
     const log = page.getByTestId('log')
     await expect(log).toContainText('pushed, never acknowledged', { timeout: 15_000 })
     expect(dropped).toEqual([`{"ack":${pushed[0]}}`])

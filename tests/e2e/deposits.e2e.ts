@@ -1,53 +1,37 @@
 import { expect, test } from '@playwright/test'
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { E2E } from './env'
-import { MUNICH } from './phones'
+import { mkdirSync } from 'node:fs'
+import { seenFirstSteps } from './fixtures'
+import { MUNICH, PHONE } from './phones'
 import { OwnService, operator } from './service'
-import { freePort } from '../../server/test/free-port'
 import { startRegtestNode, type NodeWallet, type RegtestNode } from '../../server/test/regtest-node'
 
 // Real coins in, on a phone: the service on a regtest node of its own, the phone opens the
 // receive panel, the node pays the address shown, the app shows the deposit on its way and then
 // the credited balance.
 
-const SHOTS = join(E2E.root, '.tmp', 'screens')
+const SHOTS = '/tmp/mizzly-deposits'
 mkdirSync(SHOTS, { recursive: true })
 const NEED = 2
 
-/** The service with its own database folder and the node's wallet behind it. */
-class NodeService extends OwnService {
-  readonly folder = mkdtempSync(join(tmpdir(), 'mizzly-e2e-node-'))
-  constructor(
-    port: number,
-    readonly node: RegtestNode,
-    readonly wallet: NodeWallet,
-  ) {
-    super(port, 'deposits')
-  }
-  override env(): NodeJS.ProcessEnv {
-    return {
-      ...super.env(),
-      MIZZLY_DB: join(this.folder, 'mizzly.db'),
-      MIZZLY_WALLET: 'node',
-      MIZZLY_NETWORK: 'regtest',
-      MIZZLY_RPC_URL: this.wallet.url,
-      MIZZLY_RPC_USER: this.node.user,
-      MIZZLY_RPC_PASSWORD: this.node.password,
-      MIZZLY_DEPOSIT_CONFIRMATIONS: String(NEED),
-      MIZZLY_DEPOSIT_POLL_SECONDS: '0.3',
-    }
-  }
+/** A service of the test's own with the node's wallet behind it. */
+function nodeService(node: RegtestNode, wallet: NodeWallet): OwnService {
+  return new OwnService('deposits', {
+    MIZZLY_WALLET: 'node',
+    MIZZLY_NETWORK: 'regtest',
+    MIZZLY_RPC_URL: wallet.url,
+    MIZZLY_RPC_USER: node.user,
+    MIZZLY_RPC_PASSWORD: node.password,
+    MIZZLY_DEPOSIT_CONFIRMATIONS: String(NEED),
+    MIZZLY_DEPOSIT_POLL_SECONDS: '0.3',
+  })
 }
 
 let node: RegtestNode | undefined
-let service: NodeService | undefined
+let service: OwnService | undefined
 
 test.afterAll(async () => {
-  await service?.stop()
+  await service?.dispose()
   await node?.dispose()
-  if (service) rmSync(service.folder, { recursive: true, force: true })
 })
 
 test('a phone shows its deposit address, the deposit on its way and then the credited balance', async ({
@@ -55,17 +39,16 @@ test('a phone shows its deposit address, the deposit on its way and then the cre
 }) => {
   node = await startRegtestNode()
   const wallet = await node.createWallet('service')
-  service = new NodeService(await freePort(), node, wallet)
+  service = nodeService(node, wallet)
   await service.start()
 
   const context = await browser.newContext({
+    ...PHONE,
     baseURL: service.url,
-    viewport: { width: 360, height: 640 },
-    hasTouch: true,
-    isMobile: true,
     permissions: ['geolocation'],
     geolocation: MUNICH,
   })
+  await context.addInitScript(seenFirstSteps)
   const page = await context.newPage()
   // This Chromium cannot play the packaged sounds and the app says so in a box: close it.
   const audioBox = page.getByRole('dialog').filter({ hasText: 'audioerror-code' })
@@ -96,7 +79,7 @@ test('a phone shows its deposit address, the deposit on its way and then the cre
   // The whole address is on screen, not cut.
   const box = await page.getByTestId('receive-address').boundingBox()
   expect(box!.x + box!.width).toBeLessThanOrEqual(360)
-  await page.screenshot({ path: join(SHOTS, 'receive-panel.png'), fullPage: true })
+  await page.screenshot({ path: `${SHOTS}/receive-panel.png`, fullPage: true })
 
   await node.wallet.rpc('sendtoaddress', [address, '42.5'])
   // The announcement: the log lines of an incoming transaction, nothing in the balance.
@@ -109,18 +92,18 @@ test('a phone shows its deposit address, the deposit on its way and then the cre
   await expect(pending).toContainText(`0 of ${NEED} confirmations`)
   await expect(page.getByTestId('wallet-balance')).toHaveText('0 Dogecoin')
   await pending.scrollIntoViewIfNeeded()
-  await page.screenshot({ path: join(SHOTS, 'receive-pending.png') })
+  await page.screenshot({ path: `${SHOTS}/receive-pending.png` })
 
   await node.mine(NEED)
   await expect(page.getByTestId('log')).toContainText('deposit 42 D received', { timeout: 20_000 })
   if (!(await panel.isVisible())) await page.getByTestId('wallet-button').tap()
   await expect(page.getByTestId('wallet-balance')).toHaveText('42 Doge')
   await expect(pending).toBeHidden({ timeout: 15_000 })
-  await page.screenshot({ path: join(SHOTS, 'receive-credited.png'), fullPage: true })
+  await page.screenshot({ path: `${SHOTS}/receive-credited.png`, fullPage: true })
 
-  const balance = operator(service.env(), 'balance', uid) as { balance: number }
+  const balance = operator(service, 'balance', uid) as { balance: number }
   expect(balance.balance).toBe(4_250_000_000)
-  const audit = operator(service.env(), 'audit') as { ok: boolean }
+  const audit = operator(service, 'audit') as { ok: boolean }
   expect(audit.ok).toBe(true)
   await context.close()
 })

@@ -28,7 +28,7 @@ const box = (page: Page, text: string) => page.getByRole('dialog').filter({ hasT
 test.describe('by finger', () => {
   test.use({ permissions: ['geolocation', 'clipboard-read', 'clipboard-write'], geolocation: FIX })
 
-  test('every kind of box closes by tap; the log link opens; a send is announced once', async ({
+  test('every kind of box closes by tap; a simulated send is logged as such, once', async ({
     page,
     service,
   }) => {
@@ -52,20 +52,18 @@ test.describe('by finger', () => {
     // The form works on after the box: the send goes out.
     await page.getByTestId('send-amount').fill('10')
     await page.getByTestId('send-now').tap()
-    await expect(page.getByTestId('send-result')).toHaveText('Transaction send :D', { timeout: 20_000 })
-    const txid = String(await page.getByTestId('send-txid').textContent())
+    // The test service pays out simulated, and the result says so below the usual text.
+    await expect(page.getByTestId('send-result')).toHaveText(
+      'Transaction send :Dsimulated payout: no coins moved on a blockchain',
+      { timeout: 20_000 },
+    )
     await page.getByTestId('send-screen').getByRole('button', { name: 'Close' }).tap()
 
-    // The transaction link in the log opens the explorer in a page of its own.
-    const link = page.getByTestId('log').locator('a.txlink')
-    await expect(link).toBeVisible()
-    const opened = page.context().waitForEvent('page')
-    await link.tap()
-    const explorer = await opened
-    await explorer.waitForLoadState()
-    expect(explorer.url()).toBe(`https://dogechain.info/tx/${txid}`)
-    await explorer.close()
-    await expect(page.getByTestId('main-screen')).toBeVisible()
+    // A simulated payout's log line says so and links to no public explorer: no chain knows it.
+    const sent = page.getByTestId('log').getByText(`10 Ð sent to ${ADDRESS}`)
+    await expect(sent).toBeVisible()
+    await expect(page.getByTestId('log')).toContainText('simulated payout: no coins moved on a blockchain')
+    await expect(page.getByTestId('log').locator('a.txlink')).toHaveCount(0)
 
     // The service's own notice of the same send (3 s after it, with a poll) adds no second line.
     await page.waitForTimeout(14_000)

@@ -1,28 +1,12 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { mainServiceEnv, operator } from './service'
-import { E2E } from './env'
-import { MUNICH, MUNICH_NORTH } from './phones'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { operator } from './service'
+import { MUNICH, MUNICH_NORTH, PHONE, openPhone } from './phones'
 
 // Two phones, touch only: A backs its account up, B restores it from A's code and sees A's
 // coins; A then signs out other phones, and B is refused at its next call and says so.
 
 const SHOTS = '/tmp/mizzly-recovery'
-
-async function phone(browser: Browser, geolocation: typeof MUNICH) {
-  const context = await browser.newContext({
-    baseURL: E2E.url,
-    viewport: { width: 360, height: 640 },
-    hasTouch: true,
-    isMobile: true,
-    permissions: ['geolocation'],
-    geolocation,
-  })
-  const page = await context.newPage()
-  await page.goto('/')
-  await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
-  const account = await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null'))
-  return { context, page, uid: String(account.UID) }
-}
 
 async function openSettingsEntry(page: Page, entry: string) {
   await page.getByTestId('rocket-button').tap()
@@ -42,12 +26,14 @@ async function confirmBox(page: Page, says: RegExp) {
 
 test('A backs up, B restores with the code and sees the coins; A signs out other phones and B is refused', async ({
   browser,
+  baseURL,
+  service,
 }) => {
   test.setTimeout(150_000)
-  const a = await phone(browser, MUNICH)
-  const b = await phone(browser, MUNICH_NORTH)
+  const a = await openPhone(browser, baseURL!, MUNICH)
+  const b = await openPhone(browser, baseURL!, MUNICH_NORTH)
   try {
-    operator(mainServiceEnv(), 'deposit', a.uid, '42', '--confirmations', '3')
+    operator(service, 'deposit', a.uid, '42', '--confirmations', '3')
     await expect(a.page.getByTestId('balance')).toContainText('42 Doge', { timeout: 25_000 })
 
     // A: the code only after a confirmation, then as QR code and text.
@@ -116,12 +102,13 @@ test('A backs up, B restores with the code and sees the coins; A signs out other
   }
 })
 
-test('a browser that keeps nothing says so on the main screen and offers the backup', async ({ browser }) => {
+test('a browser that keeps nothing says so on the main screen and offers the backup', async ({
+  browser,
+  baseURL,
+}) => {
   const context = await browser.newContext({
-    baseURL: E2E.url,
-    viewport: { width: 360, height: 640 },
-    hasTouch: true,
-    isMobile: true,
+    ...PHONE,
+    baseURL,
     permissions: ['geolocation'],
     geolocation: MUNICH,
   })
@@ -140,6 +127,8 @@ test('a browser that keeps nothing says so on the main screen and offers the bac
     const notice = page.getByTestId('keeps-nothing')
     await expect(notice).toContainText('This browser keeps nothing')
     await page.screenshot({ path: `${SHOTS}/keeps-nothing.png` })
+    // Nothing is kept, so the first start's hint comes every time; it goes with a tap.
+    await page.getByRole('button', { name: 'Got it' }).tap()
     await page.getByTestId('keeps-nothing-backup').tap()
     await expect(page.getByTestId('backup')).toBeVisible()
   } finally {
