@@ -30,6 +30,7 @@ describe('a send followed to its confirmations', () => {
     expect(mine).toHaveLength(1)
     expect(mine[0]).toMatchObject({
       amount: 5 * COIN,
+      payable: 4 * COIN,
       state: 'paid',
       waiting: false,
       confirmations: 3,
@@ -52,6 +53,17 @@ describe('a send followed to its confirmations', () => {
       '3',
       'unconfirmed',
     ])
+  })
+
+  it('shows a send the node has not answered yet as waiting, then as sent', async () => {
+    const { node, svc } = await startPair({ balance: 100_000 * COIN }, { MIZZLY_RPC_TIMEOUT_SECONDS: '0.3' })
+    node.mischief.push({ late: 1200 })
+    const a = await svc.create(20)
+    await svc.send(a, 5 * COIN, TESTNET_ADDRESS)
+    await new Promise((r) => setTimeout(r, 600))
+    expect((await payouts(svc, a))[0]).toMatchObject({ state: 'sending', waiting: true, txid: '' })
+    await svc.settle()
+    expect((await payouts(svc, a))[0]).toMatchObject({ state: 'paid', waiting: false })
   })
 
   it('refuses a wrong secret and tells nothing of the sends', async () => {

@@ -8,7 +8,8 @@ const ADDRESS = 'nUUEMJGAjAFjsB3Zp21N1Cmens13Pjwfh6'
 
 const payout = (over: Partial<PayoutStatus> = {}): PayoutStatus => ({
   id: 1,
-  amount: 500_000_000,
+  amount: 600_000_000,
+  payable: 500_000_000,
   address: ADDRESS,
   state: 'paid',
   txid: 'ab'.repeat(32),
@@ -23,7 +24,9 @@ describe("a send's line in the history", () => {
   it.each([
     [{}, 'sent · 3 confirmations', 'sent'],
     [{ confirmations: 1 }, 'sent · 1 confirmation', 'sent'],
-    [{ confirmations: null, chainState: '' }, 'sent · 0 confirmations', 'sent'],
+    [{ confirmations: 0 }, 'sent · 0 confirmations', 'sent'],
+    [{ confirmations: null, chainState: '' }, 'sent', 'sent'],
+    [{ confirmations: 6, chainState: 'confirmed' }, 'sent · confirmed', 'sent'],
     [{ confirmations: 0, chainState: 'dropped' }, 'sent · not on the chain any more', 'sent'],
     [{ state: 'sending', waiting: true, txid: '', confirmations: null }, 'waiting for the node', 'waiting'],
     [{ state: 'queued', txid: '', confirmations: null }, 'queued', 'queued'],
@@ -33,8 +36,8 @@ describe("a send's line in the history", () => {
     expect(sendLine(payout(over))).toMatchObject({ words, tone })
   })
 
-  it('shows amounts to the toshi', () => {
-    expect([500_000_000, 123_456_789, 1].map((amount) => sendLine(payout({ amount })).coins)).toEqual([
+  it('shows what the receiver gets, to the toshi', () => {
+    expect([500_000_000, 123_456_789, 1].map((payable) => sendLine(payout({ payable })).coins)).toEqual([
       '5',
       '1.23456789',
       '0.00000001',

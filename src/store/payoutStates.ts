@@ -16,6 +16,7 @@ export interface SendLine {
   words: string
   /** queued | waiting | sent | failed: the line's colour. */
   tone: 'queued' | 'waiting' | 'sent' | 'failed'
+  /** What the receiver gets, as the stored send lines show it. */
   coins: string
   address: string
   txid: string
@@ -47,7 +48,7 @@ export function sendLine(p: PayoutStatus): SendLine {
     id: p.id,
     words: payoutStateWords(p),
     tone: toneOf(p),
-    coins: coinsOf(p.amount),
+    coins: coinsOf(p.payable),
     address: p.address,
     txid: p.txid,
   }

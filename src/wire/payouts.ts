@@ -8,6 +8,8 @@ export interface PayoutStatus {
   id: number
   /** Toshies taken from the balance. */
   amount: number
+  /** Toshies the receiver gets (the amount less the fee). */
+  payable: number
   address: string
   state: PayoutShownState
   /** '' until the node gave one. */
@@ -35,16 +37,18 @@ export function readPayoutsAnswer(value: unknown): Decoded<PayoutsAnswer> {
         !isRecord(p) ||
         !Number.isSafeInteger(p.id) ||
         !Number.isSafeInteger(p.amount) ||
+        !Number.isSafeInteger(p.payable) ||
         typeof p.address !== 'string' ||
         typeof p.state !== 'string' ||
         !STATES.includes(p.state)
       ) {
-        throw new FieldError('a payout lacks its id, amount, address or state')
+        throw new FieldError('a payout lacks its id, amounts, address or state')
       }
       const c = p.confirmations
       return {
         id: p.id as number,
         amount: p.amount as number,
+        payable: p.payable as number,
         address: p.address,
         state: p.state as PayoutShownState,
         txid: typeof p.txid === 'string' ? p.txid : '',
@@ -64,6 +68,10 @@ export function payoutStateWords(p: PayoutStatus): string {
   if (p.waiting || p.state === 'sending') return 'waiting for the node'
   if (p.state === 'queued' || p.state === 'pending') return 'queued'
   if (p.chainState === 'conflicted' || p.chainState === 'dropped') return 'sent · not on the chain any more'
-  const n = p.confirmations ?? 0
+  // The watcher stops counting once a send has the confirmations the service asks for: the
+  // last count seen would be a stale number.
+  if (p.chainState === 'confirmed') return 'sent · confirmed'
+  if (p.confirmations === null) return 'sent'
+  const n = p.confirmations
   return `sent · ${n} confirmation${n === 1 ? '' : 's'}`
 }

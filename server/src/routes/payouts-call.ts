@@ -9,6 +9,7 @@ const SHOWN = 20
 interface Row {
   id: number
   amount: number
+  payable: number
   address: string
   state: PayoutShownState
   txid: string | null
@@ -20,13 +21,13 @@ interface Row {
 export const payoutsCall = endpoint({
   path: '/Payouts',
   summary:
-    "Answers the account's latest sends: id, amount in toshies, address, state, txid, whether the service waits for the node, confirmations and chain state.",
+    "Answers the account's latest sends: id, amount and what the receiver gets in toshies, address, state, txid, whether the service waits for the node, confirmations and chain state.",
   account: true,
   params: {},
   handler(ctx, { auth }): PayoutsAnswer {
     const rows = ctx.db
       .prepare<[number, number], Row>(
-        `SELECT id, amount, address, state, txid, confirmations, chain_state, created_ts FROM payouts
+        `SELECT id, amount, payable, address, state, txid, confirmations, chain_state, created_ts FROM payouts
          WHERE account_id = ? AND kind = 'send' ORDER BY id DESC LIMIT ?`,
       )
       .all(auth.id, SHOWN)
@@ -34,6 +35,7 @@ export const payoutsCall = endpoint({
       payouts: rows.map((r) => ({
         id: Number(r.id),
         amount: Number(r.amount),
+        payable: Number(r.payable),
         address: r.address,
         state: r.state,
         txid: r.txid ?? '',
