@@ -35,5 +35,7 @@ test("the history shows a send's state from the service", async ({ page, service
   // The service here pays without a node: its sends count as confirmed at once.
   await expect(line).toContainText(`sent · confirmed 7 Ð to ${ADDRESS}`)
   await expect(line).toContainText('txid ')
+  // Let the panel's opening finish before the picture.
+  await page.waitForTimeout(1000)
   await page.screenshot({ path: join('/tmp', 'confs-history-send-state.png') })
 })
