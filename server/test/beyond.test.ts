@@ -159,12 +159,25 @@ describe('history export', () => {
       'txid',
       'address',
       'state',
+      'confirmations',
+      'chain_state',
     ])
     const pick = rows.map((r) => r.slice(2))
     expect(pick).toEqual([
-      ['deposit', '12.34567891', '', '12.34567891', '', 'tx-in-1', '', ''],
-      ['drop', '3.00000000', '', '15.34567891', `'=1+2,"x"`, '', '', ''],
-      ['send', '-5.00000000', '1.00000000', '10.34567891', '', expect.any(String), MAINNET_ADDRESS, 'paid'],
+      ['deposit', '12.34567891', '', '12.34567891', '', 'tx-in-1', '', '', '', ''],
+      ['drop', '3.00000000', '', '15.34567891', `'=1+2,"x"`, '', '', '', '', ''],
+      [
+        'send',
+        '-5.00000000',
+        '1.00000000',
+        '10.34567891',
+        '',
+        expect.any(String),
+        MAINNET_ADDRESS,
+        'paid',
+        expect.any(String),
+        expect.any(String),
+      ],
     ])
     expect(rows[2]![7]).toMatch(/\S/)
     expect(rows.every((r) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(r[1]!))).toBe(true)

@@ -104,6 +104,8 @@ export const EXPORT_COLUMNS = [
   'txid',
   'address',
   'state',
+  'confirmations',
+  'chain_state',
 ] as const
 
 /** Toshies as coins with all eight decimals, from the integer: no float rounding. */

@@ -109,6 +109,8 @@ export const Calls = {
   newSecret: { path: '/Secret', params: ['id', 'secret', 'action', 'ts'], timeoutMs: 20000 },
   /** The account's ledger as CSV (not JSONP), a page of `limit` rows after row `after`. */
   historyExport: { path: '/HistoryExport', params: ['id', 'secret', 'after', 'limit'] },
+  /** The account's recent sends with their state and confirmations. */
+  payouts: { path: '/Payouts', params: ['id', 'secret', 'ts'] },
   /** Sent to the full address an inventory item carries, not to a path of the service. */
   itemAction: { path: '', params: ['id', 'item', 'ts'] },
 } as const satisfies Record<string, CallSpec>
@@ -142,4 +144,5 @@ export const Endpoint = {
   restore: '/Restore',
   secret: '/Secret',
   historyExport: '/HistoryExport',
+  payouts: '/Payouts',
 } as const

@@ -174,6 +174,8 @@ test('the history export downloads the whole ledger, and it reads back', async (
     'txid',
     'address',
     'state',
+    'confirmations',
+    'chain_state',
   ])
   const kinds = rows.slice(1).map((r) => [r[2], r[6], r[7]])
   expect(kinds).toContainEqual(['drop', 'Rainmaker', ''])

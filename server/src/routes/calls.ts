@@ -15,6 +15,7 @@ import { checkRecovery, renewSecret } from '../recovery.ts'
 import { normaliseName, reservedName, shownName } from '../names.ts'
 import { getTicket, postWithdraw, withdrawResult } from '../withdraw.ts'
 import { depositsCall } from './deposits-call.ts'
+import { payoutsCall } from './payouts-call.ts'
 import { nudgeDeposits } from '../plugins/deposits.ts'
 import { type Endpoint, type ParamSpec, endpoint, p, textInPieces, withStatus } from './declare.ts'
 
@@ -316,6 +317,7 @@ export const LEAN_CALLS: Endpoint[] = [location]
 export const JSONP_CALLS: Endpoint[] = [
   create,
   depositsCall,
+  payoutsCall,
   profile,
   channel,
   location,

@@ -50,6 +50,8 @@ interface LedgerLine {
   address: string | null
   txid: string | null
   state: string | null
+  confirmations: number | null
+  chain_state: string | null
   fee: number | null
   sender: string | null
 }
@@ -57,6 +59,7 @@ interface LedgerLine {
 // The payout a send's rows belong to shares its comment with their ref; a drop names its rain.
 const PAGE_SQL = `
   SELECT l.id, l.ts, l.kind, l.delta, l.ref, p.address, p.txid, p.state,
+    p.confirmations, p.chain_state,
     CASE WHEN l.kind IN ('withdraw', 'manual_payout') THEN p.amount - p.payable END AS fee,
     r.sender_name AS sender
   FROM ledger l
@@ -84,6 +87,8 @@ function lineOf(r: LedgerLine, balanceAfter: number): string {
     csvText(txid),
     csvText(r.address ?? ''),
     csvText(r.state ?? ''),
+    r.confirmations === null ? '' : String(Number(r.confirmations)),
+    csvText(r.chain_state ?? ''),
   ].join(',')
 }
 
