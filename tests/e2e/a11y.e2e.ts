@@ -158,7 +158,9 @@ test.describe('accessibility check of every screen (axe)', () => {
       ['settings-restore', 'restore'],
       ['settings-signout', 'signout'],
     ]) {
-      await page.goto('/main/rocket-settings')
+      await page.goto('/main')
+      await tap(page.getByTestId('rocket-button'))
+      await tap(page.getByTestId('menu-settings'))
       await tap(page.getByTestId(entry!))
       await expect(page.getByTestId(panel!)).toBeVisible()
       await axeClean(page, panel!)
