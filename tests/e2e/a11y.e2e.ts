@@ -166,7 +166,11 @@ test.describe('accessibility check of every screen (axe)', () => {
       await axeClean(page, panel!)
       if (panel === 'backup') {
         await tap(page.getByTestId('backup-show'))
-        await expect(page.getByTestId('backup-code')).toBeVisible()
+        const box = page.getByRole('alertdialog')
+        await expect(box).toContainText('Show the recovery code now?')
+        await axeClean(page, 'backup-confirm')
+        await tap(box.getByRole('button', { name: 'OK' }))
+        await expect(page.getByTestId('backup-qr')).toBeVisible()
         await axeClean(page, 'backup-shown')
       }
       if (panel === 'restore') {
