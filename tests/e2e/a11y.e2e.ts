@@ -117,6 +117,11 @@ test.describe('accessibility check of every screen (axe)', () => {
     await boot(page)
     await expect(page.getByTestId('first-steps')).toBeVisible()
     await expect(page.getByTestId('counted-line')).toBeVisible({ timeout: 20_000 })
+    // a new phone also shows the new-account notice: the hint must not cover it
+    await expect(page.getByTestId('new-account')).toBeVisible()
+    const hint = await page.getByTestId('first-steps').boundingBox()
+    const notice = await page.getByTestId('new-account').boundingBox()
+    expect(hint!.y >= notice!.y + notice!.height || hint!.y + hint!.height <= notice!.y).toBe(true)
     await axeClean(page, 'first-steps')
     await tap(page.getByTestId('first-steps-ok'))
     await expect(page.getByTestId('first-steps')).toHaveCount(0)
