@@ -315,9 +315,9 @@ test.describe('keyboard rain', () => {
   test('a rain made with the keyboard reaches a second phone', async ({ browser }) => {
     test.setTimeout(150_000)
     const service = rainService
-    {
-      const ctxA = await keyboardBrowser(browser, service.url)
-      const ctxB = await phone(browser, service.url, MUNICH_NORTH)
+    const ctxA = await keyboardBrowser(browser, service.url)
+    const ctxB = await phone(browser, service.url, MUNICH_NORTH)
+    try {
       const a = await ctxA.newPage()
       const b = await ctxB.newPage()
       const uidA = await boot(a)
@@ -346,6 +346,7 @@ test.describe('keyboard rain', () => {
       await b.waitForTimeout(1500)
       await axeClean(b, 'after-drop')
       expect(operator(service, 'audit')).toMatchObject({ ok: true, negativeBalances: 0 })
+    } finally {
       await ctxA.close()
       await ctxB.close()
     }
