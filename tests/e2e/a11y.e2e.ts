@@ -1,11 +1,13 @@
 import { AxeBuilder } from '@axe-core/playwright'
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import { E2E } from './env'
-import { mainServiceEnv, operator, OwnService } from './service'
-import { MUNICH, MUNICH_NORTH } from './phones'
+import { expect, seenFirstSteps, test } from './fixtures'
+import { operator, OwnService } from './service'
+import { MUNICH, MUNICH_NORTH, PHONE } from './phones'
+import { tap } from './touch'
 import { encodeDogecoinAddress } from '../../src/wire/address'
 
 const SHOTS = join(E2E.root, '.tmp', 'screens')
@@ -22,16 +24,32 @@ async function axeClean(page: Page, where: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `a11y-${where}.png`) })
 }
 
-/** A phone: 360 × 640, touch, a location fix. */
-async function phone(browser: Browser, baseURL: string, geolocation = MUNICH): Promise<BrowserContext> {
-  return browser.newContext({
+/** A phone: 360 × 640, touch, a location fix; a returning user unless `newUser`. */
+async function phone(
+  browser: Browser,
+  baseURL: string,
+  geolocation = MUNICH,
+  newUser = false,
+): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ ...PHONE, baseURL, permissions: ['geolocation'], geolocation })
+  if (!newUser) await ctx.addInitScript(seenFirstSteps)
+  return ctx
+}
+
+/** A desktop browser driven by keyboard only: no touch, a location fix. */
+async function keyboardBrowser(
+  browser: Browser,
+  baseURL: string,
+  geolocation = MUNICH,
+): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
     baseURL,
     viewport: { width: 360, height: 640 },
-    hasTouch: true,
-    isMobile: true,
     permissions: ['geolocation'],
     geolocation,
   })
+  await ctx.addInitScript(seenFirstSteps)
+  return ctx
 }
 
 async function boot(page: Page): Promise<string> {
@@ -66,14 +84,9 @@ async function tabTo(page: Page, testid: string): Promise<void> {
 test.describe('accessibility check of every screen (axe)', () => {
   test('boot panel while it waits for a location: the browser is asked only after a tap', async ({
     browser,
+    service,
   }) => {
-    const ctx = await browser.newContext({
-      baseURL: E2E.url,
-      viewport: { width: 360, height: 640 },
-      hasTouch: true,
-      isMobile: true,
-      geolocation: MUNICH,
-    })
+    const ctx = await browser.newContext({ ...PHONE, baseURL: service.url, geolocation: MUNICH })
     const page = await ctx.newPage()
     await page.addInitScript(() => {
       const w = window as unknown as { asked: number }
@@ -91,18 +104,36 @@ test.describe('accessibility check of every screen (axe)', () => {
     expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(0)
 
     await ctx.grantPermissions(['geolocation'])
-    await page.getByTestId('location-share').tap()
+    await tap(page.getByTestId('location-share'))
     await expect(page.getByTestId('location-share')).toHaveCount(0)
     await expect(page.getByTestId('boot-panel')).toBeHidden({ timeout: 30_000 })
     expect(await page.evaluate(() => (window as unknown as { asked: number }).asked)).toBeGreaterThan(0)
     await ctx.close()
   })
 
+  test('first start: the hint over the main screen, and the counted line', async ({ browser, service }) => {
+    const ctx = await phone(browser, service.url, MUNICH, true)
+    const page = await ctx.newPage()
+    await boot(page)
+    await expect(page.getByTestId('first-steps')).toBeVisible()
+    await expect(page.getByTestId('counted-line')).toBeVisible({ timeout: 20_000 })
+    // a new phone also shows the new-account notice: the hint must not cover it
+    await expect(page.getByTestId('new-account')).toBeVisible()
+    const hint = await page.getByTestId('first-steps').boundingBox()
+    const notice = await page.getByTestId('new-account').boundingBox()
+    expect(hint!.y >= notice!.y + notice!.height || hint!.y + hint!.height <= notice!.y).toBe(true)
+    await axeClean(page, 'first-steps')
+    await tap(page.getByTestId('first-steps-ok'))
+    await expect(page.getByTestId('first-steps')).toHaveCount(0)
+    await ctx.close()
+  })
+
   test('main screen, menus, history, wallet with an item, send with an error, help page', async ({
     browser,
+    service,
   }) => {
-    test.setTimeout(120_000)
-    const ctx = await phone(browser, E2E.url)
+    test.setTimeout(150_000)
+    const ctx = await phone(browser, service.url)
     const page = await ctx.newPage()
     const uid = await boot(page)
     await axeClean(page, 'main')
@@ -113,23 +144,54 @@ test.describe('accessibility check of every screen (axe)', () => {
       ['menu-rainmode', 'rainmode'],
       ['menu-settings', 'settings'],
     ]
-    await page.getByTestId('rocket-button').tap()
+    await expect(page.getByTestId('counted-line')).toBeVisible({ timeout: 20_000 })
+    await tap(page.getByTestId('rocket-button'))
     await expect(page.getByTestId('rocket-menu')).toBeVisible()
     await axeClean(page, 'rocket')
     for (const [entry, panel] of menus) {
-      if ((await page.getByTestId('rocket-menu').count()) === 0) await page.getByTestId('rocket-button').tap()
-      await page.getByTestId(entry).tap()
+      if ((await page.getByTestId('rocket-menu').count()) === 0) await tap(page.getByTestId('rocket-button'))
+      await tap(page.getByTestId(entry))
       await expect(page.getByTestId(panel)).toBeVisible()
       if (panel === 'highscores') await expect(page.getByTestId('highscores-ever')).toBeVisible()
       await axeClean(page, panel)
       await page.goto('/main')
       await expect(page.getByTestId('rocket-button')).toBeVisible()
     }
+    // the account's panels, from the settings screen
+    for (const [entry, panel] of [
+      ['settings-backup', 'backup'],
+      ['settings-restore', 'restore'],
+      ['settings-signout', 'signout'],
+    ]) {
+      await page.goto('/main')
+      await tap(page.getByTestId('rocket-button'))
+      await tap(page.getByTestId('menu-settings'))
+      await tap(page.getByTestId(entry!))
+      await expect(page.getByTestId(panel!)).toBeVisible()
+      await axeClean(page, panel!)
+      if (panel === 'backup') {
+        await tap(page.getByTestId('backup-show'))
+        const box = page.getByRole('alertdialog')
+        await expect(box).toContainText('Show the recovery code now?')
+        await axeClean(page, 'backup-confirm')
+        await tap(box.getByRole('button', { name: 'OK' }))
+        await expect(page.getByTestId('backup-qr')).toBeVisible()
+        await axeClean(page, 'backup-shown')
+      }
+      if (panel === 'restore') {
+        await page.getByTestId('restore-code').fill('not a code')
+        await tap(page.getByTestId('restore-go'))
+        await expect(page.getByTestId('restore-line')).not.toBeEmpty()
+        await axeClean(page, 'restore-error')
+      }
+    }
+    await page.goto('/main')
 
-    await page.getByTestId('head-button').tap()
+    await tap(page.getByTestId('head-button'))
     await expect(page.getByTestId('history')).toBeVisible()
+    await expect(page.getByTestId('history-export')).toBeVisible()
     await axeClean(page, 'history')
-    await page.getByTestId('history-close').tap()
+    await tap(page.getByTestId('history-close'))
 
     const file = join(mkdtempSync(join(tmpdir(), 'mizzly-a11y-')), 'item.json')
     writeFileSync(
@@ -143,21 +205,23 @@ test.describe('accessibility check of every screen (axe)', () => {
         validuntil: Date.now() + 3 * 86400000,
       }),
     )
-    operator(mainServiceEnv(), 'item', uid, '--json', file)
-    operator(mainServiceEnv(), 'deposit', uid, '30', '--confirmations', '3')
+    operator(service, 'item', uid, '--json', file)
+    operator(service, 'deposit', uid, '30', '--confirmations', '3')
     await expect(page.getByTestId('wallet-button').locator('.badge')).toHaveText('1', { timeout: 25_000 })
     await expect(page.getByTestId('balance')).toContainText('30 Doge', { timeout: 25_000 })
     await axeClean(page, 'main-with-balance')
-    await page.getByTestId('wallet-button').tap()
+    await tap(page.getByTestId('wallet-button'))
     await expect(page.getByTestId('inventory-counter')).toHaveText('new')
+    // the simulated backend has no deposit addresses: the wallet says so in place of the receive panel
+    await expect(page.getByTestId('payouts-simulated')).toBeVisible()
     await axeClean(page, 'wallet')
-    await page.getByTestId('inventory-action').tap()
+    await tap(page.getByTestId('inventory-action'))
     await expect(page.getByTestId('item-qr')).toBeVisible()
     await axeClean(page, 'item-action')
-    await page.getByTestId('item-close').tap()
+    await tap(page.getByTestId('item-close'))
 
-    await page.getByTestId('wallet-button').tap()
-    await page.getByTestId('wallet-send').tap()
+    await tap(page.getByTestId('wallet-button'))
+    await tap(page.getByTestId('wallet-send'))
     // a valid address with one letter changed: the checksum no longer matches
     const address = encodeDogecoinAddress(
       0x1e,
@@ -167,7 +231,11 @@ test.describe('accessibility check of every screen (axe)', () => {
     await page.getByTestId('send-address').fill(typo)
     await page.getByTestId('send-amount').fill('10')
     await expect(page.getByTestId('address-hint')).toHaveText('address not valid - check every letter')
+    await expect(page.getByTestId('send-summary')).toBeVisible()
     await axeClean(page, 'send-error')
+    await tap(page.getByTestId('send-max'))
+    await expect(page.getByTestId('send-amount')).not.toHaveValue('10')
+    await axeClean(page, 'send-max')
 
     await page.goto('/docs.html')
     await axeClean(page, 'help')
@@ -178,14 +246,10 @@ test.describe('accessibility check of every screen (axe)', () => {
 test.describe('keyboard only', () => {
   test('each menu opens with Enter, keeps Tab inside, closes with Escape and gives the focus back', async ({
     browser,
+    service,
   }) => {
-    test.setTimeout(120_000)
-    const ctx = await browser.newContext({
-      baseURL: E2E.url,
-      viewport: { width: 360, height: 640 },
-      permissions: ['geolocation'],
-      geolocation: MUNICH,
-    })
+    test.setTimeout(150_000)
+    const ctx = await keyboardBrowser(browser, service.url)
     const page = await ctx.newPage()
     await boot(page)
     // the location was granted before: no explanation in the way
@@ -200,14 +264,19 @@ test.describe('keyboard only', () => {
       ['rocket-button', 'menu-settings', 'settings'],
       ['wallet-button', null, 'wallet-screen'],
       ['head-button', null, 'history'],
+      ['rocket-button', 'menu-settings settings-backup', 'backup'],
+      ['rocket-button', 'menu-settings settings-restore', 'restore'],
+      ['rocket-button', 'menu-settings settings-signout', 'signout'],
     ]
-    for (const [opener, entry, panel] of cases) {
+    for (const [opener, route, panel] of cases) {
       await tabTo(page, opener)
       await page.keyboard.press('Enter')
-      if (entry) {
+      if (route) {
         await expect(page.getByTestId('rocket-menu')).toBeVisible()
-        await tabTo(page, entry)
-        await page.keyboard.press('Enter')
+        for (const entry of route.split(' ')) {
+          await tabTo(page, entry)
+          await page.keyboard.press('Enter')
+        }
       }
       const dialog = page.getByTestId(panel)
       await expect(dialog).toBeVisible()
@@ -231,29 +300,30 @@ test.describe('keyboard only', () => {
     }
     await ctx.close()
   })
+})
 
+test.describe('keyboard rain', () => {
   // A rain goes to everyone online: this test's phones have a service of their own.
-  const service = new OwnService(E2E.port + 500, 'a11y-rain')
+  const rainService = new OwnService('a11y-rain')
+  test.beforeAll(async () => {
+    await rainService.start()
+  })
+  test.afterAll(async () => {
+    await rainService.dispose()
+  })
 
   test('a rain made with the keyboard reaches a second phone', async ({ browser }) => {
     test.setTimeout(150_000)
-    rmSync(dirname(service.db), { recursive: true, force: true })
-    mkdirSync(dirname(service.db), { recursive: true })
-    await service.start()
+    const service = rainService
+    const ctxA = await keyboardBrowser(browser, service.url)
+    const ctxB = await phone(browser, service.url, MUNICH_NORTH)
     try {
-      const ctxA = await browser.newContext({
-        baseURL: service.url,
-        viewport: { width: 360, height: 640 },
-        permissions: ['geolocation'],
-        geolocation: MUNICH,
-      })
-      const ctxB = await phone(browser, service.url, MUNICH_NORTH)
       const a = await ctxA.newPage()
       const b = await ctxB.newPage()
       const uidA = await boot(a)
       await boot(b)
       const nameB = String(await b.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.name))
-      operator(service.env(), 'deposit', uidA, '20', '--confirmations', '3')
+      operator(service, 'deposit', uidA, '20', '--confirmations', '3')
       await expect(a.getByTestId('balance')).toContainText('20 Doge', { timeout: 25_000 })
       // B must have been seen online by the service before A rains.
       await expect(b.getByTestId('head-text')).toHaveText('.. Waiting ..')
@@ -275,11 +345,10 @@ test.describe('keyboard only', () => {
       await expect(b.getByTestId('throwback')).toBeVisible()
       await b.waitForTimeout(1500)
       await axeClean(b, 'after-drop')
-      expect(operator(service.env(), 'audit')).toMatchObject({ ok: true, negativeBalances: 0 })
+      expect(operator(service, 'audit')).toMatchObject({ ok: true, negativeBalances: 0 })
+    } finally {
       await ctxA.close()
       await ctxB.close()
-    } finally {
-      await service.stop()
     }
   })
 })

@@ -49,7 +49,8 @@ export function createDialogView(ctx: WebContext): DialogView {
     const box = document.createElement('div')
     box.setAttribute('role', next.kind === 'confirm' ? 'alertdialog' : 'dialog')
     box.setAttribute('aria-modal', 'true')
-    box.setAttribute('aria-describedby', id + '-text')
+    // A box without a title: its message is its name, read when the focus moves in.
+    box.setAttribute('aria-labelledby', id + '-text')
     styleOf(box, {
       background: '#fff',
       color: '#000',
