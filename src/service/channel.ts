@@ -11,6 +11,9 @@ import { channelAck } from '../wire/delivery'
 import { takeServerEvent } from './delivery'
 import { addLogmessageStore } from '../store/log'
 
+/** Sockets let go without a word to the service: their late close must not close a newer channel. */
+const letGo = new WeakSet<PushSocket>()
+
 /** Events from the channel wait this long while a rain is swiped or posted. */
 export const HOLD_BACK_MS = 5000
 
@@ -95,6 +98,7 @@ export function openUpWebSockets(app: App, token: string): void {
         channelDown(app)
       },
       onClose() {
+        if (socket !== null && letGo.has(socket)) return
         if (current()) channelDown(app)
         else if (!closedHere()) return
         updateWebSockets(app)
@@ -171,6 +175,28 @@ export function closeWebsocket(app: App): void {
   } else {
     state.runningWebSockets = false
   }
+}
+
+/**
+ * The account's secret was renewed here, and the service has closed every channel of the
+ * account and revoked its tokens, this phone's own included. The old socket is let go without
+ * telling the service (its "close", now sent with the new secret, could cut the channel opened
+ * next), and a new channel opens with the new secret.
+ */
+export function reopenWithNewSecret(app: App): void {
+  const { state, runtime } = app
+  const old = runtime.webSocket
+  if (old) {
+    letGo.add(old)
+    runtime.webSocket = null
+    try {
+      old.close()
+    } catch (e) {
+      app.host.log.warn('closing the push channel failed', e)
+    }
+  }
+  state.runningWebSockets = false
+  setUpWebSockets(app)
 }
 
 /**
