@@ -166,7 +166,7 @@ describe('a new secret', () => {
         if (
           req.path === '/Channel' &&
           req.param('action') === 'getToken' &&
-          req.param('secret').startsWith('mine')
+          req.param('secret')?.startsWith('mine')
         )
           return { jsonp: { token: 'tok-old' } }
         return 'never'

@@ -10,6 +10,8 @@ import { callService } from './call'
 import { channelAck } from '../wire/delivery'
 import { takeServerEvent } from './delivery'
 import { addLogmessageStore } from '../store/log'
+import { COUNTED_ASK, isCountedPush, readCounted } from '../wire/beyond'
+import { takeCounted } from './counted'
 
 /** Sockets let go without a word to the service: their late close must not close a newer channel. */
 const letGo = new WeakSet<PushSocket>()
@@ -86,7 +88,14 @@ export function openUpWebSockets(app: App, token: string): void {
     runtime.webSocketChannel = channel
     const raw = channel.open({
       onOpen() {
-        if (current()) state.bootWebsocketsInit = true
+        if (!current()) return
+        state.bootWebsocketsInit = true
+        // The counted line, pushed whenever it changes: live between the location updates.
+        try {
+          socket?.send?.(COUNTED_ASK)
+        } catch (err) {
+          host.log.warn('push channel: the counted line was not asked for', err)
+        }
       },
       onMessage(text) {
         // Events count whichever socket brought them.
@@ -130,6 +139,12 @@ export function receiveChannelMessage(app: App, socket: PushSocket | null, text:
   const read = readRecord(text)
   if (!read.ok) {
     if (app.state.isEmulator) app.host.log.error(`push channel: not an event (${read.reason})`, text)
+    return
+  }
+  // The counted line is no event: taken at once, even during a rain, and never acknowledged.
+  if (isCountedPush(read.value)) {
+    const counted = readCounted(read.value.counted)
+    if (counted) takeCounted(app, counted)
     return
   }
   const ack = (id: number) => {
