@@ -1,7 +1,7 @@
 // The push channel (beta mode): a token from "/Channel", a socket opened from it through the
 // host's client, and the events it pushes handed to the dispatch. The channel is never reopened
 // on its own: once it is down, the polling loop serves every event at its normal rate until the
-// next boot run asks for a new channel.
+// next boot run (or a resume, or a new secret of this phone's own) asks for a new channel.
 
 import type { App } from '../core/app'
 import type { PushSocket } from '../platform/host'
