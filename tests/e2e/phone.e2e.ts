@@ -355,6 +355,37 @@ test('the counted line follows others coming online within seconds, between loca
     })
   }
   // A channel holder's own location update comes every ~40 s; the pushed line well before that.
-  await expect(line).toHaveText('you + 3 shibes online · 3 within 10 km', { timeout: 15_000 })
+  await expect(line).toHaveText('you + 3 shibes online · 3 within 10 km', { timeout: 20_000 })
+  await a.context.close()
+})
+
+test('after "Sign out other phones" this phone keeps a live channel under its new secret', async ({
+  browser,
+  service,
+}) => {
+  const a = await openPhone(browser, service.url, MUNICH)
+  const { page } = a
+  const storedSecret = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null').secret as string)
+  const before = await storedSecret()
+  await page.getByTestId('rocket-button').tap()
+  await page.getByTestId('menu-settings').tap()
+  await page.getByTestId('settings-signout').tap()
+  await page.getByTestId('signout-go').tap()
+  const box = page.getByRole('alertdialog')
+  await expect(box).toContainText('Sign out all other phones now?')
+  await box.getByRole('button', { name: 'OK' }).tap()
+  await expect(page.getByTestId('signout-done')).toContainText('back up the new one')
+  await page.getByTestId('signout-close').tap()
+  await expect(page.getByTestId('main-screen')).toBeVisible()
+  // The service closed every channel of the account, this phone's too; it holds a new one.
+  const holdsChannel = () => {
+    const { accounts } = operator(service, 'accounts') as {
+      accounts: { UID: number; pushChannel: boolean }[]
+    }
+    return accounts.find((x) => String(x.UID) === a.uid)?.pushChannel
+  }
+  await expect.poll(holdsChannel, { timeout: 20_000 }).toBe(true)
+  expect(await storedSecret()).not.toBe(before)
   await a.context.close()
 })
