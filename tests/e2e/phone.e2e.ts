@@ -335,28 +335,35 @@ async function jsonp(service: OwnService, path: string, params: Record<string, s
 
 test('the counted line follows others coming online within seconds, between location updates', async ({
   browser,
-  service,
 }) => {
-  const a = await openPhone(browser, service.url, MUNICH)
-  const line = a.page.getByTestId('counted-line')
-  await expect(line).toHaveText('you are counted · fewer than 3 others online', { timeout: 30_000 })
-  for (let i = 0; i < 3; i++) {
-    const o = await jsonp(service, '/Create', { ts: 1 })
-    const at = i === 0 ? MUNICH : MUNICH_NORTH
-    await jsonp(service, '/LocationUpdate', {
-      id: String(o.UID),
-      secret: String(o.secret),
-      lat: at.latitude,
-      lon: at.longitude,
-      act: 0,
-      sockets: 'false',
-      adverts: -1,
-      b: 0,
-    })
+  // A service of its own: other tests' phones would be counted in the worker's.
+  const service = new OwnService('counted-live')
+  await service.start()
+  let a: Phone | undefined
+  try {
+    a = await openPhone(browser, service.url, MUNICH)
+    const line = a.page.getByTestId('counted-line')
+    await expect(line).toHaveText('you are counted · fewer than 3 others online', { timeout: 30_000 })
+    for (let i = 0; i < 3; i++) {
+      const o = await jsonp(service, '/Create', { ts: 1 })
+      const at = i === 0 ? MUNICH : MUNICH_NORTH
+      await jsonp(service, '/LocationUpdate', {
+        id: String(o.UID),
+        secret: String(o.secret),
+        lat: at.latitude,
+        lon: at.longitude,
+        act: 0,
+        sockets: 'false',
+        adverts: -1,
+        b: 0,
+      })
+    }
+    // A channel holder's own location update comes every ~40 s; the pushed line well before that.
+    await expect(line).toHaveText('you + 3 shibes online · 3 within 10 km', { timeout: 20_000 })
+  } finally {
+    await a?.context.close()
+    await service.dispose()
   }
-  // A channel holder's own location update comes every ~40 s; the pushed line well before that.
-  await expect(line).toHaveText('you + 3 shibes online · 3 within 10 km', { timeout: 20_000 })
-  await a.context.close()
 })
 
 test('after "Sign out other phones" this phone keeps a live channel under its new secret', async ({
