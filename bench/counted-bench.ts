@@ -9,7 +9,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app.ts'
-import { countedFor, forgetCounts, SNAPSHOT_MS } from '../server/src/counted.ts'
+import { countedFor, countedNow, forgetCounts, SNAPSHOT_MS } from '../server/src/counted.ts'
+import { COUNTED_PUSH_MS } from '../src/wire/beyond.ts'
 import { loadSettings } from '../server/src/settings.ts'
 import { virtualClock } from '../server/src/clock.ts'
 
@@ -83,5 +84,24 @@ console.log(
 )
 const busy = gaps.filter((g) => g > 0.1).sort((x, y) => x - y)
 console.log(`  median busy turn of the snapshot: ${(busy[busy.length >> 1] ?? 0).toFixed(1)} ms`)
+
+// The channel's counted line: every COUNTED_PUSH_MS each holder's line is worked out from the
+// snapshot (no presence read) and pushed only when it changed. Yardstick: the same holders
+// polling a location update every COUNTED_PUSH_MS instead.
+const HOLDERS = 10_000
+const ROUNDS = 20
+const t2 = performance.now()
+let bytes = 0
+for (let r = 0; r < ROUNDS; r++) {
+  for (let id = 11; id < 11 + HOLDERS; id++) {
+    const c = countedNow(ctx, id)
+    if (r === 0) bytes += JSON.stringify({ counted: c }).length
+  }
+}
+const tickMs = (performance.now() - t2) / ROUNDS
+console.log(
+  `  channel's counted line, ${HOLDERS.toLocaleString('en')} holders, one look every ${COUNTED_PUSH_MS / 1000} s: ${tickMs.toFixed(1)} ms a look (${((tickMs / COUNTED_PUSH_MS) * 100).toFixed(2)}% of one core)   beside ${(((HOLDERS * POLL_US) / 1000 / COUNTED_PUSH_MS) * 100).toFixed(0)}% for a poll each as often`,
+)
+console.log(`  a pushed line: ${Math.round(bytes / HOLDERS)} bytes, sent only when the holder's line changed`)
 await app.close()
 fs.rmSync(dir, { recursive: true, force: true })

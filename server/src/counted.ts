@@ -153,6 +153,17 @@ export function countedFor(ctx: Ctx, accountId: number, lat: number, lon: number
   return out
 }
 
+/**
+ * What a channel holder is told between its location updates: counted when the snapshot has it
+ * online, placed at its cell's centre (the same cell, so the same band). No presence read.
+ */
+export function countedNow(ctx: Ctx, accountId: number): Counted {
+  const cell = snapshotOf(ctx).cellOf.get(accountId)
+  if (cell === undefined) return { counted: false }
+  const a = Math.floor(cell / LON_CELLS)
+  return countedFor(ctx, accountId, centre(a), centre(cell - a * LON_CELLS))
+}
+
 /** Forgets the snapshot, so that the next poll counts afresh (tests, and a cleared presence). */
 export function forgetCounts(ctx: Ctx): void {
   snapshots.delete(ctx)

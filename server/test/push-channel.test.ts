@@ -8,6 +8,7 @@ import {
   type EventWrapper,
 } from '../../src/wire/serverEvents.ts'
 import type { Account } from '../../src/wire/account.ts'
+import { COUNTED_ASK, COUNTED_PUSH_MS } from '../../src/wire/beyond.ts'
 import { createChannelHub } from '../src/channel.ts'
 import { virtualClock } from '../src/clock.ts'
 import type { Statements } from '../src/context.ts'
@@ -235,5 +236,47 @@ describe('stored events', () => {
     const answer = await s.op('POST', '/item', { target: a.UID, item: { id: 1, deleteAfterAction: 'yes' } })
     expect(answer.status).toBe(400)
     expect(JSON.stringify(answer.body)).toContain('item: deleteAfterAction is not a flag')
+  })
+})
+
+describe('the counted line over the channel', () => {
+  const texts = (ws: WebSocket) => {
+    const got: Record<string, unknown>[] = []
+    ws.on('message', (raw: Buffer) => got.push(JSON.parse(raw.toString('utf8')) as Record<string, unknown>))
+    return got
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 150))
+
+  it('is pushed to a channel that asks, again only when it changes; a channel that never asks gets none', async () => {
+    s = await inProcess()
+    const base = await listen(s)
+    const asker = await openChannel(s, base, true)
+    const old = await openChannel(s, base, true)
+    const got = texts(asker.ws)
+    const oldGot = texts(old.ws)
+    asker.ws.send(COUNTED_ASK)
+    await settle()
+    // One other online (the old app): too few to name.
+    expect(got).toEqual([{ counted: { counted: true } }])
+
+    for (let i = 0; i < 3; i++) await s.poll(await s.create())
+    s.advance(COUNTED_PUSH_MS)
+    await settle()
+    expect(got.at(-1)).toEqual({ counted: { counted: true, others: 4, near: 4, withinKm: 10 } })
+    // Nothing changed: nothing sent.
+    const sent = got.length
+    s.advance(COUNTED_PUSH_MS)
+    await settle()
+    expect(got).toHaveLength(sent)
+
+    // Out of the online window without a location update: not counted.
+    // In steps, so that the heartbeat's pings are answered on the way.
+    for (let t = 0; t < 61_000; t += COUNTED_PUSH_MS) {
+      s.advance(COUNTED_PUSH_MS)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    await settle()
+    expect(got.at(-1)).toEqual({ counted: { counted: false } })
+    expect(oldGot).toEqual([])
   })
 })

@@ -4,6 +4,7 @@ import { account } from './fixtures'
 import { RAISE_CHECK_MS } from '../rain/swipe'
 import {
   dismissFirstSteps,
+  howToGetCoins,
   firstStepsSeen,
   offerRainOnFirstCoins,
   RAIN_GOES_OFF_S,
@@ -37,5 +38,25 @@ describe('first steps', () => {
 
   it('the hint says when the rain goes off as the swipe does it', () => {
     expect(RAIN_GOES_OFF_S).toBe(Math.round(RAISE_CHECK_MS / 1000))
+  })
+
+  it.each([
+    ['a deposit address goes to the receive panel', 'DRegtestAddr1', {}, false, '/main/wallet'],
+    ['no deposit address goes to the help page', '', {}, false, 'help'],
+    ['simulated payouts go to the help page', 'DRegtestAddr1', { payouts: 'simulated' }, false, 'help'],
+    ['the native wallet route goes to the help page', 'DRegtestAddr1', {}, true, 'help'],
+  ] as const)('the hint on how to get coins: %s', (_n, wallet, extraSettings, walletInstalled, to) => {
+    const { app, t } = createTestApp({ route: '/main' })
+    app.state.account = { ...account({ balance: 0 }), wallet, extraSettings }
+    app.state.walletInstalled = walletInstalled
+    howToGetCoins(app)
+    const urls = t.opened.map((o) => o.url)
+    if (to === 'help') {
+      expect(urls).toEqual([`${app.settings.helpPageUrl}#getdogecoin`])
+      expect(app.nav.current()).toBe('/main')
+    } else {
+      expect(urls).toEqual([])
+      expect(app.nav.current()).toBe(to)
+    }
   })
 })

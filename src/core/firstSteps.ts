@@ -3,6 +3,7 @@
 // on how to get coins and that the rain goes off by itself after the last swipe.
 
 import type { App } from './app'
+import { payoutsSimulated, receiveShown } from '../wallet/receive'
 
 export const FIRST_STEPS_KEY = 'firstStepsSeen'
 export const TEXT_OFFER_RAIN = 'Swipe Up → Make it Rain'
@@ -30,8 +31,18 @@ export function dismissFirstSteps(app: App): void {
   app.host.kv.setItem(FIRST_STEPS_KEY, String(app.host.clock.now()))
 }
 
-/** Where to learn how to get coins: the help page's section on it. */
+/** The wallet shows its receive panel: the account has a deposit address of its own to send coins to. */
+export function coinsByReceivePanel(app: App): boolean {
+  const { state } = app
+  return !payoutsSimulated(app) && receiveShown(state.account?.wallet ?? '', state.walletInstalled)
+}
+
+/** Where to get coins: the wallet's receive panel when there is one, else the help page's section on it. */
 export function howToGetCoins(app: App): void {
+  if (coinsByReceivePanel(app)) {
+    app.nav.go('/main/wallet')
+    return
+  }
   app.state.preventExit = false
   app.host.openUrl(`${app.settings.helpPageUrl}#getdogecoin`)
 }

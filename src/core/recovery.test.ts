@@ -21,6 +21,8 @@ import {
 } from './recovery'
 import { recoveryCode } from '../wire/recovery'
 import { callService } from '../service/call'
+import { setUpWebSockets } from '../service/channel'
+import { processPause, processResume } from './pause'
 
 const THEIRS = { UID: 900, secret: 'their-secret-0123456789abcdef' }
 const theirCode = recoveryCode(THEIRS)
@@ -148,6 +150,86 @@ describe('a new secret', () => {
     p.t.advance(1000)
     expect(p.seen.at(-1)).toEqual({ state: 'error', text: shown })
     expect(storedAccount(p)).toMatchObject({ secret: 'mine-0123456789abcdef' })
+  })
+
+  it.each([
+    ['while the old channel is still open here', false],
+    ['after the service has already closed it', true],
+  ])(
+    'opens a fresh channel with the new secret %s, and the old one closing late cuts nothing',
+    (_when, closedFirst) => {
+      const p = phone(0)
+      const s = p.app.state
+      s.bootUpReady = true
+      p.t.onHttp((req) => {
+        if (req.path === '/Secret') return { jsonp: { UID: 4711, secret: 'renewed-0123456789abcdef' } }
+        if (
+          req.path === '/Channel' &&
+          req.param('action') === 'getToken' &&
+          req.param('secret')?.startsWith('mine')
+        )
+          return { jsonp: { token: 'tok-old' } }
+        return 'never'
+      })
+      setUpWebSockets(p.app)
+      p.t.advance(10)
+      const old = p.t.sockets[0]!
+      old.serverOpen()
+      p.t.flush()
+      if (closedFirst) {
+        old.serverClose()
+        p.t.flush()
+      }
+      renewSecret(p.app, p.report)
+      p.t.advance(10)
+      expect(p.seen.at(-1)).toEqual({ state: 'done' })
+      if (!closedFirst) {
+        // The old socket's close lands while the new token is on its way.
+        expect(old.closed).toBe(true)
+        old.handlers.onClose()
+        p.t.advance(10)
+      }
+      const ask = p.t.pending('/Channel').find((r) => r.param('action') === 'getToken')!
+      expect(ask.param('secret')).toBe('renewed-0123456789abcdef')
+      ask.respondJsonp({ token: 'tok-new' })
+      p.t.flush()
+      const fresh = p.t.sockets.at(-1)!
+      expect(fresh.token).toBe('tok-new')
+      fresh.serverOpen()
+      p.t.flush()
+      expect(s.runningWebSockets).toBe(true)
+      expect(p.app.runtime.webSocket).not.toBeNull()
+      // No close went out with the new secret: it would close the fresh channel at the service.
+      const closes = p.t.requestsTo('/Channel').filter((r) => r.param('action') === 'close')
+      expect(closes.map((r) => r.param('secret'))).toEqual(closedFirst ? ['mine-0123456789abcdef'] : [])
+      expect(s.accountSignedOut).toBe(false)
+    },
+  )
+
+  it('a page paused during the renewal opens its channel with the new secret at resume', () => {
+    const p = phone(0)
+    const s = p.app.state
+    s.bootUpReady = true
+    p.t.onHttp((req) => {
+      if (req.path === '/Secret') return { jsonp: { UID: 4711, secret: 'renewed-0123456789abcdef' } }
+      if (req.path === '/Channel' && req.param('action') === 'getToken')
+        return { jsonp: { token: `tok-${req.param('secret')}` } }
+      return 'never'
+    })
+    setUpWebSockets(p.app)
+    p.t.advance(10)
+    p.t.sockets[0]!.serverOpen()
+    p.t.flush()
+    renewSecret(p.app, p.report)
+    processPause(p.app)
+    p.t.advance(10)
+    expect(p.t.sockets).toHaveLength(1)
+    processResume(p.app)
+    p.t.advance(10)
+    expect(p.t.sockets.map((x) => x.token)).toEqual([
+      'tok-mine-0123456789abcdef',
+      'tok-renewed-0123456789abcdef',
+    ])
   })
 
   it('marks the phone signed out when a call with its secret is refused as wrong', () => {

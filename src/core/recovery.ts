@@ -6,6 +6,8 @@ import { ACCOUNT_KEY, storeAccount } from './account'
 import { processResetApp } from './boot'
 import { writeChecked } from './keepRecord'
 import { callService } from '../service/call'
+import { reopenWithNewSecret } from '../service/channel'
+import { isPausedOnWeb, wantsPushChannel } from './pause'
 import { readAccount } from '../wire/account'
 import { isRecord } from '../wire/decode'
 import { readRecoveryCode, recoveryCode, type RecoveryCredentials } from '../wire/recovery'
@@ -174,6 +176,9 @@ export function renewSecret(app: App, report: (p: Progress) => void): void {
         return
       }
       current.secret = secret
+      // The service closed this phone's channel too: a fresh one keeps its drops live. A paused
+      // page opens its own at resume, and a run before the hand-over at its channel pass.
+      if (state.bootUpReady && !isPausedOnWeb(app) && wantsPushChannel(app)) reopenWithNewSecret(app)
       storeAccount(app)
       const kept = host.kv.getItem(ACCOUNT_KEY)
       if (kept === null || !kept.includes(JSON.stringify(secret))) {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { account, event } from '../core/fixtures'
 import { closeWebsocket, processEventWhenReady, setUpWebSockets } from './channel'
+import { COUNTED_ASK } from '../wire/beyond'
+import { countedLine } from './counted'
 
 function beta() {
   const ctx = createTestApp({ route: '/main/boot' })
@@ -89,11 +91,11 @@ describe('the open channel', () => {
     const { s, t, socket } = opened()
     socket.serverMessage(JSON.stringify({ ...event.balc(5), id: 77 }))
     t.flush()
-    expect(socket.sent).toEqual(['{"ack":77}'])
+    expect(socket.sent).toEqual([COUNTED_ASK, '{"ack":77}'])
     expect(s.account?.balance).toBe(5)
     for (const text of ['not json', '[1]', '"balc"']) socket.serverMessage(text)
     t.flush()
-    expect(socket.sent).toEqual(['{"ack":77}'])
+    expect(socket.sent).toEqual([COUNTED_ASK, '{"ack":77}'])
     expect(s.account?.balance).toBe(5)
   })
 
@@ -145,6 +147,27 @@ describe('the open channel', () => {
     // its events still count
     first.handlers.onMessage(JSON.stringify(event.balc(1)))
     expect(s.account?.balance).toBe(1)
+  })
+})
+
+describe('the counted line over the channel', () => {
+  it('is asked for once the channel is open, and a pushed line is taken at once, neither dispatched nor acknowledged', () => {
+    const { app, t, s, socket } = opened()
+    expect(socket.sent).toEqual([COUNTED_ASK])
+    s.geolocation.ts = 1
+    s.isAppActive = true
+    t.advance(1000)
+    // Even while a rain holds events back: the line is no event.
+    s.isSwipeInAction = true
+    socket.serverMessage(JSON.stringify({ counted: { counted: true, others: 7, near: 3, withinKm: 10 } }))
+    t.flush()
+    expect(countedLine(s, app.host.clock.now())?.text).toBe('you + 7 shibes online · 3 within 10 km')
+    expect(s.countedTS).toBe(app.host.clock.now())
+    socket.serverMessage(JSON.stringify({ counted: 'broken' }))
+    t.flush()
+    expect(s.counted).toEqual({ counted: true, others: 7, near: 3, withinKm: 10 })
+    expect(socket.sent).toEqual([COUNTED_ASK])
+    expect(app.runtime.events.held).toHaveLength(0)
   })
 })
 

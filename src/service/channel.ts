@@ -1,7 +1,7 @@
 // The push channel (beta mode): a token from "/Channel", a socket opened from it through the
 // host's client, and the events it pushes handed to the dispatch. The channel is never reopened
 // on its own: once it is down, the polling loop serves every event at its normal rate until the
-// next boot run asks for a new channel.
+// next boot run (or a resume, or a new secret of this phone's own) asks for a new channel.
 
 import type { App } from '../core/app'
 import type { PushSocket } from '../platform/host'
@@ -10,6 +10,11 @@ import { callService } from './call'
 import { channelAck } from '../wire/delivery'
 import { takeServerEvent } from './delivery'
 import { addLogmessageStore } from '../store/log'
+import { COUNTED_ASK, isCountedPush, readCounted } from '../wire/beyond'
+import { takeCounted } from './counted'
+
+/** Sockets let go without a word to the service: their late close must not close a newer channel. */
+const letGo = new WeakSet<PushSocket>()
 
 /** Events from the channel wait this long while a rain is swiped or posted. */
 export const HOLD_BACK_MS = 5000
@@ -83,7 +88,14 @@ export function openUpWebSockets(app: App, token: string): void {
     runtime.webSocketChannel = channel
     const raw = channel.open({
       onOpen() {
-        if (current()) state.bootWebsocketsInit = true
+        if (!current()) return
+        state.bootWebsocketsInit = true
+        // The counted line, pushed whenever it changes: live between the location updates.
+        try {
+          socket?.send?.(COUNTED_ASK)
+        } catch (err) {
+          host.log.warn('push channel: the counted line was not asked for', err)
+        }
       },
       onMessage(text) {
         // Events count whichever socket brought them.
@@ -95,6 +107,7 @@ export function openUpWebSockets(app: App, token: string): void {
         channelDown(app)
       },
       onClose() {
+        if (socket !== null && letGo.has(socket)) return
         if (current()) channelDown(app)
         else if (!closedHere()) return
         updateWebSockets(app)
@@ -126,6 +139,12 @@ export function receiveChannelMessage(app: App, socket: PushSocket | null, text:
   const read = readRecord(text)
   if (!read.ok) {
     if (app.state.isEmulator) app.host.log.error(`push channel: not an event (${read.reason})`, text)
+    return
+  }
+  // The counted line is no event: taken at once, even during a rain, and never acknowledged.
+  if (isCountedPush(read.value)) {
+    const counted = readCounted(read.value.counted)
+    if (counted) takeCounted(app, counted)
     return
   }
   const ack = (id: number) => {
@@ -171,6 +190,28 @@ export function closeWebsocket(app: App): void {
   } else {
     state.runningWebSockets = false
   }
+}
+
+/**
+ * The account's secret was renewed here, and the service has closed every channel of the
+ * account and revoked its tokens, this phone's own included. The old socket is let go without
+ * telling the service (its "close", now sent with the new secret, could cut the channel opened
+ * next), and a new channel opens with the new secret.
+ */
+export function reopenWithNewSecret(app: App): void {
+  const { state, runtime } = app
+  const old = runtime.webSocket
+  if (old) {
+    letGo.add(old)
+    runtime.webSocket = null
+    try {
+      old.close()
+    } catch (e) {
+      app.host.log.warn('closing the push channel failed', e)
+    }
+  }
+  state.runningWebSockets = false
+  setUpWebSockets(app)
 }
 
 /**

@@ -3,7 +3,7 @@
 
 import type { App } from '../core/app'
 import type { AppState } from '../core/state'
-import { readCounted } from '../wire/beyond'
+import { readCounted, type Counted } from '../wire/beyond'
 import { isRecord } from '../wire/decode'
 
 /** The service's online window: an answer older than this no longer tells anything. */
@@ -14,6 +14,12 @@ export function noteCounted(app: App, answer: unknown): void {
   const c = isRecord(answer) ? readCounted(answer.counted) : undefined
   app.state.counted = c ?? null
   app.state.countedTS = c ? app.host.clock.now() : 0
+}
+
+/** The same pushed over the channel between location updates. */
+export function takeCounted(app: App, c: Counted): void {
+  app.state.counted = c
+  app.state.countedTS = app.host.clock.now()
 }
 
 export interface CountedLine {

@@ -1,3 +1,4 @@
+import { COUNTED_ASK } from '../wire/beyond'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../core/testApp'
 import { account, event } from '../core/fixtures'
@@ -5,6 +6,9 @@ import type { ServerEvent } from '../wire/serverEvents'
 import { SEEN_EVENTS_KEY } from '../store/seenEvents'
 import { doPolling } from './polling'
 import { openUpWebSockets } from './channel'
+
+/** What the app sent back, the channel's ask for the counted line left out. */
+const acks = (socket: { sent: string[] }) => socket.sent.filter((x) => x !== COUNTED_ASK)
 
 /** A live app whose location updates the test answers one by one. */
 function live(kv: [string, string][] = []) {
@@ -61,14 +65,14 @@ describe('events taken by id', () => {
     const first = ctx.channel()
     first.serverMessage(JSON.stringify(mesg('pushed', 40)))
     ctx.t.flush()
-    expect(first.sent).toEqual(['{"ack":40}'])
+    expect(acks(first)).toEqual(['{"ack":40}'])
     expect(ctx.shown()).toEqual(['pushed'])
     // The service never got the acknowledgement: the poll and a new channel bring it again.
     expect(ctx.update([mesg('pushed', 40)])).toBe('40')
     const second = ctx.channel()
     second.serverMessage(JSON.stringify(mesg('pushed', 40)))
     ctx.t.flush()
-    expect(second.sent).toEqual(['{"ack":40}'])
+    expect(acks(second)).toEqual(['{"ack":40}'])
     expect(ctx.shown()).toEqual(['pushed'])
     expect(ctx.update([])).toBe('40')
 
@@ -78,7 +82,7 @@ describe('events taken by id', () => {
     socket.serverMessage(JSON.stringify(mesg('pushed', 40)))
     socket.serverMessage(JSON.stringify(mesg('new', 41)))
     again.t.flush()
-    expect(socket.sent).toEqual(['{"ack":40}', '{"ack":41}'])
+    expect(acks(socket)).toEqual(['{"ack":40}', '{"ack":41}'])
     expect(again.shown()).toEqual(['new'])
     expect(again.update([])).toBe('40_41')
   })
@@ -100,7 +104,7 @@ describe('events taken by id', () => {
       socket.serverMessage(JSON.stringify(mesg(text, 50 + i)))
       ctx.t.advance(1500)
     }
-    expect(socket.sent).toEqual([])
+    expect(acks(socket)).toEqual([])
     ctx.t.advance(5000)
     expect(ctx.shown()).toEqual([])
     ctx.s.isSwipeInAction = false
@@ -108,6 +112,6 @@ describe('events taken by id', () => {
     socket.serverMessage(JSON.stringify(mesg('d', 53)))
     ctx.t.flush()
     expect(ctx.shown()).toEqual(['a', 'b', 'c', 'd'])
-    expect(socket.sent).toEqual([50, 51, 52, 53].map((id) => `{"ack":${id}}`))
+    expect(acks(socket)).toEqual([50, 51, 52, 53].map((id) => `{"ack":${id}}`))
   })
 })

@@ -38,6 +38,30 @@ export function readCounted(v: unknown): Counted | undefined {
   return out
 }
 
+/**
+ * The counted line over the push channel. An app that wants it sends `{"counted": true}` once
+ * the channel is open; the service then pushes `{"counted": Counted}` (no id, no type: not a
+ * server event, nothing to acknowledge) at once and again whenever it changes, looked at every
+ * COUNTED_PUSH_MS. Older apps never ask and never get it; older services ignore the ask.
+ */
+export const COUNTED_PUSH_MS = 5000
+
+export const COUNTED_ASK = JSON.stringify({ counted: true })
+
+export interface CountedPush {
+  counted: Counted
+}
+
+/** Whether a text the app sent over the channel is the ask. */
+export function isCountedAsk(text: string): boolean {
+  return text === COUNTED_ASK
+}
+
+/** Whether a pushed record is the counted line (server events have a type and an id). */
+export function isCountedPush(m: Record<string, unknown>): boolean {
+  return 'counted' in m && !('type' in m) && !('id' in m)
+}
+
 /** How the rain a drop came from was shared: the drop's `share` field. */
 export interface DropShare {
   mode: string

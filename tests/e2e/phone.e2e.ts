@@ -140,6 +140,9 @@ test.describe('by finger', () => {
     const hint = page.getByTestId('first-steps')
     await expect(hint).toBeVisible()
     await expect(hint).toContainText('the rain goes off by itself 2 s after your last swipe')
+    // Simulated payouts: no deposit address, so the hint points to the help page.
+    await expect(page.getByTestId('first-steps-help')).toHaveAttribute('data-to', 'help')
+    await expect(page.getByTestId('first-steps-help')).toHaveText('learn how to get Dogecoins')
     await shot(page, 'first-steps')
     await expect(page.getByTestId('head-text')).toHaveText('.. Waiting ..')
     operator(service, 'deposit', uid, '5', '--confirmations', '3')
@@ -316,4 +319,78 @@ test.describe('live on the web', () => {
     // The figure, for the record; the bench measures it properly.
     if (done) console.log(`drop pushed ${pushed[0]! - done} ms after the sender saw DONE`)
   })
+})
+
+/** One JSONP call of a scripted account, as the app makes them. */
+async function jsonp(service: OwnService, path: string, params: Record<string, string | number>) {
+  const q = new URLSearchParams({
+    callback: 'cb',
+    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
+  })
+  const text = await (await fetch(`${service.url}${path}?${q}`)).text()
+  return JSON.parse(text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'))) as Record<string, unknown>
+}
+
+test('the counted line follows others coming online within seconds, between location updates', async ({
+  browser,
+}) => {
+  // A service of its own: other tests' phones would be counted in the worker's.
+  const service = new OwnService('counted-live')
+  await service.start()
+  let a: Phone | undefined
+  try {
+    a = await openPhone(browser, service.url, MUNICH)
+    const line = a.page.getByTestId('counted-line')
+    await expect(line).toHaveText('you are counted · fewer than 3 others online', { timeout: 30_000 })
+    for (let i = 0; i < 3; i++) {
+      const o = await jsonp(service, '/Create', { ts: 1 })
+      const at = i === 0 ? MUNICH : MUNICH_NORTH
+      await jsonp(service, '/LocationUpdate', {
+        id: String(o.UID),
+        secret: String(o.secret),
+        lat: at.latitude,
+        lon: at.longitude,
+        act: 0,
+        sockets: 'false',
+        adverts: -1,
+        b: 0,
+      })
+    }
+    // A channel holder's own location update comes every ~40 s; the pushed line well before that.
+    await expect(line).toHaveText('you + 3 shibes online · 3 within 10 km', { timeout: 20_000 })
+  } finally {
+    await a?.context.close()
+    await service.dispose()
+  }
+})
+
+test('after "Sign out other phones" this phone keeps a live channel under its new secret', async ({
+  browser,
+  service,
+}) => {
+  const a = await openPhone(browser, service.url, MUNICH)
+  const { page } = a
+  const storedSecret = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null').secret as string)
+  const before = await storedSecret()
+  await page.getByTestId('rocket-button').tap()
+  await page.getByTestId('menu-settings').tap()
+  await page.getByTestId('settings-signout').tap()
+  await page.getByTestId('signout-go').tap()
+  const box = page.getByRole('alertdialog')
+  await expect(box).toContainText('Sign out all other phones now?')
+  await box.getByRole('button', { name: 'OK' }).tap()
+  await expect(page.getByTestId('signout-done')).toContainText('back up the new one')
+  await page.getByTestId('signout-close').tap()
+  await expect(page.getByTestId('main-screen')).toBeVisible()
+  // The service closed every channel of the account, this phone's too; it holds a new one.
+  const holdsChannel = () => {
+    const { accounts } = operator(service, 'accounts') as {
+      accounts: { UID: number; pushChannel: boolean }[]
+    }
+    return accounts.find((x) => String(x.UID) === a.uid)?.pushChannel
+  }
+  await expect.poll(holdsChannel, { timeout: 20_000 }).toBe(true)
+  expect(await storedSecret()).not.toBe(before)
+  await a.context.close()
 })
