@@ -171,6 +171,7 @@ test("a tap on the send's transaction link in the log opens the explorer for it"
   await page.getByTestId('send-now').tap()
   await expect(page.getByTestId('send-result')).toContainText('Transaction send', { timeout: 30_000 })
   await page.getByTestId('send-screen').getByRole('button', { name: 'Close' }).tap()
+  await expect(page.getByTestId('send-screen')).toBeHidden()
 
   const link = page.getByTestId('log').locator('a.txlink')
   await expect(page.getByTestId('log')).toContainText(`${SENT} Ð sent to ${to}`, { timeout: 15_000 })
