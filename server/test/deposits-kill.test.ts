@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import { creds, freePort, jsonpCall, onPostgres, operatorCall, tempDir, testDbLocation } from './helpers.ts'
-import { startRegtestNode, type RegtestNode } from './regtest-node.ts'
+import { nodeWalletEnv, startRegtestNode, type RegtestNode } from './regtest-node.ts'
 import { killTestEnv, spawnService } from './service-process.ts'
 
 const NEED = 2
@@ -47,11 +47,7 @@ it('credits each deposit once however often the watcher is killed in the middle 
   const port = await freePort()
   const env = {
     ...killTestEnv({ port, db, dir }),
-    MIZZLY_WALLET: 'node',
-    MIZZLY_NETWORK: 'regtest',
-    MIZZLY_RPC_URL: wallet.url,
-    MIZZLY_RPC_USER: node.user,
-    MIZZLY_RPC_PASSWORD: node.password,
+    ...nodeWalletEnv(node, wallet),
     MIZZLY_DEPOSIT_CONFIRMATIONS: String(NEED),
     // A pass every 50 ms: a kill at a random moment often lands inside one.
     MIZZLY_DEPOSIT_POLL_SECONDS: '0.05',

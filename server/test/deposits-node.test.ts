@@ -7,7 +7,7 @@ import { triggerScan } from '../src/deposits/watcher.ts'
 import { TEXT_OWN_ADDRESS } from '../src/withdraw.ts'
 import { payoutService, type PayoutService } from './payout-fixture.ts'
 import { COIN, creds } from './helpers.ts'
-import { startRegtestNode, type NodeWallet, type RegtestNode } from './regtest-node.ts'
+import { nodeWalletEnv, startRegtestNode, type NodeWallet, type RegtestNode } from './regtest-node.ts'
 
 const NEED = 3
 
@@ -32,11 +32,7 @@ async function rig(opts: { passphrase?: string; env?: Record<string, string> } =
   const wallet = await node.createWallet('service')
   if (opts.passphrase) await wallet.rpc('encryptwallet', [opts.passphrase])
   const svc = await payoutService({
-    MIZZLY_WALLET: 'node',
-    MIZZLY_NETWORK: 'regtest',
-    MIZZLY_RPC_URL: wallet.url,
-    MIZZLY_RPC_USER: node.user,
-    MIZZLY_RPC_PASSWORD: node.password,
+    ...nodeWalletEnv(node, wallet),
     MIZZLY_DEPOSIT_CONFIRMATIONS: String(NEED),
     MIZZLY_MIN_PAYOUT: '1',
     ...(opts.passphrase ? { MIZZLY_RPC_PASSPHRASE: opts.passphrase } : {}),

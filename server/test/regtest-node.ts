@@ -295,6 +295,17 @@ export async function startRegtestNode(opts: RegtestOptions = {}): Promise<Regte
 }
 
 /** Whether litecoind is installed, for tests that skip themselves with a reason when it is not. */
+/** The settings that put a service's coins on `wallet` of `node` (regtest addresses). */
+export function nodeWalletEnv(node: RegtestNode, wallet: NodeWallet): Record<string, string> {
+  return {
+    MIZZLY_WALLET: 'node',
+    MIZZLY_NETWORK: 'regtest',
+    MIZZLY_RPC_URL: wallet.url,
+    MIZZLY_RPC_USER: node.user,
+    MIZZLY_RPC_PASSWORD: node.password,
+  }
+}
+
 export function haveLitecoind(): boolean {
   const bin = findLitecoind()
   return !!bin && spawnSync(bin, ['-version'], { encoding: 'utf8' }).status === 0

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { parseCsv } from '../../src/wire/beyond'
+import { EXPORT_COLUMNS, parseCsv } from '../../src/wire/beyond'
 import { MUNICH, MUNICH_NORTH, openPhone, type Phone } from './phones'
 import { OwnService, operator } from './service'
 import { swipeUp } from './touch'
@@ -163,20 +163,7 @@ test('the history export downloads the whole ledger, and it reads back', async (
   await a.page.getByTestId('history-export').tap()
   const file = await (await download).path()
   const rows = parseCsv(readFileSync(file, 'utf8'))
-  expect(rows[0]).toEqual([
-    'row',
-    'time',
-    'kind',
-    'amount',
-    'fee',
-    'balance_after',
-    'other_party',
-    'txid',
-    'address',
-    'state',
-    'confirmations',
-    'chain_state',
-  ])
+  expect(rows[0]).toEqual([...EXPORT_COLUMNS])
   const kinds = rows.slice(1).map((r) => [r[2], r[6], r[7]])
   expect(kinds).toContainEqual(['drop', 'Rainmaker', ''])
   expect(kinds).toContainEqual(['deposit', '', 'e2e-deposit-1'])

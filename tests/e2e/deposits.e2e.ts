@@ -7,7 +7,12 @@ import { E2E } from './env'
 import { seenFirstSteps } from './fixtures'
 import { MUNICH, PHONE } from './phones'
 import { OwnService, operator } from './service'
-import { startRegtestNode, type NodeWallet, type RegtestNode } from '../../server/test/regtest-node'
+import {
+  nodeWalletEnv,
+  startRegtestNode,
+  type NodeWallet,
+  type RegtestNode,
+} from '../../server/test/regtest-node'
 
 // Real coins in and out, on a phone: the service on a regtest node of its own, the phone opens
 // the receive panel, the node pays the address shown, the app shows the deposit on its way and
@@ -51,11 +56,7 @@ function regtestBuild(): string {
 /** A service of the test's own with the node's wallet behind it. */
 function nodeService(node: RegtestNode, wallet: NodeWallet): OwnService {
   return new OwnService('deposits', {
-    MIZZLY_WALLET: 'node',
-    MIZZLY_NETWORK: 'regtest',
-    MIZZLY_RPC_URL: wallet.url,
-    MIZZLY_RPC_USER: node.user,
-    MIZZLY_RPC_PASSWORD: node.password,
+    ...nodeWalletEnv(node, wallet),
     MIZZLY_DEPOSIT_CONFIRMATIONS: String(NEED),
     MIZZLY_DEPOSIT_POLL_SECONDS: '0.3',
     MIZZLY_DIST: regtestBuild(),
