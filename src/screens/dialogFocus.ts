@@ -96,10 +96,13 @@ export function trackOpener(doc: Document, track: OpenerTrack): () => void {
 /**
  * Once a panel has closed and no other has opened in its place, the focus goes back to the
  * opener. The screen behind may be built again by then, so the opener is found by its key, on
- * the next frame if not yet there.
+ * one of the next frames if not yet there (a slow phone builds it late).
  */
-export function returnFocus(doc: Document, track: OpenerTrack, tries = 3): void {
+export function returnFocus(doc: Document, track: OpenerTrack, tries = 30): void {
   if (doc.querySelector('[data-mz-dialog]')) return
+  // The user (or a box) has put the focus somewhere already: leave it there.
+  const now = doc.activeElement
+  if (now && now !== doc.body && now.isConnected) return
   const el = track.key ? doc.querySelector<HTMLElement>(track.key) : null
   if (el && !el.closest('[inert]')) {
     el.focus({ preventScroll: true })

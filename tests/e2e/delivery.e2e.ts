@@ -101,7 +101,8 @@ test.describe('events over a bad connection', () => {
     operator(service, 'message', uid, '--title', 'T', '--text', 'pushed, never acknowledged', '--log')
     const log = page.getByTestId('log')
     await expect(log).toContainText('pushed, never acknowledged', { timeout: 15_000 })
-    expect(dropped).toEqual([`{"ack":${pushed[0]}}`])
+    // (the channel's other asks, such as the counted line, are not acknowledgements)
+    expect(dropped.filter((m) => m.includes('"ack"'))).toEqual([`{"ack":${pushed[0]}}`])
     forget = true
     cutChannel()
     await expect(page.locator('.channel-line')).toBeHidden({ timeout: 10_000 })

@@ -178,7 +178,8 @@ test.describe('by finger', () => {
     await page.getByTestId('send-now').tap()
     await page.waitForTimeout(500)
     expect(withdrawals).toEqual([])
-    await expect(page.getByRole('dialog')).toHaveCount(0)
+    // No message box: the send panel itself stays the only dialog.
+    await expect(page.locator('.mz-dialog-backdrop')).toHaveCount(0)
     await page.getByTestId('send-amount').fill('19')
     await expect(page.getByTestId('amount-hint')).toHaveText('')
   })

@@ -53,6 +53,6 @@ test('the scan button reads a QR code from the camera into the send form', async
   await expect(page.getByTestId('request-note')).toContainText('Corner Shop')
   await expect(page.getByTestId('address-hint')).toHaveText('✓ Dogecoin address')
   // no scanner or parsing box (the sound's own error box on this Chromium is not the scan's)
-  await expect(page.getByRole('dialog').filter({ hasNotText: 'audioerror-code' })).toHaveCount(0)
+  await expect(page.locator('.mz-dialog-backdrop').filter({ hasNotText: 'audioerror-code' })).toHaveCount(0)
   await page.screenshot({ path: join(E2E.root, '.tmp', 'screens', 'send-scanned.png') })
 })
