@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/precompress.mjs'
+import { APP_VERSION } from './src/wire/constants'
 
 // The reference service serves the built app and the API on one origin. The dev server
 // forwards the API to a service started beside it (npm run dev:mocked, see README).
@@ -45,6 +46,14 @@ function compileHints(): Plugin {
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
       }
     },
+  }
+}
+
+/** The version line of the boot panel's static first frame in index.html. */
+function appVersionInHtml(): Plugin {
+  return {
+    name: 'mizzly-app-version-html',
+    transformIndexHtml: (html) => html.replaceAll('%MIZZLY_VERSION%', APP_VERSION),
   }
 }
 
@@ -105,6 +114,7 @@ export default defineConfig({
         ],
       },
     }),
+    appVersionInHtml(),
     compileHints(),
     precompress(),
   ],
