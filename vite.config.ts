@@ -57,6 +57,33 @@ function appVersionInHtml(): Plugin {
   }
 }
 
+/**
+ * The entry's stylesheet goes into index.html: it is small, and as a file of its own it held up
+ * the first frame by one more round trip.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'mizzly-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (tag, file: string) => {
+            const asset = bundle[file]
+            if (asset?.type !== 'asset') return tag
+            delete bundle[file]
+            return `<style>${String(asset.source)}</style>`
+          },
+        )
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -115,6 +142,7 @@ export default defineConfig({
       },
     }),
     appVersionInHtml(),
+    inlineEntryCss(),
     compileHints(),
     precompress(),
   ],
