@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './scripts/precompress.mjs'
+import { APP_VERSION } from './src/wire/constants'
 
 // The reference service serves the built app and the API on one origin. The dev server
 // forwards the API to a service started beside it (npm run dev:mocked, see README).
@@ -44,6 +45,41 @@ function compileHints(): Plugin {
         const file = path.join(options.dir, chunk.fileName)
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
       }
+    },
+  }
+}
+
+/** The version line of the boot panel's static first frame in index.html. */
+function appVersionInHtml(): Plugin {
+  return {
+    name: 'mizzly-app-version-html',
+    transformIndexHtml: (html) => html.replaceAll('%MIZZLY_VERSION%', APP_VERSION),
+  }
+}
+
+/**
+ * The entry's stylesheet goes into index.html: it is small, and as a file of its own it held up
+ * the first frame by one more round trip.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'mizzly-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(
+          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+          (tag, file: string) => {
+            const asset = bundle[file]
+            if (asset?.type !== 'asset') return tag
+            delete bundle[file]
+            return `<style>${String(asset.source)}</style>`
+          },
+        )
+      },
     },
   }
 }
@@ -105,6 +141,8 @@ export default defineConfig({
         ],
       },
     }),
+    appVersionInHtml(),
+    inlineEntryCss(),
     compileHints(),
     precompress(),
   ],
