@@ -75,7 +75,7 @@ function inlineEntryCss(): Plugin {
           (tag, file: string) => {
             const asset = bundle[file]
             if (asset?.type !== 'asset') return tag
-            delete bundle[file]
+            // The file stays: lazily loaded chunks list it among what they preload.
             return `<style>${String(asset.source)}</style>`
           },
         )
