@@ -61,9 +61,9 @@ it('survives a killed process with the ledger intact', async () => {
   const pick = <T>(xs: T[]): T => xs[Math.floor(rnd() * xs.length)] as T
   console.log(`restart test seed ${seed}`)
 
-  const port = await freePort()
+  let port = await freePort()
   child = await startChild(port)
-  const base = `http://127.0.0.1:${port}`
+  let base = `http://127.0.0.1:${port}`
   const token = fs.readFileSync(path.join(dir, 'operator.token'), 'utf8').trim()
   const op = (m: 'GET' | 'POST', p: string, body?: unknown) => operatorCall(base, token, m, p, body)
   const call = (e: string, params: Record<string, string | number>) => jsonpCall(base, e, params)
@@ -203,7 +203,10 @@ it('survives a killed process with the ledger intact', async () => {
   ).length
   console.log(`burst: ${answered} of ${inFlight.length} requests answered before the kill`)
 
+  // A new port: the killed one is free again, and another test may have been given it since.
+  port = await freePort()
   child = await startChild(port)
+  base = `http://127.0.0.1:${port}`
   await Promise.all([...full, ...accounts].map(pollOne))
   // Every rain ever posted is posted again: none may move coins a second time.
   for (const r of rains) await postRain(r, 1)
