@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
+import { jsonp } from './serve.ts'
 
 const SIZES = (process.env.BENCH_CHANNELS ?? '1000,10000').split(',').map(Number)
 const COIN = 100_000_000
@@ -25,15 +26,6 @@ interface Acct {
   name: string
   tagline: string
   shibeImageId: number
-}
-
-async function jsonp(base: string, endpoint: string, params: Record<string, string | number>) {
-  const qs = new URLSearchParams({
-    callback: 'cb',
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-  })
-  const text = await (await fetch(`${base}${endpoint}?${qs}`)).text()
-  return JSON.parse(text.slice(3, -2)) as Record<string, unknown>
 }
 
 async function inBatches<T, R>(items: T[], fn: (x: T) => Promise<R>): Promise<R[]> {

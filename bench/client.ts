@@ -3,15 +3,15 @@
 // by the same Vite in the same run. Both are served by the same service (one instance each, same
 // code and settings, the same compressed siblings) and painted by the same Chromium at 360 × 640
 // under 4 × CPU throttling, in interleaved runs; the figures are medians.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { findChromium } from '../tests/e2e/chromium.ts'
 import { initialSize, kb, printLazy } from './bundle-size.mjs'
-import { freePort } from '../server/test/free-port.ts'
 import { median } from './median.ts'
+import { startService as startServiceOn } from './serve.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const RUNS = Number(process.env.BENCH_FCP_RUNS ?? 15)
@@ -32,31 +32,9 @@ function vite(args: string[], env: Record<string, string> = {}): void {
   if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`)
 }
 
-/** The reference service on a fresh database, serving `dist`. */
+/** The reference service on a fresh database, serving `dist`, and its address. */
 async function startService(dist: string, dir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      MIZZLY_DB: path.join(dir, 'mizzly.db'),
-      MIZZLY_DIST: dist,
-      LOG_LEVEL: 'warn',
-      MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    let seen = ''
-    child.stdout!.on('data', (d) => {
-      seen += String(d)
-      if (seen.includes('listening on')) resolve()
-    })
-    child.stderr!.on('data', (d) => process.stderr.write(d))
-    child.once('exit', (c) => reject(new Error(`service exited with ${c}`)))
-  })
+  const { port, child } = await startServiceOn(dist, dir)
   return { url: `http://127.0.0.1:${port}/`, child }
 }
 

@@ -6,7 +6,7 @@
 //
 // Lighthouse is heavy (about 150 packages): it lives in bench/lighthouse with its own lockfile and
 // is installed there on the first run, so the app's install and test line never carry it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -16,6 +16,7 @@ import { chromium } from 'playwright-core'
 import { findChromium } from '../tests/e2e/chromium.ts'
 import { freePort } from '../server/test/free-port.ts'
 import { median } from './median.ts'
+import { startService } from './serve.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const LH_DIR = path.join(ROOT, 'bench/lighthouse')
@@ -36,34 +37,6 @@ function vite(args: string[], env: Record<string, string> = {}): void {
     [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', ...args],
     env,
   )
-}
-
-/** The reference service on a fresh database, serving `dist`. */
-async function startService(dist: string, dir: string): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      MIZZLY_DB: path.join(dir, 'mizzly.db'),
-      MIZZLY_DIST: dist,
-      LOG_LEVEL: 'warn',
-      MIZZLY_LIMIT_CREATE_PER_HOUR: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  await new Promise<void>((resolve, reject) => {
-    let seen = ''
-    child.stdout!.on('data', (d) => {
-      seen += String(d)
-      if (seen.includes('listening on')) resolve()
-    })
-    child.stderr!.on('data', (d) => process.stderr.write(d))
-    child.once('exit', (c) => reject(new Error(`service exited with ${c}`)))
-  })
-  return { port, child }
 }
 
 /** A TCP proxy in front of `target` that counts the bytes going to the browser. */

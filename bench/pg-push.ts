@@ -14,18 +14,10 @@ import path from 'node:path'
 import WebSocket from 'ws'
 import { startServer, type Started } from '../server/src/start.ts'
 import { startCluster } from '../server/test/pg-cluster.ts'
+import { jsonp } from './serve.ts'
 
 const DROPS = Number(process.env.BENCH_DROPS ?? 50)
 const COIN = 100_000_000
-
-async function jsonp(base: string, endpoint: string, params: Record<string, string | number>) {
-  const qs = new URLSearchParams({
-    callback: 'cb',
-    ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
-  })
-  const text = await (await fetch(`${base}${endpoint}?${qs}`)).text()
-  return JSON.parse(text.slice(3, -2)) as Record<string, unknown>
-}
 
 async function start(dbPath: string): Promise<Started> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mizzly-bench-'))
