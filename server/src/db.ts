@@ -5,8 +5,9 @@ import Database from 'better-sqlite3'
 import { DEPOSIT_MIGRATION_SQLITE } from './deposits/schema.ts'
 import { PAYOUT_EVIDENCE_MIGRATION, PAYOUT_MIGRATION } from './payout/schema.ts'
 import { migratePostgres } from './store/pg-schema.ts'
-import { openPostgres } from './store/postgres.ts'
-import { type Db, isPostgresUrl, sqliteStore } from './store/sql.ts'
+import { type PgOptions, openPostgres } from './store/postgres.ts'
+import { type Db, isPostgresUrl } from './store/sql.ts'
+import { type SqliteOptions, sqliteStore } from './store/sqlite.ts'
 
 export type { Db } from './store/sql.ts'
 
@@ -167,19 +168,27 @@ export const MIGRATIONS: string[] = [
   PAYOUT_EVIDENCE_MIGRATION,
 ]
 
+export interface StoreOptions {
+  postgres?: Partial<PgOptions>
+  sqlite?: SqliteOptions
+}
+
 /** Opens the store `MIZZLY_DB` names: a `postgres://` URL, or a SQLite file path. */
-export function openDb(location: string): Db {
+export async function openDb(location: string, options: StoreOptions = {}): Promise<Db> {
   if (isPostgresUrl(location)) {
-    const db = openPostgres(location)
+    const db = openPostgres(location, options.postgres)
     try {
-      migratePostgres(db)
+      await migratePostgres(db)
     } catch (e) {
-      db.close()
+      await db.close()
       throw e
     }
     return db
   }
-  return sqliteStore(openSqlite(location))
+  return sqliteStore(openSqlite(location), {
+    checks: process.env.MIZZLY_STORE_CHECKS === '1',
+    ...options.sqlite,
+  })
 }
 
 function openSqlite(file: string): Database.Database {

@@ -267,15 +267,16 @@ export const MIGRATIONS: string[] = [
 ]
 
 /** Brings the schema up to date; instances starting at once wait for each other's migration. */
-export function migratePostgres(db: PgStore): void {
-  db.transaction(() => {
+export async function migratePostgres(db: PgStore): Promise<void> {
+  await db.transaction(async (tx) => {
     // One migrating instance at a time; the others find the work done.
-    db.query(`SELECT pg_advisory_xact_lock(hashtext('mizzly_migrate'))`)
-    db.exec('CREATE TABLE IF NOT EXISTS mizzly_schema (version INTEGER NOT NULL)')
-    const row = db.query<{ version: number }>('SELECT version FROM mizzly_schema')[0]
-    const current = row?.version ?? 0
-    if (row === undefined) db.query('INSERT INTO mizzly_schema (version) VALUES (0)')
-    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v] as string)
-    if (current < MIGRATIONS.length) db.query('UPDATE mizzly_schema SET version = $1', [MIGRATIONS.length])
-  })()
+    await tx.prepare(`SELECT pg_advisory_xact_lock(hashtext('mizzly_migrate'))`).run()
+    await tx.exec('CREATE TABLE IF NOT EXISTS mizzly_schema (version INTEGER NOT NULL)')
+    const current = await tx.prepare('SELECT version FROM mizzly_schema').pluck().get()
+    if (current === undefined) await tx.prepare('INSERT INTO mizzly_schema (version) VALUES (0)').run()
+    const from = (current as number | undefined) ?? 0
+    for (let v = from; v < MIGRATIONS.length; v++) await tx.exec(MIGRATIONS[v] as string)
+    if (from < MIGRATIONS.length)
+      await tx.prepare('UPDATE mizzly_schema SET version = ?').run(MIGRATIONS.length)
+  })
 }

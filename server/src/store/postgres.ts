@@ -1,31 +1,18 @@
-// The PostgreSQL store: the domain's SQL on a synchronous libpq connection. Synchronous on
-// purpose: the domain code relies on a transaction running to its end without another request's
-// statements in between, exactly as it does on SQLite, so it is written once for both. A call
-// holds this process's event loop for its round trip (tens of microseconds on a near database);
-// more instances are the way to more throughput.
-import { createRequire } from 'node:module'
-import { checkNames, type Db, type RunResult, type Statement } from './sql.ts'
-
-interface PQ {
-  connectSync(conninfo: string): void
-  exec(sql: string): void
-  prepare(name: string, sql: string, nParams: number): void
-  execPrepared(name: string, params: (string | null)[]): void
-  execParams(sql: string, params: (string | null)[]): void
-  resultStatus(): string
-  resultErrorMessage(): string
-  resultErrorFields(): { sqlState?: string } | undefined
-  errorMessage(): string
-  ntuples(): number
-  nfields(): number
-  fname(i: number): string
-  ftype(i: number): number
-  getvalue(row: number, col: number): string
-  getisnull(row: number, col: number): boolean
-  cmdTuples(): string
-  transactionStatus(): number
-  finish(): void
-}
+// The PostgreSQL store: a bounded pool of connections per instance (node-postgres). Each
+// transaction has a connection of its own for its whole length and runs SERIALIZABLE, so the
+// database keeps the money rules however many transactions run at once, here or on other
+// instances; one that loses a conflict is run again whole. A statement outside a transaction
+// takes any free connection for one round trip.
+import pg from 'pg'
+import {
+  type Db,
+  type RunResult,
+  type Statement,
+  StoreBusy,
+  StoreMisuse,
+  type Tx,
+  checkNames,
+} from './sql.ts'
 
 /** A failed statement, with PostgreSQL's SQLSTATE as `code`. */
 export class PgError extends Error {
@@ -41,8 +28,6 @@ export class PgError extends Error {
 // committed first (serialization failure, deadlock), or inserted the same key (a retry then
 // reads the row it now sees).
 const RETRIED = new Set(['40001', '40P01', '23505'])
-// PQtransactionStatus of a connection that is bad.
-const PQTRANS_UNKNOWN = 4
 const ATTEMPTS = 8
 
 type Parse = (text: string) => unknown
@@ -119,213 +104,294 @@ export function translatePlaceholders(sql: string): Translated {
   return { sql: out, names: names.length > 0 ? names : undefined, count: count || names.length }
 }
 
-export interface PgStore extends Db {
-  readonly dialect: 'postgres'
-  /** Runs SQL with $n parameters once, unprepared (for statements made at run time). */
-  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): R[]
+export interface PgOptions {
+  /** Connections this instance holds at most. */
+  poolSize: number
+  /** Callers that may wait for a connection; the next one is told to try again at once. */
+  maxWaiting: number
+  /** How long a caller waits for a connection before it is told to try again. */
+  connectWaitMs: number
+  statementTimeoutMs: number
+  lockTimeoutMs: number
+  /** An idle connection is closed after this long. */
+  idleMs: number
 }
 
-export function openPostgres(url: string): PgStore {
-  const require = createRequire(import.meta.url)
-  let Native: new () => PQ
-  try {
-    Native = require('libpq') as new () => PQ
-  } catch {
-    throw new Error(
-      'MIZZLY_DB is a postgres:// URL, but the PostgreSQL driver (the optional package libpq) is not ' +
-        'built: install libpq-dev (Debian: apt-get install libpq-dev), then run npm ci again',
-    )
-  }
-  const pq = new Native()
-  try {
-    pq.connectSync(url)
-  } catch (e) {
-    // libpq's message names host and port, never the password.
-    throw new Error(`cannot connect to PostgreSQL: ${(e as Error).message.trim()}`)
-  }
-  // One server-side prepared statement per text, however often the text is prepared.
-  const preparedNames = new Map<string, { name: string; t: Translated }>()
-  let nextName = 0
-  let depth = 0
-  let closed = false
-  let gone = false
-  let markLost = (): void => {}
-  const lost = new Promise<void>((resolve) => (markLost = resolve))
+export const PG_DEFAULTS: PgOptions = {
+  poolSize: 20,
+  maxWaiting: 200,
+  connectWaitMs: 5_000,
+  statementTimeoutMs: 30_000,
+  lockTimeoutMs: 10_000,
+  idleMs: 30_000,
+}
 
-  const check = (): void => {
-    const status = pq.resultStatus()
-    if (
-      status === 'PGRES_FATAL_ERROR' ||
-      status === 'PGRES_BAD_RESPONSE' ||
-      status === 'PGRES_NONFATAL_ERROR'
-    ) {
-      const code = pq.resultErrorFields()?.sqlState ?? 'XX000'
-      const message = pq.resultErrorMessage().trim() || pq.errorMessage().trim()
-      // libpq never reconnects by itself: a connection it no longer knows the state of is gone.
-      if (pq.transactionStatus() === PQTRANS_UNKNOWN && !closed && !gone) {
-        gone = true
-        markLost()
-      }
-      throw new PgError(message, code)
-    }
+export interface PgStore extends Db {
+  readonly dialect: 'postgres'
+  /** Runs SQL with $n parameters once, on any connection (for statements made at run time). */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>
+  readonly pool: pg.Pool
+}
+
+// Results look as they do on SQLite: integers and sums are numbers (balances stay below 2^53 by
+// a check), truth values are 1 or 0, blobs are Buffers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    const p = PARSERS.get(oid)
+    return p && format !== 'binary' ? p : pg.types.getTypeParser(oid, format)
+  }) as typeof pg.types.getTypeParser,
+}
+
+function pgError(e: unknown): Error {
+  if (e instanceof PgError || e instanceof StoreBusy || e instanceof StoreMisuse) return e
+  const err = e as { message?: string; code?: unknown }
+  if (typeof err.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code)) {
+    return new PgError(err.message ?? 'PostgreSQL error', err.code)
   }
+  if (/timeout exceeded when trying to connect/i.test(err.message ?? '')) {
+    return new StoreBusy('no database connection became free in time')
+  }
+  return e instanceof Error ? e : new Error(String(e))
+}
+
+type Conn = pg.Pool | pg.PoolClient
+
+export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgStore {
+  const o = { ...PG_DEFAULTS, ...options }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolSize,
+    idleTimeoutMillis: o.idleMs,
+    connectionTimeoutMillis: o.connectWaitMs,
+    // Bounded waits: a statement stuck behind another instance's locks fails instead of
+    // holding its connection for ever.
+    statement_timeout: o.statementTimeoutMs,
+    lock_timeout: o.lockTimeoutMs,
+    idle_in_transaction_session_timeout: o.statementTimeoutMs * 2,
+    options: '-c TimeZone=UTC -c client_min_messages=warning',
+    types,
+  })
+  // An idle connection the server ended: the pool drops it and opens another when needed.
+  pool.on('error', () => {})
+  let closed = false
+  // One server-side prepared statement per text on each connection, under one name.
+  const names = new Map<string, string>()
+  const translated = new Map<string, Translated>()
+  const translate = (text: string): Translated => {
+    let t = translated.get(text)
+    if (t === undefined) {
+      t = translatePlaceholders(text)
+      translated.set(text, t)
+      names.set(text, `m${names.size}`)
+    }
+    return t
+  }
+
+  const values = (t: Translated, args: unknown[]): (string | null)[] => {
+    if (t.names) {
+      const bag = (args[0] ?? {}) as Record<string, unknown>
+      return t.names.map((n) => param(bag[n]))
+    }
+    if (args.length !== t.count)
+      throw new RangeError(`statement takes ${t.count} parameters, got ${args.length}`)
+    return args.map(param)
+  }
+
   const usable = (): void => {
     if (closed) throw new Error('the database is closed')
-    if (gone) throw new PgError('the connection to PostgreSQL is gone', '08006')
   }
-  const rows = (pluck: boolean): unknown[] => {
-    const n = pq.ntuples()
-    const f = pq.nfields()
-    const names: string[] = []
-    const parse: (Parse | undefined)[] = []
-    for (let c = 0; c < f; c++) {
-      names.push(pq.fname(c))
-      parse.push(PARSERS.get(pq.ftype(c)))
-    }
-    const out: unknown[] = new Array(n)
-    for (let r = 0; r < n; r++) {
-      if (pluck) {
-        out[r] = value(r, 0, parse[0])
-      } else {
-        const row: Record<string, unknown> = {}
-        for (let c = 0; c < f; c++) row[names[c] as string] = value(r, c, parse[c])
-        out[r] = row
-      }
-    }
-    return out
-  }
-  const value = (r: number, c: number, p: Parse | undefined): unknown => {
-    if (pq.getisnull(r, c)) return null
-    const t = pq.getvalue(r, c)
-    return p ? p(t) : t
-  }
-  const simple = (sql: string): void => {
+  /** Statements outside a transaction: a full pool answers busy at once. */
+  const free = (): void => {
     usable()
-    pq.exec(sql)
-    check()
+    if (pool.waitingCount >= o.maxWaiting) throw new StoreBusy()
+  }
+
+  const execute = async (
+    conn: Conn,
+    text: string,
+    args: unknown[],
+    pluck: boolean,
+  ): Promise<pg.QueryResult> => {
+    const t = translate(text)
+    const config = { name: names.get(text) as string, text: t.sql, values: values(t, args) }
+    try {
+      return (
+        pluck ? await conn.query({ ...config, rowMode: 'array' }) : await conn.query(config)
+      ) as pg.QueryResult
+    } catch (e) {
+      throw pgError(e)
+    }
+  }
+
+  const statement = <P extends unknown[], R>(
+    text: string,
+    pluck: boolean,
+    conn: () => Conn,
+  ): Statement<P, R> => {
+    const rows = async (args: unknown[]): Promise<R[]> => {
+      const res = await execute(conn(), text, args, pluck)
+      return (pluck ? (res.rows as unknown[][]).map((r) => r[0]) : res.rows) as R[]
+    }
+    return {
+      get: async (...args) => (await rows(args))[0],
+      all: (...args) => rows(args),
+      run: async (...args): Promise<RunResult> => ({
+        changes: (await execute(conn(), text, args, false)).rowCount ?? 0,
+      }),
+      pluck: (toggle = true) => statement<P, R>(text, toggle, conn),
+      in: (tx) => (tx as PgTx).statement<P, R>(text, pluck),
+    }
+  }
+
+  const insertRowsOn = async (
+    conn: Conn,
+    table: string,
+    columns: readonly string[],
+    rows: readonly (readonly unknown[])[],
+  ): Promise<void> => {
+    checkNames(table, columns)
+    if (rows.length === 0) return
+    // One statement for the lot: a round trip per row would cost more than the rows.
+    const json = JSON.stringify(rows.map((r) => Object.fromEntries(columns.map((c, k) => [c, r[k]]))))
+    await execute(
+      conn,
+      `INSERT INTO ${table} (${columns.join(', ')})
+       SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${table}, ?)`,
+      [json],
+      false,
+    )
+  }
+
+  interface PgTx extends Tx {
+    statement<P extends unknown[], R>(text: string, pluck: boolean): Statement<P, R>
+  }
+
+  const makeTx = (client: pg.PoolClient, effects: (() => void)[]): { tx: PgTx; end: () => void } => {
+    let open = true
+    let savepoints = 0
+    const conn = (): Conn => {
+      if (!open) throw new StoreMisuse('a statement on a transaction that has ended')
+      return client
+    }
+    const tx = {
+      dialect: 'postgres',
+      statement: <P extends unknown[], R>(text: string, pluck: boolean) => statement<P, R>(text, pluck, conn),
+      prepare: <P extends unknown[], R>(text: string) => statement<P, R>(text, false, conn),
+      exec: async (sql: string) => {
+        try {
+          await conn().query(sql)
+        } catch (e) {
+          throw pgError(e)
+        }
+      },
+      insertRows: (table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]) =>
+        insertRowsOn(conn(), table, columns, rows),
+      afterCommit: (effect: () => void) => {
+        if (!open) throw new StoreMisuse('afterCommit on a transaction that has ended')
+        effects.push(effect)
+      },
+      savepoint: async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+        const name = `sp${++savepoints}`
+        await tx.exec(`SAVEPOINT ${name}`)
+        const mark = effects.length
+        try {
+          const out = await fn(tx)
+          await tx.exec(`RELEASE SAVEPOINT ${name}`)
+          return out
+        } catch (e) {
+          effects.length = mark
+          await tx.exec(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {})
+          throw e
+        }
+      },
+    } as unknown as PgTx
+    return {
+      tx,
+      end: () => {
+        open = false
+      },
+    }
   }
 
   const store: PgStore = {
     dialect: 'postgres',
-    prepare<P extends unknown[] = unknown[], R = unknown>(text: string): Statement<P, R> {
-      let known = preparedNames.get(text)
-      const t = known?.t ?? translatePlaceholders(text)
-      let pluck = false
-      const execute = (args: unknown[]): void => {
-        usable()
-        let values: unknown[]
-        if (t.names) {
-          const bag = (args[0] ?? {}) as Record<string, unknown>
-          values = t.names.map((n) => bag[n])
-        } else {
-          if (args.length !== t.count)
-            throw new RangeError(`statement takes ${t.count} parameters, got ${args.length}`)
-          values = args
-        }
-        known ??= preparedNames.get(text)
-        if (known === undefined) {
-          known = { name: `m${nextName++}`, t }
-          pq.prepare(known.name, t.sql, t.count)
-          check()
-          preparedNames.set(text, known)
-        }
-        pq.execPrepared(known.name, values.map(param))
-        check()
+    pool,
+    prepare: <P extends unknown[], R>(text: string) =>
+      statement<P, R>(text, false, () => {
+        free()
+        return pool
+      }),
+    async query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<R[]> {
+      free()
+      try {
+        return (await pool.query(sql, params.map(param))).rows as R[]
+      } catch (e) {
+        throw pgError(e)
       }
-      const st: Statement<P, R> = {
-        get: (...args) => {
-          execute(args)
-          return (pq.ntuples() === 0 ? undefined : rows(pluck)[0]) as R | undefined
-        },
-        all: (...args) => {
-          execute(args)
-          return rows(pluck) as R[]
-        },
-        run: (...args): RunResult => {
-          execute(args)
-          const changes = Number(pq.cmdTuples()) || 0
-          return {
-            changes,
-            // Asked only of inserts into a table with a generated id: the id just taken.
-            get lastInsertRowid(): number {
-              return store.query<{ id: number }>('SELECT lastval() AS id')[0]?.id ?? 0
-            },
-          }
-        },
-        pluck: (toggle = true) => {
-          pluck = toggle
-          return st
-        },
+    },
+    async exec(sql) {
+      free()
+      try {
+        await pool.query(sql)
+      } catch (e) {
+        throw pgError(e)
       }
-      return st
     },
-    query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): R[] {
-      usable()
-      pq.execParams(sql, params.map(param))
-      check()
-      return rows(false) as R[]
+    insertRows: async (table, columns, rows) => {
+      free()
+      await insertRowsOn(pool, table, columns, rows)
     },
-    transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
-      return (...args: A): T => {
-        if (depth > 0) {
-          const sp = `sp${depth}`
-          simple(`SAVEPOINT ${sp}`)
-          depth++
-          try {
-            const out = fn(...args)
-            simple(`RELEASE SAVEPOINT ${sp}`)
-            return out
-          } catch (e) {
-            if (!gone) simple(`ROLLBACK TO SAVEPOINT ${sp}`)
-            throw e
-          } finally {
-            depth--
-          }
-        }
+    async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
+      free()
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (e) {
+        throw pgError(e)
+      }
+      let fault: unknown
+      // A checked-out connection that breaks reports it here, not to the pool: without a
+      // listener that would end the process. The statement in flight fails on its own.
+      const onError = (e: Error): void => {
+        fault = e
+      }
+      client.on('error', onError)
+      try {
         for (let attempt = 1; ; attempt++) {
-          simple('BEGIN ISOLATION LEVEL SERIALIZABLE')
-          depth = 1
+          const effects: (() => void)[] = []
+          const { tx, end } = makeTx(client, effects)
           try {
-            const out = fn(...args)
-            simple('COMMIT')
+            await client.query(`BEGIN ISOLATION LEVEL SERIALIZABLE${opts.readOnly ? ' READ ONLY' : ''}`)
+            const out = await fn(tx)
+            await client.query('COMMIT')
+            end()
+            for (const effect of effects) effect()
             return out
           } catch (e) {
-            // A connection that broke has no transaction left to roll back.
+            end()
+            const err = pgError(e)
+            // A connection that cannot roll back is broken: it is not given back to the pool.
             try {
-              simple('ROLLBACK')
-            } catch {
-              /* the error below says what happened */
+              await client.query('ROLLBACK')
+            } catch (rollbackFailed) {
+              fault = rollbackFailed
+              throw err
             }
-            if (!(e instanceof PgError) || !RETRIED.has(e.code) || attempt >= ATTEMPTS) throw e
-          } finally {
-            depth = 0
+            if (!(err instanceof PgError) || !RETRIED.has(err.code) || attempt >= ATTEMPTS) throw err
+            // The winner of the conflict usually needs a moment more: back off a little, at random.
+            await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
           }
         }
+      } finally {
+        client.off('error', onError)
+        client.release(fault instanceof Error ? fault : fault === undefined ? undefined : true)
       }
     },
-    exec: simple,
-    lost,
-    // One statement for the lot: a round trip per row would cost more than the rows.
-    insertRows(table, columns, rows) {
-      checkNames(table, columns)
-      if (rows.length === 0) return
-      const json = JSON.stringify(rows.map((r) => Object.fromEntries(columns.map((c, k) => [c, r[k]]))))
-      store.query(
-        `INSERT INTO ${table} (${columns.join(', ')})
-         SELECT ${columns.join(', ')} FROM json_populate_recordset(NULL::${table}, $1)`,
-        [json],
-      )
-    },
-    close() {
+    async close() {
       if (closed) return
       closed = true
-      pq.finish()
+      await pool.end()
     },
   }
-  // Bounded waits: a statement stuck behind another instance's locks fails instead of holding
-  // this event loop for ever.
-  simple(
-    `SET statement_timeout = '30s'; SET lock_timeout = '10s'; SET TIME ZONE 'UTC'; SET client_min_messages = warning`,
-  )
   return store
 }

@@ -1,40 +1,84 @@
-// The one store interface the service's domain code is written against: prepared statements
-// and synchronous transactions, as better-sqlite3 has them. SQLite hands its own statements
-// through; PostgreSQL runs the same SQL through a synchronous libpq connection (postgres.ts).
+// The one store interface the service's domain code is written against, for both engines:
+// statements answer promises, and a transaction hands its function a handle of its own.
+// SQLite (sqlite.ts) runs its transactions one after another on its one connection;
+// PostgreSQL (postgres.ts) runs them on a pool, each on a connection of its own.
 import type Database from 'better-sqlite3'
 
 export interface RunResult {
   changes: number
-  lastInsertRowid: number | bigint
 }
 
 /** Parameters are positional (`?`) or one object for `@name` placeholders. */
 export interface Statement<P extends unknown[] = unknown[], R = unknown> {
-  get(...params: P): R | undefined
-  all(...params: P): R[]
-  run(...params: P): RunResult
+  get(...params: P): Promise<R | undefined>
+  all(...params: P): Promise<R[]>
+  run(...params: P): Promise<RunResult>
   /** Rows become their first column. */
   pluck(toggle?: boolean): Statement<P, R>
+  /** The same statement on a transaction's connection: inside a transaction, its statements
+   * run through its handle only. */
+  in(tx: Tx): Statement<P, R>
 }
 
 export type Dialect = 'sqlite' | 'postgres'
 
-export interface Db {
+/** What both the store and a transaction's handle run statements on. */
+export interface Queryable {
   readonly dialect: Dialect
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>
-  /** Wraps `fn` so that a call runs in one transaction (nested calls: a savepoint). */
-  transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T
-  exec(sql: string): void
-  /** Inserts many rows into `table` at once (inside the caller's transaction, if any). */
-  insertRows(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): void
-  close(): void
+  exec(sql: string): Promise<void>
+  /** Inserts many rows into `table` at once. */
+  insertRows(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void>
+}
+
+declare const TX: unique symbol
+
+/**
+ * A transaction's handle, valid until its function's promise settles. Code that moves money
+ * takes one, so that its statements cannot run outside the transaction or on another connection.
+ * Its function may run more than once (PostgreSQL re-runs it after a serialization failure), so
+ * whatever it does besides statements waits for the commit: `afterCommit`.
+ */
+export interface Tx extends Queryable {
+  readonly [TX]: true
+  /** Runs `effect` once the transaction has committed; never after a rollback or a re-run. */
+  afterCommit(effect: () => void): void
+  /** Runs `fn` in a savepoint: its statements are undone if it throws, the transaction goes on. */
+  savepoint<T>(fn: (tx: Tx) => Promise<T>): Promise<T>
+}
+
+export interface TransactionOptions {
+  /** PostgreSQL: READ ONLY (an audit's consistent view takes no write locks). */
+  readOnly?: boolean
+}
+
+export interface Db extends Queryable {
+  /** Runs `fn` in one transaction and commits, or rolls back if it throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>, options?: TransactionOptions): Promise<T>
+  close(): Promise<void>
   /**
-   * Resolves once the connection is gone for good (PostgreSQL: the server restarted or ended
-   * it). Every statement fails from then on; the service starts again on a new connection.
+   * Resolves once the store is gone for good. Every statement fails from then on; the service
+   * starts again on a new one.
    */
   readonly lost?: Promise<void>
   /** The SQLite connection itself, for what only SQLite has (pragmas, backup, functions). */
   readonly sqlite?: Database.Database
+}
+
+/** The store has no connection free and too many callers waiting: the caller should try again. */
+export class StoreBusy extends Error {
+  constructor(message = 'the database is busy') {
+    super(message)
+    this.name = 'StoreBusy'
+  }
+}
+
+/** A transaction's handle used after its transaction ended, or the store used from inside one. */
+export class StoreMisuse extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'StoreMisuse'
+  }
 }
 
 const NAME = /^[a-z_][a-z0-9_]*$/
@@ -42,30 +86,6 @@ const NAME = /^[a-z_][a-z0-9_]*$/
 /** Table and column names come from the code, never from outside; this keeps it so. */
 export function checkNames(table: string, columns: readonly string[]): void {
   for (const n of [table, ...columns]) if (!NAME.test(n)) throw new Error(`not a plain SQL name: ${n}`)
-}
-
-/** The store of a SQLite connection: its statements and transactions are used as they are. */
-export function sqliteStore(raw: Database.Database): Db {
-  return {
-    dialect: 'sqlite',
-    sqlite: raw,
-    prepare: <P extends unknown[], R>(sql: string) => raw.prepare(sql) as unknown as Statement<P, R>,
-    transaction: (fn) => raw.transaction(fn),
-    exec: (sql) => {
-      raw.exec(sql)
-    },
-    // A prepared insert per row costs a microsecond or two in process: no batching needed.
-    insertRows: (table, columns, rows) => {
-      checkNames(table, columns)
-      const ins = raw.prepare(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      )
-      for (const r of rows) ins.run(...r)
-    },
-    close: () => {
-      raw.close()
-    },
-  }
 }
 
 export function isPostgresUrl(location: string): boolean {
