@@ -25,7 +25,7 @@ export default defineConfig({
           name: 'server-sqlite',
           include: [SERVICE_TESTS],
           exclude: [...configDefaults.exclude, CLUSTER_TEST],
-          env: { MIZZLY_TEST_STORE: 'sqlite' },
+          env: { MIZZLY_TEST_STORE: 'sqlite', MIZZLY_STORE_CHECKS: '1' },
         },
       },
       {
@@ -33,7 +33,7 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           include: [SERVICE_TESTS],
-          env: { MIZZLY_TEST_STORE: 'postgres' },
+          env: { MIZZLY_TEST_STORE: 'postgres', MIZZLY_STORE_CHECKS: '1' },
           // Starts one throw-away cluster for the run; fails the run if PostgreSQL is not installed.
           globalSetup: ['server/test/global-setup.ts'],
           // Fails a file whose services did not really use their PostgreSQL databases.
