@@ -36,14 +36,14 @@ export function accountRecord(ctx: Ctx, row: AccountRow, secret: string): Accoun
   }
 }
 
-export function createAccount(
+export async function createAccount(
   ctx: Ctx,
   kind: 'user' | 'sponsor' = 'user',
   name?: string,
-): { row: AccountRow; secret: string } {
+): Promise<{ row: AccountRow; secret: string }> {
   const secret = randomToken(32) // 43 characters, 256 bits
   const now = ctx.clock.now()
-  const info = ctx.st.insertAccount.run({
+  const row = (await ctx.st.insertAccount.get({
     secret_hash: hashSecret(secret),
     kind,
     name: name ?? `Shibe${crypto.randomInt(1000, 10000)}`,
@@ -52,8 +52,7 @@ export function createAccount(
     // The node's address comes later (the deposit watcher): creation never waits for the node.
     wallet: '',
     now,
-  })
-  const row = ctx.st.accountById.get(Number(info.lastInsertRowid)) as AccountRow
+  })) as AccountRow
   return { row, secret }
 }
 
@@ -79,8 +78,13 @@ const waitingOf = (row: AuthRow): Waiting => ({
 })
 
 /** Reads and verifies an account; a verified one is kept in the cache. */
-function verify(ctx: Ctx, id: number, secret: string): { entry: CachedAuth; waiting: Waiting } | AuthOutcome {
-  const row = ctx.st.authById.get(id)
+async function verify(
+  ctx: Ctx,
+  id: number,
+  secret: string,
+): Promise<{ entry: CachedAuth; waiting: Waiting } | AuthOutcome> {
+  const epoch = ctx.authCache.epoch
+  const row = await ctx.st.authById.get(id)
   if (!row || row.kind !== 'user') return UNKNOWN
   if (secret.length < 10 || secret.length > 200) return WRONG
   const memo = ctx.authCache.get(id)
@@ -95,7 +99,7 @@ function verify(ctx: Ctx, id: number, secret: string): { entry: CachedAuth; wait
     hash: row.secret_hash,
     secret: Buffer.from(secret, 'utf8'),
   }
-  remember(ctx, entry)
+  remember(ctx, entry, epoch)
   return { entry, waiting: waitingOf(row) }
 }
 
@@ -104,7 +108,10 @@ function sameSecret(given: string, known: Buffer): boolean {
   return b.length === known.length && crypto.timingSafeEqual(b, known)
 }
 
-function remember(ctx: Ctx, entry: CachedAuth): void {
+/** Keeps a verified row, unless an account changed since it was read (`epoch` then): the
+ * row may be older than that change. */
+function remember(ctx: Ctx, entry: CachedAuth, epoch: number): void {
+  if (ctx.authCache.epoch !== epoch) return
   if (ctx.authCache.size >= AUTH_CACHE_MAX) {
     const oldest = ctx.authCache.keys().next().value
     if (oldest !== undefined) ctx.authCache.delete(oldest)
@@ -119,7 +126,7 @@ function remember(ctx: Ctx, entry: CachedAuth): void {
  * whatever the call reads sees them in the balance (unless the turn's time for credits is
  * spent: then they stay owed, out of the balance, for a later call).
  */
-export function authenticate(ctx: Ctx, q: Query): AuthOutcome {
+export async function authenticate(ctx: Ctx, q: Query): Promise<AuthOutcome> {
   const idText = param(q, 'id') ?? ''
   const secret = param(q, 'secret') ?? ''
   if (!/^\d{1,15}$/.test(idText)) return UNKNOWN
@@ -132,19 +139,20 @@ export function authenticate(ctx: Ctx, q: Query): AuthOutcome {
   if (a) {
     if (!sameSecret(secret, a.secret)) return WRONG
   } else {
-    const read = verify(ctx, id, secret)
+    const read = await verify(ctx, id, secret)
     if ('ok' in read) return read
     a = read.entry
     waiting = read.waiting
   }
   // Nothing credited (a rain still being shared, or the turn's time for credits spent)
   // leaves the entry as it is.
-  if ((waiting ? waiting.owed : ctx.owed.has(id)) && settleAtCall(ctx, id) > 0) {
+  if ((waiting ? waiting.owed : ctx.owed.has(id)) && (await settleAtCall(ctx, id)) > 0) {
     // The credit dropped the cache entry; the secret is verified already.
-    const row = ctx.st.authById.get(id)
+    const epoch = ctx.authCache.epoch
+    const row = await ctx.st.authById.get(id)
     if (!row) return UNKNOWN
     a = { id, balance: row.balance, name: row.name, hash: row.secret_hash, secret: a.secret }
-    remember(ctx, a)
+    remember(ctx, a, epoch)
     waiting = waitingOf(row)
   }
   return { ok: true, id, balance: a.balance, name: a.name, secret, ...(waiting ? { waiting } : {}) }

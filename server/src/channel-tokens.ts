@@ -8,12 +8,12 @@ import type { Db } from './store/sql.ts'
 
 export interface TokenStore {
   /** A new token for the account; it replaces the account's earlier one. */
-  issue(accountId: number, now: number): string
+  issue(accountId: number, now: number): Promise<string>
   /** The account a live token was issued for; the token is used up either way. */
-  redeem(token: string, now: number): number | undefined
+  redeem(token: string, now: number): Promise<number | undefined>
   /** Drops the account's live token, if any. */
-  revoke(accountId: number): void
-  count(): number
+  revoke(accountId: number): Promise<void>
+  count(): Promise<number>
 }
 
 export function memoryTokens(tokenMs: number): TokenStore {
@@ -25,7 +25,7 @@ export function memoryTokens(tokenMs: number): TokenStore {
     if (tokenOf.get(accountId) === token) tokenOf.delete(accountId)
   }
   return {
-    issue(accountId, now) {
+    async issue(accountId, now) {
       for (const [t, v] of tokens) {
         if (v.expires >= now) break
         drop(t, v.accountId)
@@ -38,17 +38,17 @@ export function memoryTokens(tokenMs: number): TokenStore {
       tokenOf.set(accountId, token)
       return token
     },
-    redeem(token, now) {
+    async redeem(token, now) {
       const t = tokens.get(token)
       if (!t) return undefined
       drop(token, t.accountId)
       return t.expires < now ? undefined : t.accountId
     },
-    revoke(accountId) {
+    async revoke(accountId) {
       const t = tokenOf.get(accountId)
       if (t !== undefined) drop(t, accountId)
     },
-    count: () => tokens.size,
+    count: async () => tokens.size,
   }
 }
 
@@ -67,21 +67,21 @@ export function tableTokens(db: Db, tokenMs: number): TokenStore {
   )
   const revoke = db.prepare<[number]>('DELETE FROM channel_tokens WHERE account_id = ?')
   return {
-    issue(accountId, now) {
-      sweep.run(now)
+    async issue(accountId, now) {
+      await sweep.run(now)
       const token = randomToken(24)
-      put.run(accountId, digest(token), now + tokenMs)
+      await put.run(accountId, digest(token), now + tokenMs)
       return token
     },
-    redeem(token, now) {
+    async redeem(token, now) {
       if (token === '') return undefined
-      const t = take.get(digest(token))
+      const t = await take.get(digest(token))
       return t === undefined || t.expires < now ? undefined : t.account_id
     },
-    revoke(accountId) {
-      revoke.run(accountId)
+    async revoke(accountId) {
+      await revoke.run(accountId)
     },
-    count: () => db.prepare('SELECT COUNT(*) FROM channel_tokens').pluck().get() as number,
+    count: async () => (await db.prepare('SELECT COUNT(*) FROM channel_tokens').pluck().get()) as number,
   }
 }
 

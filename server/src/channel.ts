@@ -9,9 +9,9 @@ import type { Statements } from './context.ts'
 import { storedEvent } from './server-events.ts'
 
 export interface ChannelHub {
-  issueToken(accountId: number): string
+  issueToken(accountId: number): Promise<string>
   /** The account a token was issued for; the token is used up either way. */
-  redeemToken(token: string): number | undefined
+  redeemToken(token: string): Promise<number | undefined>
   attach(accountId: number, socket: WebSocket): void
   detach(accountId: number, socket?: WebSocket): void
   /** The account's credentials changed: its token is revoked and its channel here closed. */
@@ -19,6 +19,8 @@ export interface ChannelHub {
   isOpen(accountId: number): boolean
   /** The accounts with a channel held here. */
   openAccounts(): number[]
+  /** Sends the account's pending events over its channel here (in the background; one at a
+   * time per account, and again when more came meanwhile). */
   flush(accountId: number): void
   /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
   startHeartbeat(ms?: number): void
@@ -28,7 +30,7 @@ export interface ChannelHub {
   inFlight(eventId: number): boolean
   closeAll(): void
   openCount(): number
-  tokenCount(): number
+  tokenCount(): Promise<number>
 }
 
 /** Channels that did not answer a ping within this time are cut. */
@@ -40,6 +42,8 @@ export function createChannelHub(
   tokenMs: number,
   pending: Set<number>,
   tokens: TokenStore = memoryTokens(tokenMs),
+  /** A store error of the work the hub does in the background. */
+  onError: (err: unknown) => void = (err) => console.error('push channel:', err),
 ): ChannelHub {
   const sockets = new Map<number, WebSocket>()
   const alive = new WeakSet<WebSocket>()
@@ -55,6 +59,43 @@ export function createChannelHub(
   }
   // After closeAll the database closes; a write finishing later leaves its event undelivered.
   let stopped = false
+  const failed = (err: unknown) => {
+    if (!stopped) onError(err)
+  }
+  // Accounts being flushed now; true: more came meanwhile, flush again.
+  const flushing = new Map<number, boolean>()
+  const flushOnce = async (accountId: number, socket: WebSocket) => {
+    // Cleared first: an event committed while this reads marks the account again.
+    pending.delete(accountId)
+    let after = 0
+    let rows
+    do {
+      rows = await st.pendingEventsAfter.all(accountId, after)
+      for (const row of rows) {
+        after = row.id
+        if (sending.has(row.id)) continue
+        const read = storedEvent(row)
+        // A row the readers refuse would be dropped by the app as well: delivered, unsent.
+        if (!read.ok) {
+          await st.markOneDelivered.run(row.id)
+          continue
+        }
+        if (socket.readyState !== 1 || sockets.get(accountId) !== socket) {
+          pending.add(accountId)
+          return
+        }
+        sending.set(row.id, { accountId, socket })
+        // The id lets the app acknowledge it; a failed write leaves it for the next update.
+        const event: ServerEvent = { ...read.value, id: row.id }
+        socket.send(JSON.stringify(event), (err) => {
+          if (err && sending.get(row.id)?.socket === socket) {
+            sending.delete(row.id)
+            pending.add(accountId)
+          }
+        })
+      }
+    } while (rows.length === 200)
+  }
 
   // A peer that vanished without a close leaves a socket that still looks open; writes to it
   // succeed until the kernel gives up. A missed pong ends it, and its events wait for the poll.
@@ -97,7 +138,7 @@ export function createChannelHub(
       }
     },
     cut(accountId) {
-      tokens.revoke(accountId)
+      tokens.revoke(accountId).catch(failed)
       const socket = sockets.get(accountId)
       if (!socket) return
       sockets.delete(accountId)
@@ -111,33 +152,26 @@ export function createChannelHub(
       return [...sockets.keys()]
     },
     flush(accountId) {
+      if (flushing.has(accountId)) {
+        flushing.set(accountId, true)
+        return
+      }
       const socket = sockets.get(accountId)
-      if (!socket || socket.readyState !== 1 || !pending.has(accountId)) return
-      let after = 0
-      let rows
-      do {
-        rows = st.pendingEventsAfter.all(accountId, after)
-        for (const row of rows) {
-          after = row.id
-          if (sending.has(row.id)) continue
-          const read = storedEvent(row)
-          // A row the readers refuse would be dropped by the app as well: delivered, unsent.
-          if (!read.ok) {
-            st.markOneDelivered.run(row.id)
-            continue
-          }
-          sending.set(row.id, { accountId, socket })
-          // The id lets the app acknowledge it; a failed write leaves it for the next update.
-          const event: ServerEvent = { ...read.value, id: row.id }
-          socket.send(JSON.stringify(event), (err) => {
-            if (err && sending.get(row.id)?.socket === socket) {
-              sending.delete(row.id)
-              pending.add(accountId)
-            }
-          })
+      if (stopped || !socket || socket.readyState !== 1 || !pending.has(accountId)) return
+      flushing.set(accountId, false)
+      void (async () => {
+        try {
+          do {
+            flushing.set(accountId, false)
+            await flushOnce(accountId, socket)
+          } while (flushing.get(accountId) === true && !stopped)
+        } catch (err) {
+          pending.add(accountId)
+          failed(err)
+        } finally {
+          flushing.delete(accountId)
         }
-      } while (rows.length === 200)
-      pending.delete(accountId)
+      })()
     },
     startHeartbeat(ms = HEARTBEAT_MS) {
       clock.clear(heartbeat)
@@ -147,7 +181,7 @@ export function createChannelHub(
       const v = sending.get(eventId)
       if (!v || v.accountId !== accountId) return
       sending.delete(eventId)
-      if (!stopped) st.markOneDelivered.run(eventId)
+      if (!stopped) st.markOneDelivered.run(eventId).catch(failed)
     },
     inFlight(eventId) {
       return sending.has(eventId)

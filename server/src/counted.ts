@@ -54,9 +54,9 @@ const started = (at: number): Snapshot => ({
   near: new Map(),
 })
 
-function takeSnapshot(ctx: Ctx, now: number): Snapshot {
+async function takeSnapshot(ctx: Ctx, now: number): Promise<Snapshot> {
   const s = started(now)
-  for (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) take(ctx, s, id, p)
+  for await (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) take(ctx, s, id, p)
   s.total = s.cellOf.size
   return s
 }
@@ -67,7 +67,7 @@ async function takeSnapshotInTurns(ctx: Ctx, now: number): Promise<Snapshot> {
   const it = ctx.presence.entries(now - ctx.settings.onlineWindowMs)
   for (;;) {
     for (let k = 0; k < SLICE; k++) {
-      const next = it.next()
+      const next = await it.next()
       if (next.done) {
         s.total = s.cellOf.size
         return s
@@ -78,14 +78,14 @@ async function takeSnapshotInTurns(ctx: Ctx, now: number): Promise<Snapshot> {
   }
 }
 
-function snapshotOf(ctx: Ctx): Snapshot {
+async function snapshotOf(ctx: Ctx): Promise<Snapshot> {
   const now = ctx.clock.now()
   const s = snapshots.get(ctx)
   if (s && now - s.at < SNAPSHOT_MS && now >= s.at) return s
   // A small online set is taken at once; a big one over turns, the old snapshot serving
   // meanwhile (before the first, an empty one: no counts yet).
-  if (ctx.presence.count() <= SLICE) {
-    const fresh = takeSnapshot(ctx, now)
+  if ((await ctx.presence.count()) <= SLICE) {
+    const fresh = await takeSnapshot(ctx, now)
     snapshots.set(ctx, fresh)
     return fresh
   }
@@ -125,8 +125,8 @@ function bandCount(s: Snapshot, a: number, o: number): number {
 }
 
 /** What the poller at (lat, lon) is told; it just updated its presence, so it is counted. */
-export function countedFor(ctx: Ctx, accountId: number, lat: number, lon: number): Counted {
-  const s = snapshotOf(ctx)
+export async function countedFor(ctx: Ctx, accountId: number, lat: number, lon: number): Promise<Counted> {
+  const s = await snapshotOf(ctx)
   const selfCell = s.cellOf.get(accountId)
   const others = s.total - (selfCell === undefined ? 0 : 1)
   const out: Counted = { counted: true }
@@ -157,8 +157,8 @@ export function countedFor(ctx: Ctx, accountId: number, lat: number, lon: number
  * What a channel holder is told between its location updates: counted when the snapshot has it
  * online, placed at its cell's centre (the same cell, so the same band). No presence read.
  */
-export function countedNow(ctx: Ctx, accountId: number): Counted {
-  const cell = snapshotOf(ctx).cellOf.get(accountId)
+export async function countedNow(ctx: Ctx, accountId: number): Promise<Counted> {
+  const cell = (await snapshotOf(ctx)).cellOf.get(accountId)
   if (cell === undefined) return { counted: false }
   const a = Math.floor(cell / LON_CELLS)
   return countedFor(ctx, accountId, centre(a), centre(cell - a * LON_CELLS))

@@ -22,39 +22,41 @@ export type DropTemplate = Omit<RainDrop, 'amount' | 'distance'>
  * Credits every drop owed to the account in one transaction; gives the number credited.
  * A drop that would lift the balance past 2^53 − 1 stays owed.
  */
-export function settleDrops(ctx: Ctx, accountId: number): number {
+export async function settleDrops(ctx: Ctx, accountId: number): Promise<number> {
   const now = ctx.clock.now()
   let credited = 0
   let left = 0
-  ctx.db.transaction(() => {
-    const rows = ctx.db
+  await ctx.db.transaction(async (tx) => {
+    credited = 0
+    left = 0
+    const rows = (await tx
       .prepare<[number]>(
         `SELECT d.rain_id, d.amount, d.distance, r.drop_json, r.state FROM rain_drops d JOIN rains r ON r.id = d.rain_id
          WHERE d.account_id = ? ORDER BY d.rain_id`,
       )
-      .all(accountId) as OwedRow[]
-    let balance = ctx.st.balanceById.get(accountId) as number | undefined
+      .all(accountId)) as OwedRow[]
+    let balance = (await ctx.st.balanceById.in(tx).get(accountId)) as number | undefined
     if (balance === undefined) return
-    const counters = ctx.db.prepare(
+    const counters = tx.prepare(
       `UPDATE accounts SET overall_collected = overall_collected + ?,
          overall_collected_just_user = overall_collected_just_user + ?, validated_ts = ? WHERE id = ?`,
     )
-    const del = ctx.db.prepare<[number, number]>(
+    const del = tx.prepare<[number, number]>(
       'DELETE FROM rain_drops WHERE account_id = ? AND rain_id = ?',
     )
     for (const row of rows) {
       // A rain still being shared moves nothing yet: its drop stays, and so does the mark.
       if (row.state !== 'shared' || balance + row.amount > MAX_TOSHIES) continue
       const tpl = JSON.parse(row.drop_json) as DropTemplate
-      balance = changeBalance(ctx, accountId, row.amount, 'drop', `rain:${row.rain_id}`, now)
-      counters.run(row.amount, tpl.isSponsored ? 0 : row.amount, now, accountId)
+      balance = await changeBalance(ctx, tx, accountId, row.amount, 'drop', `rain:${row.rain_id}`, now)
+      await counters.run(row.amount, tpl.isSponsored ? 0 : row.amount, now, accountId)
       const drop: RainDrop = { amount: row.amount, ...tpl, distance: row.distance }
-      addEvent(ctx, accountId, serverEvent('drop', drop, now, balance))
-      del.run(accountId, row.rain_id)
+      await addEvent(ctx, tx, accountId, serverEvent('drop', drop, now, balance))
+      await del.run(accountId, row.rain_id)
       credited++
     }
     left = rows.length - credited
-  })()
+  })
   if (left === 0) ctx.owed.delete(accountId)
   return credited
 }
@@ -64,9 +66,9 @@ export function settleDrops(ctx: Ctx, accountId: number): number {
  * has no open channel here (or nothing owed). Run again, it credits nothing twice: settling deletes
  * the drop rows it credits, and a flush sends only events not yet sent.
  */
-export function pushOwed(ctx: Ctx, accountId: number): boolean {
+export async function pushOwed(ctx: Ctx, accountId: number): Promise<boolean> {
   if (!ctx.hub.isOpen(accountId) || !ctx.owed.has(accountId)) return false
-  settleDrops(ctx, accountId)
+  await settleDrops(ctx, accountId)
   ctx.hub.flush(accountId)
   return true
 }
@@ -80,11 +82,11 @@ export const CREDIT_MS_PER_TURN = 10
  * waits for the disk. A call past the budget is answered without; its drops stay owed for a
  * later call. Gives the number credited.
  */
-export function settleAtCall(ctx: Ctx, accountId: number): number {
+export async function settleAtCall(ctx: Ctx, accountId: number): Promise<number> {
   const turn = ctx.creditTurn
   const now = ctx.clock.now()
   if (turn.since !== undefined && now - turn.since >= CREDIT_MS_PER_TURN) return 0
-  const credited = settleDrops(ctx, accountId)
+  const credited = await settleDrops(ctx, accountId)
   // The budget starts with the first call that credited something: a call with nothing owed
   // (a store shared with other instances cannot tell beforehand) spends none of it.
   if (credited > 0 && turn.since === undefined) {

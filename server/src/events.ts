@@ -8,6 +8,7 @@ import {
   type ServerEvent,
 } from '../../src/wire/serverEvents.ts'
 import { ACK_CHUNK, type Ctx, type Waiting } from './context.ts'
+import type { Tx } from './store/sql.ts'
 import { storedEvent } from './server-events.ts'
 import { IMAGE_ID } from './operator-api.ts'
 import { placeOf } from './geo.ts'
@@ -53,12 +54,12 @@ export interface Poller {
 // cell keeps the place worked out before.
 const sameCell = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100)
 
-export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventWrapper {
+export async function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): Promise<EventWrapper> {
   const { lat, lon } = r
   const accountId = who.id
   const balance = who.balance
   const now = ctx.clock.now()
-  const prev = ctx.presence.replace(accountId, (known) => {
+  const prev = await ctx.presence.replace(accountId, (known) => {
     const place = known && sameCell(known.lat, lat) && sameCell(known.lon, lon) ? known : placeOf(lat, lon)
     return {
       lat,
@@ -80,25 +81,25 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
   const events: ServerEvent[] = []
   if (sessionStart) events.push(serverEvent('conf', serverConfig(ctx), now))
 
-  if (r.seen !== undefined && r.seen.length > 0) acknowledge(ctx, accountId, r.seen)
+  if (r.seen !== undefined && r.seen.length > 0) await acknowledge(ctx, accountId, r.seen)
   if (who.waiting ? who.waiting.pending : ctx.pending.has(accountId)) {
-    const pending = ctx.st.pendingEvents.all(accountId)
+    const pending = await ctx.st.pendingEvents.all(accountId)
     // Those being written to the push channel are its to deliver (or to give back on failure).
     const mine = pending.filter((row) => !ctx.hub.inFlight(row.id))
     let unacknowledged = 0
     if (r.seen === undefined) {
       // An app that acknowledges nothing: an event counts as delivered once it is answered.
       if (mine.length === pending.length && pending.length > 0) {
-        ctx.st.markDelivered.run(accountId, (pending[pending.length - 1] as { id: number }).id)
+        await ctx.st.markDelivered.run(accountId, (pending[pending.length - 1] as { id: number }).id)
       } else {
-        for (const row of mine) ctx.st.markOneDelivered.run(row.id)
+        for (const row of mine) await ctx.st.markOneDelivered.run(row.id)
       }
     }
     for (const row of mine) {
       const event = storedEvent(row)
       if (!event.ok) {
         // A row the readers refuse would be dropped by the app as well: delivered, unsent.
-        if (r.seen !== undefined) ctx.st.markOneDelivered.run(row.id)
+        if (r.seen !== undefined) await ctx.st.markOneDelivered.run(row.id)
         continue
       }
       if (r.seen === undefined) events.push(event.value)
@@ -117,9 +118,9 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
   if (who.waiting ? who.waiting.needImages : ctx.needImages.has(accountId)) {
     const held = new Set(r.preloadImages.split('_'))
     let missing = 0
-    for (const id of ctx.st.neededImages.all(accountId)) {
+    for (const id of await ctx.st.neededImages.all(accountId)) {
       // An id with "_" (stored before it was refused) can never show up in the "_"-joined list.
-      if (held.has(id) || !IMAGE_ID.test(id)) ctx.st.dropNeededImage.run(accountId, id)
+      if (held.has(id) || !IMAGE_ID.test(id)) await ctx.st.dropNeededImage.run(accountId, id)
       else {
         missing++
         events.push(serverEvent('limg', id, now))
@@ -131,16 +132,17 @@ export function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): EventW
 }
 
 /** Marks the events an app says it took as delivered; ids of other accounts change nothing. */
-function acknowledge(ctx: Ctx, accountId: number, ids: readonly number[]): void {
-  const mark = () => {
+async function acknowledge(ctx: Ctx, accountId: number, ids: readonly number[]): Promise<void> {
+  const mark = async (tx?: Tx) => {
+    const ack = tx ? ctx.st.ackEvents.in(tx) : ctx.st.ackEvents
     for (let i = 0; i < ids.length; i += ACK_CHUNK) {
       const chunk = ids.slice(i, i + ACK_CHUNK)
-      ctx.st.ackEvents.run(accountId, ...chunk, ...Array<number>(ACK_CHUNK - chunk.length).fill(0))
+      await ack.run(accountId, ...chunk, ...Array<number>(ACK_CHUNK - chunk.length).fill(0))
     }
   }
   // The usual few ids are one statement, which needs no transaction of its own.
-  if (ids.length <= ACK_CHUNK) mark()
-  else ctx.db.transaction(mark)()
+  if (ids.length <= ACK_CHUNK) await mark()
+  else await ctx.db.transaction(mark)
   // One still waiting for its acknowledgement on a channel is settled now.
   for (const id of ids) if (ctx.hub.inFlight(id)) ctx.hub.ack(accountId, id)
 }
@@ -148,7 +150,7 @@ function acknowledge(ctx: Ctx, accountId: number, ids: readonly number[]): void 
 const DAY_MS = 24 * 3600 * 1000
 
 /** Delivered events are kept a day (for looking into complaints), then dropped. */
-export function purgeDelivered(ctx: Ctx): number {
-  return ctx.db.prepare('DELETE FROM events WHERE delivered = 1 AND ts < ?').run(ctx.clock.now() - DAY_MS)
+export async function purgeDelivered(ctx: Ctx): Promise<number> {
+  return (await ctx.db.prepare('DELETE FROM events WHERE delivered = 1 AND ts < ?').run(ctx.clock.now() - DAY_MS))
     .changes
 }

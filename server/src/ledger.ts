@@ -1,6 +1,7 @@
 // Money and events. A balance changes only through `changeBalance`, which writes the ledger row
 // beside it; callers run it inside a transaction together with the events that announce it.
 import type { Ctx } from './context.ts'
+import type { Tx } from './store/sql.ts'
 import type { DepositNotice } from '../../src/wire/rain.ts'
 import { serverEvent } from '../../src/wire/serverEvents.ts'
 import { MAX_TOSHIES } from './settings.ts'
@@ -14,22 +15,24 @@ export class LedgerError extends Error {}
  * Must run inside a transaction. Returns the new balance; a debit below 0 throws (CHECK), and so
  * does a credit above MAX_TOSHIES (2^53 - 1), the largest balance a JavaScript number holds exactly.
  */
-export function changeBalance(
+export async function changeBalance(
   ctx: Ctx,
+  tx: Tx,
   accountId: number,
   delta: number,
   kind: string,
   ref: string | null,
   now: number,
-): number {
+): Promise<number> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`)
-  const r = ctx.st.addBalance.run(delta, accountId, delta)
-  if (r.changes !== 1) {
-    if (ctx.st.accountExists.get(accountId) === undefined) throw new Error(`no account ${accountId}`)
+  // RETURNING: the new balance in the same round trip.
+  const balance = await ctx.st.addBalance.in(tx).get(delta, accountId, delta)
+  if (balance === undefined) {
+    if ((await ctx.st.accountExists.in(tx).get(accountId)) === undefined) throw new Error(`no account ${accountId}`)
     throw new LedgerError(`the balance of account ${accountId} would pass ${MAX_TOSHIES} toshies`)
   }
-  ctx.st.insertLedger.run(accountId, delta, kind, ref, now)
-  return ctx.st.balanceById.get(accountId) as number
+  await ctx.st.insertLedger.in(tx).run(accountId, delta, kind, ref, now)
+  return balance
 }
 
 /** After a commit: push the new events of these accounts over their open channels. */
@@ -54,18 +57,18 @@ export interface DepositOutcome {
  * arrive when the operator reports the deposit again with confirmations. With a `txid` a
  * repeated report (an operator retrying) credits nothing and answers the first outcome.
  */
-export function deposit(
+export async function deposit(
   ctx: Ctx,
   accountId: number,
   amount: number,
   confirmations: number,
   txid?: string,
-): DepositOutcome {
+): Promise<DepositOutcome> {
   const now = ctx.clock.now()
   const credited = confirmations > 0
-  const announce = (balance: number) => {
+  const announce = async (tx: Tx, balance: number) => {
     const notice: DepositNotice = { amount, blockdepth: confirmations }
-    addEvent(ctx, accountId, serverEvent('depo', notice, now, credited ? balance : undefined))
+    await addEvent(ctx, tx, accountId, serverEvent('depo', notice, now, credited ? balance : undefined))
   }
   const outcome = (balance: number): DepositOutcome => ({
     UID: accountId,
@@ -76,13 +79,14 @@ export function deposit(
     ...(txid === undefined ? {} : { txid }),
   })
   let touched = false
-  const out = ctx.db.transaction((): DepositOutcome => {
+  const out = await ctx.db.transaction(async (tx): Promise<DepositOutcome> => {
+    touched = false
     if (txid !== undefined) {
-      const prev = ctx.db
+      const prev = (await tx
         .prepare<[string]>(
           'SELECT id, account_id, amount, credited, result_json FROM deposits WHERE txid = ?',
         )
-        .get(txid) as
+        .get(txid)) as
         { id: number; account_id: number; amount: number; credited: number; result_json: string } | undefined
       if (prev) {
         if (prev.account_id !== accountId || prev.amount !== amount) {
@@ -92,28 +96,29 @@ export function deposit(
           return { ...(JSON.parse(prev.result_json) as DepositOutcome), repeated: true }
         }
         // The pending notice of this very transaction is confirmed now.
-        const balance = changeBalance(ctx, accountId, amount, 'deposit', `txid:${txid}`, now)
+        const balance = await changeBalance(ctx, tx, accountId, amount, 'deposit', `txid:${txid}`, now)
         const result = outcome(balance)
-        ctx.db
+        await tx
           .prepare('UPDATE deposits SET credited = 1, confirmations = ?, result_json = ? WHERE id = ?')
           .run(confirmations, JSON.stringify(result), prev.id)
-        announce(balance)
+        await announce(tx, balance)
         touched = true
         return result
       }
     }
-    let balance = ctx.st.balanceById.get(accountId) as number
+    let balance = (await ctx.st.balanceById.in(tx).get(accountId)) as number
     if (credited) {
       // The oldest unconfirmed notice of this amount without a txid is settled by this one.
-      ctx.db
+      await tx
         .prepare(
           `UPDATE deposits SET credited = 1, confirmations = ? WHERE id =
              (SELECT id FROM deposits WHERE account_id = ? AND amount = ? AND credited = 0 AND txid IS NULL
               ORDER BY id LIMIT 1)`,
         )
         .run(confirmations, accountId, amount)
-      balance = changeBalance(
+      balance = await changeBalance(
         ctx,
+        tx,
         accountId,
         amount,
         'deposit',
@@ -122,16 +127,16 @@ export function deposit(
       )
     }
     const result = outcome(balance)
-    ctx.db
+    await tx
       .prepare(
         `INSERT INTO deposits (account_id, amount, confirmations, credited, ts, txid, result_json)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(accountId, amount, confirmations, credited ? 1 : 0, now, txid ?? null, JSON.stringify(result))
-    announce(balance)
+    await announce(tx, balance)
     touched = true
     return result
-  })()
+  })
   if (touched) notify(ctx, [accountId])
   return out
 }
@@ -155,34 +160,34 @@ export interface AuditReport {
   items: ItemAudit
 }
 
-export function audit(ctx: Ctx): AuditReport {
-  const db = ctx.db
-  return db.transaction((): AuditReport => {
-    const totals = db
+export async function audit(ctx: Ctx): Promise<AuditReport> {
+  // One consistent view of everything: a rain or payout committing meanwhile is seen whole or not at all.
+  return ctx.db.transaction(async (db): Promise<AuditReport> => {
+    const totals = (await db
       .prepare(
         'SELECT COUNT(*) AS n, COALESCE(SUM(balance), 0) AS b, SUM(CASE WHEN balance < 0 THEN 1 ELSE 0 END) AS neg FROM accounts',
       )
-      .get() as { n: number; b: number; neg: number | null }
-    const totalLedger = db.prepare('SELECT COALESCE(SUM(delta), 0) FROM ledger').pluck().get() as number
+      .get()) as { n: number; b: number; neg: number | null }
+    const totalLedger = (await db.prepare('SELECT COALESCE(SUM(delta), 0) FROM ledger').pluck().get()) as number
     // Compared in SQL: beyond 2^53 toshies in all the two totals are no longer exact as numbers.
     const totalsMatch =
-      db
+      (await db
         .prepare(
           'SELECT (SELECT COALESCE(SUM(balance), 0) FROM accounts) = (SELECT COALESCE(SUM(delta), 0) FROM ledger)',
         )
         .pluck()
-        .get() === 1
-    const accountMismatches = db
+        .get()) === 1
+    const accountMismatches = (await db
       .prepare(
         `SELECT a.id AS "UID", a.balance AS balance, COALESCE(l.s, 0) AS ledger
          FROM accounts a LEFT JOIN (SELECT account_id, SUM(delta) AS s FROM ledger GROUP BY account_id) l
            ON l.account_id = a.id
          WHERE a.balance <> COALESCE(l.s, 0)`,
       )
-      .all() as AuditReport['accountMismatches']
+      .all()) as AuditReport['accountMismatches']
     // Every shared rain moved its coins exactly once: one debit, and credits plus the drops
     // still owed adding up to it. A rain being shared has moved nothing and owes nothing yet.
-    const rainMismatches = db
+    const rainMismatches = (await db
       .prepare(
         `SELECT r.id AS "rainUID", r.total_amount AS "totalAmount",
                 COALESCE(l.debited, 0) AS debited, COALESCE(l.credited, 0) AS credited,
@@ -197,42 +202,42 @@ export function audit(ctx: Ctx): AuditReport {
              OR COALESCE(l.credited, 0) + COALESCE(d.owed, 0) <> r.total_amount
              OR COALESCE(l.debits, 0) > 1)`,
       )
-      .all() as (AuditReport['rainMismatches'][number] & { debits?: number })[]
-    const owed = db
+      .all()) as (AuditReport['rainMismatches'][number] & { debits?: number })[]
+    const owed = (await db
       .prepare(
         `SELECT COALESCE(SUM(d.amount), 0) FROM rain_drops d JOIN rains r ON r.id = d.rain_id WHERE r.state = 'shared'`,
       )
       .pluck()
-      .get() as number
-    const strayDrops = db
+      .get()) as number
+    const strayDrops = (await db
       .prepare(
         `SELECT COUNT(*) FROM rain_drops d LEFT JOIN rains r ON r.id = d.rain_id
          LEFT JOIN accounts a ON a.id = d.account_id WHERE r.id IS NULL OR a.kind IS DISTINCT FROM 'user'`,
       )
       .pluck()
-      .get() as number
-    const sharingRains = db
+      .get()) as number
+    const sharingRains = (await db
       .prepare(`SELECT COUNT(*) FROM rains WHERE state = 'sharing'`)
       .pluck()
-      .get() as number
+      .get()) as number
     // Ledger rows of a rain that does not exist (a rain id used twice) prove nothing.
-    const strayRefs = db
+    const strayRefs = (await db
       .prepare(
         `SELECT COUNT(*) FROM ledger l WHERE l.ref LIKE 'rain:%'
          AND NOT EXISTS (SELECT 1 FROM rains r WHERE r.id = CAST(substr(l.ref, 6) AS BIGINT) AND r.state = 'shared')`,
       )
       .pluck()
-      .get() as number
+      .get()) as number
     const byKind: Record<string, number> = {}
-    for (const row of db.prepare('SELECT kind, SUM(delta) AS s FROM ledger GROUP BY kind').all() as {
+    for (const row of (await db.prepare('SELECT kind, SUM(delta) AS s FROM ledger GROUP BY kind').all()) as {
       kind: string
       s: number
     }[]) {
       byKind[row.kind] = row.s
     }
     const negativeBalances = totals.neg ?? 0
-    const payouts = auditPayouts(ctx)
-    const items = auditItems(ctx)
+    const payouts = await auditPayouts(ctx, db)
+    const items = await auditItems(ctx, db)
     return {
       ok:
         totalsMatch &&
@@ -262,5 +267,5 @@ export function audit(ctx: Ctx): AuditReport {
       payouts,
       items,
     }
-  })()
+  }, { readOnly: true })
 }

@@ -21,41 +21,43 @@ export interface Presence {
 }
 
 export interface PresenceStore {
-  get(accountId: number): Presence | undefined
-  set(accountId: number, p: Presence): void
+  get(accountId: number): Promise<Presence | undefined>
+  set(accountId: number, p: Presence): Promise<void>
   /**
    * Stores `make`'s entry and answers the one it replaced, in one step (one statement on
    * PostgreSQL: a poll's round trips are its cost). `make` gets the entry being replaced where
    * it is at hand (in memory); on PostgreSQL it gets undefined.
    */
-  replace(accountId: number, make: (known: Presence | undefined) => Presence): Presence | undefined
-  clear(): void
+  replace(accountId: number, make: (known: Presence | undefined) => Presence): Promise<Presence | undefined>
+  clear(): Promise<void>
   /** Entries held, stale ones included until swept: bounds the online count without a scan. */
-  count(): number
+  count(): Promise<number>
   /**
    * Every entry updated at `since` or later (older ones may come too: the caller checks), read
    * lazily, so a caller may spread the walk over turns while updates go on arriving.
    */
-  entries(since: number): IterableIterator<[number, Presence]>
+  entries(since: number): AsyncIterableIterator<[number, Presence]>
   /** Forgets entries older than `before`. */
-  sweep(before: number): number
+  sweep(before: number): Promise<number>
 }
 
 export function memoryPresence(): PresenceStore {
   const map = new Map<number, Presence>()
   return {
-    get: (id) => map.get(id),
-    set: (id, p) => void map.set(id, p),
-    replace(id, make) {
+    get: async (id) => map.get(id),
+    set: async (id, p) => void map.set(id, p),
+    async replace(id, make) {
       const known = map.get(id)
       map.set(id, make(known))
       return known
     },
-    clear: () => map.clear(),
-    count: () => map.size,
+    clear: async () => map.clear(),
+    count: async () => map.size,
     // A Map's iterator stays valid while entries are added and replaced meanwhile.
-    entries: () => map.entries(),
-    sweep(before) {
+    async *entries() {
+      yield* map.entries()
+    },
+    async sweep(before) {
       let n = 0
       for (const [id, p] of map) {
         if (p.ts >= before) continue
@@ -120,31 +122,31 @@ export function tablePresence(db: Db, pageRows = PAGE_ROWS): PresenceStore {
     `SELECT ${COLUMNS} FROM presence WHERE account_id > ? AND ts >= ? ORDER BY account_id LIMIT ?`,
   )
   return {
-    get(id) {
-      const r = one.get(id)
+    async get(id) {
+      const r = await one.get(id)
       return r ? presenceOf(r) : undefined
     },
-    set(id, p) {
-      upsert.run(bind(id, p))
+    async set(id, p) {
+      await upsert.run(bind(id, p))
     },
-    replace(id, make) {
-      const r = swap.get(bind(id, make(undefined)))
+    async replace(id, make) {
+      const r = await swap.get(bind(id, make(undefined)))
       return r ? presenceOf(r) : undefined
     },
     clear: () => db.exec('DELETE FROM presence'),
-    count: () => db.prepare('SELECT COUNT(*) FROM presence').pluck().get() as number,
+    count: async () => (await db.prepare('SELECT COUNT(*) FROM presence').pluck().get()) as number,
     // Page by page in account order: an account updated meanwhile counts as it is when its
     // page is read, and none is met twice.
-    *entries(since) {
+    async *entries(since) {
       let after = 0
       for (;;) {
-        const rows = page.all(after, since, pageRows)
+        const rows = await page.all(after, since, pageRows)
         for (const r of rows) yield [r.account_id, presenceOf(r)]
         if (rows.length < pageRows) return
         after = (rows[rows.length - 1] as PresenceRow).account_id
       }
     },
-    sweep: (before) => db.prepare<[number]>('DELETE FROM presence WHERE ts < ?').run(before).changes,
+    sweep: async (before) => (await db.prepare<[number]>('DELETE FROM presence WHERE ts < ?').run(before)).changes,
   }
 }
 

@@ -11,16 +11,16 @@ export const SECRETS_CHANNEL = 'mizzly_secrets'
  * secret answer alike, and the secret is hashed either way, so neither the answer nor its time
  * says which half was wrong.
  */
-export function checkRecovery(ctx: Ctx, idText: string, secret: string): RestoreAnswer {
+export async function checkRecovery(ctx: Ctx, idText: string, secret: string): Promise<RestoreAnswer> {
   const id = /^\d{1,15}$/.test(idText) ? Number(idText) : undefined
   const row =
     id === undefined
       ? undefined
-      : (ctx.db
+      : await ctx.db
           .prepare<[number], { secret_hash: string; kind: string }>(
             'SELECT secret_hash, kind FROM accounts WHERE id = ?',
           )
-          .get(id) ?? undefined)
+          .get(id)
   const stored = row && row.kind === 'user' ? row.secret_hash : hashSecret(randomToken(32))
   const matches = secret.length >= 10 && secret.length <= 200 && secretMatches(secret, stored)
   return { valid: matches && row !== undefined && row.kind === 'user' }
@@ -32,14 +32,15 @@ export function checkRecovery(ctx: Ctx, idText: string, secret: string): Restore
  * the stored hash. The push channel held for it here is cut and its token revoked; other
  * instances cut theirs when they hear of it.
  */
-export function renewSecret(ctx: Ctx, id: number): NewSecretAnswer {
+export async function renewSecret(ctx: Ctx, id: number): Promise<NewSecretAnswer> {
   const secret = randomToken(32)
-  ctx.db
-    .prepare<[string, number]>('UPDATE accounts SET secret_hash = ? WHERE id = ?')
-    .run(hashSecret(secret), id)
+  await ctx.db.transaction(async (tx) => {
+    await tx.prepare<[string, number]>('UPDATE accounts SET secret_hash = ? WHERE id = ?').run(hashSecret(secret), id)
+    // Sent at the commit, so other instances hear of it only when the new hash is there.
+    if (tx.dialect === 'postgres') {
+      await tx.prepare<[string, string]>('SELECT pg_notify(?, ?)').run(SECRETS_CHANNEL, String(id))
+    }
+  })
   ctx.hub.cut(id)
-  if (ctx.db.dialect === 'postgres') {
-    ctx.db.prepare<[string, string]>('SELECT pg_notify(?, ?)').run(SECRETS_CHANNEL, String(id))
-  }
   return { UID: id, secret }
 }

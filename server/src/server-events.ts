@@ -9,15 +9,15 @@ import {
   type ServerEvent,
 } from '../../src/wire/serverEvents.ts'
 import type { Ctx, EventRow } from './context.ts'
+import type { Tx } from './store/sql.ts'
 
 /**
  * Queues one server event for an account (inside the transaction of what it announces). Its
  * `balance` is the balance the event leaves, when it moved coins.
  */
-export function addEvent(ctx: Ctx, accountId: number, e: ServerEvent): void {
-  ctx.st.insertEvent.run(accountId, e.type, String(e.data), e.balance ?? null, e.ts)
-  // Set before the commit: after a rollback this is only a needless look-up, never a lost event.
-  ctx.pending.add(accountId)
+export async function addEvent(ctx: Ctx, tx: Tx, accountId: number, e: ServerEvent): Promise<void> {
+  await ctx.st.insertEvent.in(tx).run(accountId, e.type, String(e.data), e.balance ?? null, e.ts)
+  tx.afterCommit(() => ctx.pending.add(accountId))
 }
 
 /** A stored event as it goes out, or why its row cannot be read (then it is never sent). */

@@ -313,9 +313,76 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
     }
   }
 
+  // The instance's own connection, outside the pool (see `Db.session`).
+  let markLost = (): void => {}
+  const lost = new Promise<void>((resolve) => (markLost = resolve))
+  let own: Promise<pg.Client> | undefined
+  const ownClient = (): Promise<pg.Client> => {
+    usable()
+    own ??= (async () => {
+      const c = new pg.Client({
+        connectionString: url,
+        statement_timeout: o.statementTimeoutMs,
+        lock_timeout: o.lockTimeoutMs,
+        options: '-c TimeZone=UTC -c client_min_messages=warning',
+        types,
+      })
+      const gone = (): void => {
+        if (!closed) markLost()
+      }
+      c.on('error', gone)
+      c.on('end', gone)
+      try {
+        await c.connect()
+      } catch (e) {
+        own = undefined
+        throw pgError(e)
+      }
+      return c
+    })()
+    return own
+  }
+  let ownConn: pg.Client | undefined
+  const session = {
+    dialect: 'postgres' as const,
+    prepare: <P extends unknown[], R>(text: string): Statement<P, R> => {
+      // Connected before the first statement: `statement` wants the connection at hand.
+      const inner = (): Conn => {
+        if (!ownConn) throw new Error('session statement before its connection')
+        return ownConn as unknown as Conn
+      }
+      const st = statement<P, R>(text, false, inner)
+      const ready = async () => {
+        ownConn ??= await ownClient()
+      }
+      const wrap = (s: Statement<P, R>): Statement<P, R> => ({
+        get: async (...a) => (await ready(), s.get(...a)),
+        all: async (...a) => (await ready(), s.all(...a)),
+        run: async (...a) => (await ready(), s.run(...a)),
+        pluck: (t) => wrap(s.pluck(t)),
+        in: (tx) => s.in(tx),
+      })
+      return wrap(st)
+    },
+    exec: async (sql: string) => {
+      ownConn ??= await ownClient()
+      try {
+        await ownConn.query(sql)
+      } catch (e) {
+        throw pgError(e)
+      }
+    },
+    insertRows: async (table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]) => {
+      ownConn ??= await ownClient()
+      await insertRowsOn(ownConn as unknown as Conn, table, columns, rows)
+    },
+  }
+
   const store: PgStore = {
     dialect: 'postgres',
     pool,
+    session,
+    lost,
     prepare: <P extends unknown[], R>(text: string) =>
       statement<P, R>(text, false, () => {
         free()
@@ -390,6 +457,8 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
     async close() {
       if (closed) return
       closed = true
+      const c = await own?.catch(() => undefined)
+      await c?.end().catch(() => {})
       await pool.end()
     },
   }

@@ -61,6 +61,12 @@ export interface Db extends Queryable {
    * starts again on a new one.
    */
   readonly lost?: Promise<void>
+  /**
+   * PostgreSQL: statements on this instance's own connection, opened on first use and held
+   * for the store's life, for what lives as long as a connection (session advisory locks).
+   * When it breaks, `lost` resolves.
+   */
+  readonly session?: Queryable
   /** The SQLite connection itself, for what only SQLite has (pragmas, backup, functions). */
   readonly sqlite?: Database.Database
 }
