@@ -2,9 +2,9 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RainResult } from '../../src/wire/rain.ts'
-import type { Ctx, Presence } from '../src/context.ts'
-import { settleDrops } from '../src/drops.ts'
-import { audit, deposit } from '../src/ledger.ts'
+import type { Ctx, Presence } from '../src/core/context.ts'
+import { settleDrops } from '../src/core/drops.ts'
+import { audit, deposit } from '../src/core/ledger.ts'
 import {
   type RainMode,
   type RainStart,
@@ -12,8 +12,8 @@ import {
   rainDone,
   shareAmount,
   shownDistance,
-} from '../src/rain.ts'
-import { MAX_TOSHIES } from '../src/settings.ts'
+} from '../src/core/rain/rain.ts'
+import { MAX_TOSHIES } from '../src/base/settings.ts'
 import { COIN, creds, inProcess, rainParams, type InProcess } from './helpers.ts'
 
 let s: InProcess

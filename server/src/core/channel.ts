@@ -1,0 +1,169 @@
+// The push channel: single-use tokens and the open WebSocket of each account. While a channel
+// is open, an account's pending events go out over it; one counts as delivered when the app
+// acknowledges it. A written event is no proof: the peer may be gone, or closing, and drop it.
+import type { WebSocket } from 'ws'
+import type { ServerEvent } from '../../../src/wire/serverEvents.ts'
+import type { Clock, TimerHandle } from '../base/clock.ts'
+import { type TokenStore, memoryTokens } from './channel-tokens.ts'
+import type { Statements } from './context.ts'
+import { storedEvent } from './server-events.ts'
+
+export interface ChannelHub {
+  issueToken(accountId: number): string
+  /** The account a token was issued for; the token is used up either way. */
+  redeemToken(token: string): number | undefined
+  attach(accountId: number, socket: WebSocket): void
+  detach(accountId: number, socket?: WebSocket): void
+  /** The account's credentials changed: its token is revoked and its channel here closed. */
+  cut(accountId: number): void
+  isOpen(accountId: number): boolean
+  /** The accounts with a channel held here. */
+  openAccounts(): number[]
+  flush(accountId: number): void
+  /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
+  startHeartbeat(ms?: number): void
+  /** The app confirms one pushed event: it is delivered. */
+  ack(accountId: number, eventId: number): void
+  /** An event pushed and not yet acknowledged on a live channel: not the poll's to hand out. */
+  inFlight(eventId: number): boolean
+  closeAll(): void
+  openCount(): number
+  tokenCount(): number
+}
+
+/** Channels that did not answer a ping within this time are cut. */
+export const HEARTBEAT_MS = 25_000
+
+export function createChannelHub(
+  st: Statements,
+  clock: Clock,
+  tokenMs: number,
+  pending: Set<number>,
+  tokens: TokenStore = memoryTokens(tokenMs),
+): ChannelHub {
+  const sockets = new Map<number, WebSocket>()
+  const alive = new WeakSet<WebSocket>()
+  // Pushed events awaiting the app's acknowledgement, with the socket that carries each.
+  const sending = new Map<number, { accountId: number; socket: WebSocket }>()
+  // A socket that is gone gives its unconfirmed events back to the next location update.
+  const release = (socket: WebSocket) => {
+    for (const [id, v] of sending) {
+      if (v.socket !== socket) continue
+      sending.delete(id)
+      pending.add(v.accountId)
+    }
+  }
+  // After closeAll the database closes; a write finishing later leaves its event undelivered.
+  let stopped = false
+
+  // A peer that vanished without a close leaves a socket that still looks open; writes to it
+  // succeed until the kernel gives up. A missed pong ends it, and its events wait for the poll.
+  let heartbeat: TimerHandle | undefined
+  const beat = () => {
+    for (const [accountId, socket] of sockets) {
+      if (!alive.has(socket)) {
+        sockets.delete(accountId)
+        release(socket)
+        socket.terminate()
+        continue
+      }
+      alive.delete(socket)
+      try {
+        socket.ping()
+      } catch {
+        // A socket closing just now; its close event detaches it.
+      }
+    }
+  }
+
+  const hub: ChannelHub = {
+    issueToken: (accountId) => tokens.issue(accountId, clock.now()),
+    redeemToken: (token) => tokens.redeem(token, clock.now()),
+    attach(accountId, socket) {
+      const old = sockets.get(accountId)
+      if (old && old !== socket) old.close(4000, 'replaced')
+      sockets.set(accountId, socket)
+      alive.add(socket)
+      socket.on('pong', () => alive.add(socket))
+      hub.flush(accountId)
+    },
+    detach(accountId, socket) {
+      const cur = sockets.get(accountId)
+      const gone = socket ?? cur
+      if (gone) release(gone)
+      if (cur && (socket === undefined || cur === socket)) {
+        sockets.delete(accountId)
+        if (socket === undefined) cur.close(1000, 'closed')
+      }
+    },
+    cut(accountId) {
+      tokens.revoke(accountId)
+      const socket = sockets.get(accountId)
+      if (!socket) return
+      sockets.delete(accountId)
+      release(socket)
+      socket.close(4401, 'signed out')
+    },
+    isOpen(accountId) {
+      return sockets.get(accountId)?.readyState === 1
+    },
+    openAccounts() {
+      return [...sockets.keys()]
+    },
+    flush(accountId) {
+      const socket = sockets.get(accountId)
+      if (!socket || socket.readyState !== 1 || !pending.has(accountId)) return
+      let after = 0
+      let rows
+      do {
+        rows = st.pendingEventsAfter.all(accountId, after)
+        for (const row of rows) {
+          after = row.id
+          if (sending.has(row.id)) continue
+          const read = storedEvent(row)
+          // A row the readers refuse would be dropped by the app as well: delivered, unsent.
+          if (!read.ok) {
+            st.markOneDelivered.run(row.id)
+            continue
+          }
+          sending.set(row.id, { accountId, socket })
+          // The id lets the app acknowledge it; a failed write leaves it for the next update.
+          const event: ServerEvent = { ...read.value, id: row.id }
+          socket.send(JSON.stringify(event), (err) => {
+            if (err && sending.get(row.id)?.socket === socket) {
+              sending.delete(row.id)
+              pending.add(accountId)
+            }
+          })
+        }
+      } while (rows.length === 200)
+      pending.delete(accountId)
+    },
+    startHeartbeat(ms = HEARTBEAT_MS) {
+      clock.clear(heartbeat)
+      heartbeat = clock.setInterval(beat, ms)
+    },
+    ack(accountId, eventId) {
+      const v = sending.get(eventId)
+      if (!v || v.accountId !== accountId) return
+      sending.delete(eventId)
+      if (!stopped) st.markOneDelivered.run(eventId)
+    },
+    inFlight(eventId) {
+      return sending.has(eventId)
+    },
+    closeAll() {
+      clock.clear(heartbeat)
+      heartbeat = undefined
+      stopped = true
+      sending.clear()
+      for (const s of sockets.values()) s.close(1001, 'service stopping')
+      sockets.clear()
+    },
+    openCount() {
+      return sockets.size
+    },
+    tokenCount: () => tokens.count(),
+  }
+  return hub
+}

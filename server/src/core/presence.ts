@@ -1,0 +1,154 @@
+// Who sent a location update within the online window. One process on SQLite keeps it in a
+// Map (a rain among 50,000 reads it without a query); instances sharing a PostgreSQL database
+// keep it in an unlogged table, so a rain on one instance reaches accounts polling another.
+import type { Db } from '../store/sql.ts'
+
+/** What the latest location update told about an account. Only worth anything for the online
+ * window (a minute), so a restart losing it costs nothing. */
+export interface Presence {
+  lat: number
+  lon: number
+  act: number
+  sockets: boolean
+  adverts: number
+  version: string
+  beta: string
+  ts: number
+  /** The account's name and place, worked out when the update arrived: a rain reads them. */
+  name: string
+  city: string
+  country: string
+}
+
+export interface PresenceStore {
+  get(accountId: number): Presence | undefined
+  set(accountId: number, p: Presence): void
+  /**
+   * Stores `make`'s entry and answers the one it replaced, in one step (one statement on
+   * PostgreSQL: a poll's round trips are its cost). `make` gets the entry being replaced where
+   * it is at hand (in memory); on PostgreSQL it gets undefined.
+   */
+  replace(accountId: number, make: (known: Presence | undefined) => Presence): Presence | undefined
+  clear(): void
+  /** Entries held, stale ones included until swept: bounds the online count without a scan. */
+  count(): number
+  /**
+   * Every entry updated at `since` or later (older ones may come too: the caller checks), read
+   * lazily, so a caller may spread the walk over turns while updates go on arriving.
+   */
+  entries(since: number): IterableIterator<[number, Presence]>
+  /** Forgets entries older than `before`. */
+  sweep(before: number): number
+}
+
+export function memoryPresence(): PresenceStore {
+  const map = new Map<number, Presence>()
+  return {
+    get: (id) => map.get(id),
+    set: (id, p) => void map.set(id, p),
+    replace(id, make) {
+      const known = map.get(id)
+      map.set(id, make(known))
+      return known
+    },
+    clear: () => map.clear(),
+    count: () => map.size,
+    // A Map's iterator stays valid while entries are added and replaced meanwhile.
+    entries: () => map.entries(),
+    sweep(before) {
+      let n = 0
+      for (const [id, p] of map) {
+        if (p.ts >= before) continue
+        map.delete(id)
+        n++
+      }
+      return n
+    },
+  }
+}
+
+interface PresenceRow {
+  account_id: number
+  lat: number
+  lon: number
+  act: number
+  sockets: number
+  adverts: number
+  version: string
+  beta: string
+  ts: number
+  name: string
+  city: string
+  country: string
+}
+
+const COLUMNS = 'account_id, lat, lon, act, sockets, adverts, version, beta, ts, name, city, country'
+/** Rows per look while walking the online accounts. */
+const PAGE_ROWS = 2000
+
+const presenceOf = (r: PresenceRow): Presence => ({
+  lat: r.lat,
+  lon: r.lon,
+  act: r.act,
+  sockets: r.sockets === 1,
+  adverts: r.adverts,
+  version: r.version,
+  beta: r.beta,
+  ts: r.ts,
+  name: r.name,
+  city: r.city,
+  country: r.country,
+})
+
+/** The `presence` table every instance writes its location updates to (pg-schema.ts). */
+export function tablePresence(db: Db, pageRows = PAGE_ROWS): PresenceStore {
+  const one = db.prepare<[number], PresenceRow>(`SELECT ${COLUMNS} FROM presence WHERE account_id = ?`)
+  const UPSERT = `INSERT INTO presence (${COLUMNS})
+     VALUES (@id, @lat, @lon, @act, @sockets, @adverts, @version, @beta, @ts, @name, @city, @country)
+     ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, act = excluded.act,
+       sockets = excluded.sockets, adverts = excluded.adverts, version = excluded.version,
+       beta = excluded.beta, ts = excluded.ts, name = excluded.name, city = excluded.city,
+       country = excluded.country`
+  const upsert = db.prepare(UPSERT)
+  // Every part of a statement reads the same snapshot: `known` is the row before the upsert.
+  const swap = db.prepare<[Record<string, unknown>], PresenceRow>(
+    `WITH known AS (SELECT ${COLUMNS} FROM presence WHERE account_id = @id), stored AS (${UPSERT})
+     SELECT ${COLUMNS} FROM known`,
+  )
+  const bind = (id: number, p: Presence) => ({ ...p, id, sockets: p.sockets ? 1 : 0 })
+  const page = db.prepare<[number, number, number], PresenceRow>(
+    `SELECT ${COLUMNS} FROM presence WHERE account_id > ? AND ts >= ? ORDER BY account_id LIMIT ?`,
+  )
+  return {
+    get(id) {
+      const r = one.get(id)
+      return r ? presenceOf(r) : undefined
+    },
+    set(id, p) {
+      upsert.run(bind(id, p))
+    },
+    replace(id, make) {
+      const r = swap.get(bind(id, make(undefined)))
+      return r ? presenceOf(r) : undefined
+    },
+    clear: () => db.exec('DELETE FROM presence'),
+    count: () => db.prepare('SELECT COUNT(*) FROM presence').pluck().get() as number,
+    // Page by page in account order: an account updated meanwhile counts as it is when its
+    // page is read, and none is met twice.
+    *entries(since) {
+      let after = 0
+      for (;;) {
+        const rows = page.all(after, since, pageRows)
+        for (const r of rows) yield [r.account_id, presenceOf(r)]
+        if (rows.length < pageRows) return
+        after = (rows[rows.length - 1] as PresenceRow).account_id
+      }
+    },
+    sweep: (before) => db.prepare<[number]>('DELETE FROM presence WHERE ts < ?').run(before).changes,
+  }
+}
+
+/** The store's presence: in memory for the one process on SQLite, the shared table on PostgreSQL. */
+export function createPresence(db: Db): PresenceStore {
+  return db.dialect === 'postgres' ? tablePresence(db) : memoryPresence()
+}
