@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify'
 import { type Clock, realClock } from './base/clock.ts'
+import { createContext } from './compose.ts'
 import type { Ctx } from './core/context.ts'
 import type { Db } from './store/db.ts'
 import { operatorPlugin } from './web/operator-api.ts'
@@ -119,6 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   await app.register(databasePlugin, {
     settings: opts.settings,
     clock: opts.clock ?? realClock(),
+    createContext,
     ...(opts.db ? { db: opts.db } : {}),
   })
   await app.register(upkeepPlugin)

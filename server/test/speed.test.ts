@@ -9,7 +9,7 @@ import type { RainResult } from '../../src/wire/rain.ts'
 import { CITIES } from '../src/base/cities.ts'
 import { haversine, nearestCity } from '../src/base/geo.ts'
 import { openDb } from '../src/store/db.ts'
-import { hashSecret } from '../src/core/context.ts'
+import { hashSecret } from '../src/base/secrets.ts'
 import { COIN, creds, inProcess, onPostgres, rainParams, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined

@@ -9,7 +9,7 @@ import {
 } from '../../../src/wire/constants.ts'
 import { loadPayoutSettings, type PayoutSettings } from './payout-settings.ts'
 import { loadDepositSettings, type DepositSettings } from './deposit-settings.ts'
-import { isPostgresUrl } from '../store/sql.ts'
+import { isPostgresUrl } from './location.ts'
 
 export interface Settings {
   host: string

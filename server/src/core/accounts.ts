@@ -2,10 +2,14 @@
 import crypto from 'node:crypto'
 import { type Account, type AccountError, WRONG_SECRET_STATUS } from '../../../src/wire/account.ts'
 import type { AccountRow, AuthRow, CachedAuth, Ctx, Waiting } from './context.ts'
-import { AUTH_CACHE_MAX, hashSecret, randomToken, secretMatches } from './context.ts'
+import { hashSecret, secretMatches } from '../base/secrets.ts'
+import { randomToken } from '../base/random.ts'
 import { settleAtCall } from './drops.ts'
-import { param, type Query } from '../web/jsonp.ts'
+import { param, type Query } from '../base/query.ts'
 import { addressesShown } from './deposits/watcher.ts'
+
+/** At most this many verified accounts are kept; past it the oldest entry goes. */
+export const AUTH_CACHE_MAX = 200_000
 
 export const MAX_NAME = 16
 export const MAX_TAGLINE = 140

@@ -6,7 +6,7 @@
 // band, changes nothing. Counted from a snapshot of the presence at most a few seconds old.
 import { COUNT_FLOOR, NEAR_KM, type Counted } from '../../../src/wire/beyond.ts'
 import type { Ctx, Presence } from './context.ts'
-import { isOnline } from './context.ts'
+import { isOnline } from './presence.ts'
 import { haversine } from '../base/geo.ts'
 import { shownDistance } from './rain/rain.ts'
 

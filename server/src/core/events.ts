@@ -7,10 +7,13 @@ import {
   type ServerConfig,
   type ServerEvent,
 } from '../../../src/wire/serverEvents.ts'
-import { ACK_CHUNK, type Ctx, type Waiting } from './context.ts'
+import type { Ctx, Waiting } from './context.ts'
 import { storedEvent } from './server-events.ts'
-import { IMAGE_ID } from '../web/operator-api.ts'
+import { IMAGE_ID } from '../base/image-ids.ts'
 import { placeOf } from '../base/geo.ts'
+
+/** Event ids one statement acknowledges. */
+export const ACK_CHUNK = 16
 
 export function serverConfig(ctx: Ctx): ServerConfig {
   const s = ctx.settings

@@ -2,6 +2,7 @@
 // Map (a rain among 50,000 reads it without a query); instances sharing a PostgreSQL database
 // keep it in an unlogged table, so a rain on one instance reaches accounts polling another.
 import type { Db } from '../store/sql.ts'
+import type { Ctx } from './context.ts'
 
 /** What the latest location update told about an account. Only worth anything for the online
  * window (a minute), so a restart losing it costs nothing. */
@@ -151,4 +152,8 @@ export function tablePresence(db: Db, pageRows = PAGE_ROWS): PresenceStore {
 /** The store's presence: in memory for the one process on SQLite, the shared table on PostgreSQL. */
 export function createPresence(db: Db): PresenceStore {
   return db.dialect === 'postgres' ? tablePresence(db) : memoryPresence()
+}
+
+export function isOnline(ctx: Ctx, p: Presence | undefined, now: number): p is Presence {
+  return p !== undefined && now - p.ts <= ctx.settings.onlineWindowMs
 }

@@ -1,7 +1,9 @@
 // Recovery codes: a check of an id and a secret that tells nothing else, and a new secret that
 // shuts every other holder of the old one out at once.
 import type { NewSecretAnswer, RestoreAnswer } from '../../../src/wire/account.ts'
-import { type Ctx, hashSecret, randomToken, secretMatches } from './context.ts'
+import type { Ctx } from './context.ts'
+import { hashSecret, secretMatches } from '../base/secrets.ts'
+import { randomToken } from '../base/random.ts'
 
 /** Notified with the account id when its secret changes: other instances cut its channel. */
 export const SECRETS_CHANNEL = 'mizzly_secrets'

@@ -6,7 +6,7 @@ import { TEXT_TOO_MANY_WITHDRAWALS } from './limits.ts'
 import { COINTOSHIES } from '../base/settings.ts'
 import type { WithdrawAnswer, WithdrawTicket } from '../../../src/wire/withdraw.ts'
 import { isDogecoinAddress } from '../../../src/wire/address.ts'
-import { intParam, param, type Query } from '../web/jsonp.ts'
+import { intParam, param, type Query } from '../base/query.ts'
 import { answerFor, payoutForTicket, startPayout, takeManual, takeSend } from './payout/payouts.ts'
 import { isDepositAddress } from './deposits/watcher.ts'
 

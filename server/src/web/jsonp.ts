@@ -1,5 +1,8 @@
-// JSONP answers and the parsing of query parameters.
+// JSONP answers; the query parameters' parsing comes from base/query.ts.
 import { Readable } from 'node:stream'
+import { type Query, param } from '../base/query.ts'
+
+export { type Query, intParam, param, plainInt, plainReal, realParam } from '../base/query.ts'
 
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/
 // Words that are no plain function name: `if({...});` and the like would be another statement.
@@ -12,14 +15,6 @@ const RESERVED = new Set(
     'document location constructor __proto__ prototype'
   ).split(' '),
 )
-
-export type Query = Record<string, string | string[] | undefined>
-
-/** One text parameter; a repeated key counts as its first value. */
-export function param(q: Query, key: string): string | undefined {
-  const v = q[key]
-  return Array.isArray(v) ? v[0] : v
-}
 
 export const CALLBACK_PROBLEM =
   'callback must be a plain identifier (letters, digits, _ or $, at most 64 characters), not a reserved word'
@@ -72,25 +67,3 @@ export function jsonpPieces(
   }
   return Readable.from(body(), { objectMode: false })
 }
-
-/** A whole number within bounds, or undefined. Digits only: no blanks, signs or hex. */
-export function plainInt(raw: string | undefined, min: number, max: number): number | undefined {
-  if (raw === undefined || !/^-?\d{1,16}$/.test(raw)) return undefined
-  const n = Number(raw)
-  return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined
-}
-
-// Plain decimals only (Number() would also take " 5", "0x10", "1e3" or ""). A negative exponent
-// stays allowed: the app writes its numbers with String(), which gives "5e-7" for tiny values.
-const REAL = /^-?\d+(\.\d+)?(e-\d{1,3})?$/
-
-/** A finite real number within bounds, or undefined. */
-export function plainReal(raw: string | undefined, min: number, max: number): number | undefined {
-  if (raw === undefined || !REAL.test(raw)) return undefined
-  const n = Number(raw)
-  return Number.isFinite(n) && n >= min && n <= max ? n : undefined
-}
-
-export const intParam = (q: Query, key: string, min: number, max: number) => plainInt(param(q, key), min, max)
-export const realParam = (q: Query, key: string, min: number, max: number) =>
-  plainReal(param(q, key), min, max)

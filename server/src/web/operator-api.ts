@@ -17,7 +17,8 @@ import {
   type ServerMessage,
 } from '../../../src/wire/serverEvents.ts'
 import type { Ctx } from '../core/context.ts'
-import { isOnline, textsMatch } from '../core/context.ts'
+import { isOnline } from '../core/presence.ts'
+import { textsMatch } from '../base/secrets.ts'
 import { BackupError, backupTo } from '../core/backup.ts'
 import { LedgerError, audit, deposit, notify } from '../core/ledger.ts'
 import { auditNode } from '../core/payout/reconcile.ts'
@@ -28,11 +29,8 @@ import { settleDrops } from '../core/drops.ts'
 import { planItemActions } from '../core/payout/items.ts'
 import { publicBase, registerPayoutOperatorRoutes } from './payout-routes.ts'
 import { COINS_SHAPE, MAX_TOSHIES, parseCoins } from '../base/settings.ts'
+import { IMAGE_ID } from '../base/image-ids.ts'
 
-/** Ids of our images. No "_": the app reports the images it holds joined by "_". */
-export const IMAGE_ID = /^[A-Za-z0-9.-]{1,64}$/
-/** What "/File" looks up: also the ids stored before "_" was refused. */
-export const STORED_IMAGE_ID = /^[A-Za-z0-9_.-]{1,64}$/
 const TXID = /^[A-Za-z0-9:._-]{1,128}$/
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 

@@ -3,7 +3,7 @@
 // credited) and credits it exactly once at the set confirmations. A pass writes everything it
 // learned (rows, ledger, events, cursor) in one transaction: a pass killed half-way leaves
 // nothing, and the next one reads the same receives again.
-import type { FastifyBaseLogger } from 'fastify'
+import type { Log } from '../../base/log.ts'
 import type { DepositNotice } from '../../../../src/wire/rain.ts'
 import { serverEvent } from '../../../../src/wire/serverEvents.ts'
 import type { Ctx } from '../context.ts'
@@ -19,7 +19,7 @@ import {
 } from './node.ts'
 
 export interface DepositRuntime {
-  log: FastifyBaseLogger
+  log: Log
   /** The pass under way, if any: a trigger while one runs waits for it and one more. */
   running?: Promise<ScanReport>
   again?: Promise<ScanReport>

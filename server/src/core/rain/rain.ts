@@ -7,7 +7,8 @@
 // until the last commit it is 'sharing', moves no money, and a restart drops it whole.
 import type { RainReceiver, RainResult } from '../../../../src/wire/rain.ts'
 import type { Ctx, Presence } from '../context.ts'
-import { isOnline, randomToken } from '../context.ts'
+import { isOnline } from '../presence.ts'
+import { randomToken } from '../../base/random.ts'
 import { type DropTemplate, pushOwed } from '../drops.ts'
 import { haversine, placeOf } from '../../base/geo.ts'
 import { changeBalance } from '../ledger.ts'

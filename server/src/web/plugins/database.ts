@@ -2,7 +2,7 @@
 // when the app does.
 import { createAccount } from '../../core/accounts.ts'
 import type { Clock } from '../../base/clock.ts'
-import { createContext } from '../../core/context.ts'
+import type { Ctx } from '../../core/context.ts'
 import { type Db, dataFolderWarning, openDb } from '../../store/db.ts'
 import { releaseInstance } from '../../core/instance.ts'
 import { ensureOperatorToken } from '../operator-api.ts'
@@ -15,6 +15,8 @@ export interface DatabaseOptions {
   clock: Clock
   /** A database the caller opened and closes itself. */
   db?: Db
+  /** Builds the context of the open database: the composition root's, handed down. */
+  createContext: (settings: Settings, db: Db, clock: Clock) => Ctx & { unfinished: number }
 }
 
 export const databasePlugin = unscoped<DatabaseOptions>('mizzly-database', async (app, opts) => {
@@ -24,7 +26,7 @@ export const databasePlugin = unscoped<DatabaseOptions>('mizzly-database', async
   const db = opts.db ?? openDb(opts.settings.dbPath)
   const folder = dataFolderWarning(opts.settings.dbPath)
   if (folder) app.log.warn(folder)
-  const { unfinished, ...ctx } = createContext(opts.settings, db, opts.clock)
+  const { unfinished, ...ctx } = opts.createContext(opts.settings, db, opts.clock)
   if (unfinished > 0)
     app.log.warn(
       { rains: unfinished },

@@ -12,7 +12,7 @@ import {
   param,
   type Query,
 } from '../jsonp.ts'
-import { STORED_IMAGE_ID } from '../operator-api.ts'
+import { STORED_IMAGE_ID } from '../../base/image-ids.ts'
 import { PLAIN_HEADERS, plainText } from '../plugins/security.ts'
 import { JSONP_CALLS, fileJson } from './calls.ts'
 import { type Endpoint, isTextInPieces, isWithStatus } from './declare.ts'

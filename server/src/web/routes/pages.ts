@@ -1,7 +1,7 @@
 // The help page and the price endpoint.
 import type { FastifyInstance } from 'fastify'
 import type { PriceAnswer } from '../../../../src/wire/answers.ts'
-import { textsMatch } from '../../core/context.ts'
+import { textsMatch } from '../../base/secrets.ts'
 import { docsHtml } from '../docs.ts'
 import { param, type Query } from '../jsonp.ts'
 import { DOCS_CSP, pageHeaders } from '../plugins/security.ts'
