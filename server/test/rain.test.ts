@@ -8,7 +8,7 @@ import type { RainResult } from '../../src/wire/rain.ts'
 import { virtualClock } from '../src/base/clock.ts'
 import { buildApp, loggerOptions, type Built } from '../src/app.ts'
 import { deposit } from '../src/core/ledger.ts'
-import { shareAmount } from '../src/core/rain/rain.ts'
+import { shareAmount } from '../src/core/rain/share-math.ts'
 import { loadSettings } from '../src/base/settings.ts'
 import { COIN, creds, rainParams, tempDir, testDbLocation, unwrap } from './helpers.ts'
 

@@ -8,7 +8,7 @@ import { COUNT_FLOOR, NEAR_KM, type Counted } from '../../../src/wire/beyond.ts'
 import type { Ctx, Presence } from './context.ts'
 import { isOnline } from './presence.ts'
 import { haversine } from '../base/geo.ts'
-import { shownDistance } from './rain/rain.ts'
+import { shownDistance } from './rain/share-math.ts'
 
 /** How long one snapshot of the online set is used. */
 export const SNAPSHOT_MS = 5000

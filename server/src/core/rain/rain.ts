@@ -1,4 +1,4 @@
-// Sharing a rain among the accounts online now, and sponsored rains of the service itself.
+// Sharing a rain among the accounts online now: its rows, its debit and its stored result.
 //
 // A rain leaves one compact row per receiver (`rain_drops`: amount and distance; what all drops
 // share is stored once on the rain) and debits the sender in the commit that marks it shared.
@@ -6,19 +6,30 @@
 // chunk writes its rows over several turns of the event loop, so polls keep being answered;
 // until the last commit it is 'sharing', moves no money, and a restart drops it whole.
 import type { RainReceiver, RainResult } from '../../../../src/wire/rain.ts'
-import type { Ctx, Presence } from '../context.ts'
-import { isOnline } from '../presence.ts'
-import { randomToken } from '../../base/random.ts'
+import type { Ctx } from '../context.ts'
 import { type DropTemplate, pushOwed } from '../drops.ts'
-import { haversine, placeOf } from '../../base/geo.ts'
+import { placeOf } from '../../base/geo.ts'
 import { changeBalance } from '../ledger.ts'
 import { rainShareOf, withShare } from '../share.ts'
-import { MAX_TOSHIES } from '../../base/settings.ts'
+import {
+  type Candidate,
+  type RainMode,
+  metresBetween,
+  shareAmount,
+  shareAmountInTurns,
+  shownDistance,
+  shownMetres,
+  weightOf,
+} from './share-math.ts'
+import {
+  type OnlineQuery,
+  ceilingCheck,
+  gatherOnline,
+  knownPosition,
+  onlineCandidates,
+  reservedBy,
+} from './candidates.ts'
 
-export type RainMode = 'active' | 'nearby' | 'equal' | 'return'
-
-export const SPONSOR_NAME = '/roboShibe'
-const SPONSOR_TAGLINE = 'Sponsored rain: thanks for keeping Mizzly open!'
 /** Rains of at least this rank count as highscores. */
 const HIGHSCORE_PLACES = 10
 const DAY_MS = 24 * 3600 * 1000
@@ -47,204 +58,6 @@ export async function rainDone(start: RainStart): Promise<RainOutcome> {
   return 'sharing' in start ? start.sharing : start
 }
 
-/**
- * Splits `amount` whole toshies by the weights; the shares add up exactly to `amount`
- * (largest remainder, ties to the earlier entry). BigInt keeps amount × weight exact; the
- * remainders are below the weight total, which a number holds exactly.
- */
-export function shareAmount(amount: number, weights: number[]): number[] {
-  const steps = shareSteps(amount, weights, Infinity)
-  for (;;) {
-    const step = steps.next()
-    if (step.done) return step.value
-  }
-}
-
-/** The same, yielding after every `slice` entries of a pass, so that a big split spreads over turns. */
-export async function shareAmountInTurns(
-  amount: number,
-  weights: number[],
-  slice: number,
-  pause: () => Promise<void>,
-): Promise<number[]> {
-  const steps = shareSteps(amount, weights, slice)
-  for (;;) {
-    const step = steps.next()
-    if (step.done) return step.value
-    await pause()
-  }
-}
-
-function* shareSteps(amount: number, weights: number[], slice: number): Generator<void, number[]> {
-  const n = weights.length
-  if (n === 0) return []
-  const w = new Float64Array(n)
-  let total = 0
-  for (let i = 0; i < n; i++) {
-    if (i > 0 && i % slice === 0) yield
-    const x = Math.max(1, Math.round((weights[i] as number) * 1e6))
-    w[i] = x
-    total += x
-  }
-  const shares = new Array<number>(n)
-  const rema = new Float64Array(n)
-  // amount × w / total in numbers, exactly: amount = qa·total + ra, and ra·w is split at 2^10
-  // so that no product passes 2^53. Beyond that total (millions of receivers), BigInt.
-  const exact = total * 2048 < Number.MAX_SAFE_INTEGER
-  const qa = Math.floor(amount / total)
-  const ra = amount - qa * total
-  const bigTotal = BigInt(total)
-  const bigAmount = BigInt(amount)
-  let given = 0
-  for (let i = 0; i < n; i++) {
-    if (i > 0 && i % slice === 0) yield
-    const wi = w[i] as number
-    if (exact) {
-      const wh = Math.floor(wi / 1024)
-      const wl = wi - wh * 1024
-      const p1 = ra * wh
-      const q1 = Math.floor(p1 / total)
-      const p2 = (p1 - q1 * total) * 1024 + ra * wl
-      const q2 = Math.floor(p2 / total)
-      shares[i] = qa * wi + q1 * 1024 + q2
-      rema[i] = p2 - q2 * total
-    } else {
-      const p = bigAmount * BigInt(wi)
-      shares[i] = Number(p / bigTotal)
-      rema[i] = Number(p % bigTotal)
-    }
-    given += shares[i] as number
-  }
-  const left = amount - given
-  if (left > 0) {
-    // The `left` largest remainders get one more: those above the cut-off value, then the
-    // earliest entries at it. A plain numeric sort finds the cut-off (a comparator sort is slow).
-    yield
-    const cut = rema.slice().sort()[n - left] as number
-    let ties = left
-    for (let i = 0; i < n; i++) if ((rema[i] as number) > cut) ties--
-    for (let i = 0; i < n; i++) {
-      if (i > 0 && i % slice === 0) yield
-      const r = rema[i] as number
-      if (r > cut || (r === cut && ties-- > 0)) shares[i] = (shares[i] as number) + 1
-    }
-  }
-  return shares
-}
-
-export interface Candidate {
-  id: number
-  /** The latest location update; undefined for an offline "return" receiver. */
-  p: Presence | undefined
-  /** Metres from the sender as shown (whole km, see `shownDistance`); undefined when either
-   * position is unknown. The exact distance never gets this far. */
-  metres: number | undefined
-}
-
-interface Position {
-  lat: number
-  lon: number
-}
-
-/**
- * The distance others are shown: whole kilometres, at least 1 km, so that rains sent from
- * chosen points cannot triangulate a receiver. 0 only when a position is unknown.
- */
-export function shownDistance(metres: number | undefined): number {
-  if (metres === undefined) return 0
-  return Math.max(1000, Math.round(metres / 1000) * 1000)
-}
-
-/** Where the service last saw an account: its latest location update, else its stored profile. */
-export function knownPosition(ctx: Ctx, accountId: number): Position | undefined {
-  const p = ctx.presence.get(accountId)
-  if (p) return p
-  const row = ctx.db.prepare<[number]>('SELECT lat, lon FROM accounts WHERE id = ?').get(accountId) as
-    { lat: number | null; lon: number | null } | undefined
-  return row && row.lat !== null && row.lon !== null ? { lat: row.lat, lon: row.lon } : undefined
-}
-
-const metresBetween = (a: Position | undefined, b: Position | undefined) =>
-  a && b ? haversine(a.lat, a.lon, b.lat, b.lon) : undefined
-
-// hardening (nearby): candidates carry the shown distance only, so neither a weight nor a
-// result can tell a receiver's position finer than the whole kilometres others see.
-const shownMetres = (metres: number | undefined) => (metres === undefined ? undefined : shownDistance(metres))
-
-/** Forgets location updates older than the online window; they count for nothing. */
-export function sweepPresence(ctx: Ctx): void {
-  ctx.presence.sweep(ctx.clock.now() - ctx.settings.onlineWindowMs)
-}
-
-export function weightOf(mode: RainMode, c: Candidate): number {
-  switch (mode) {
-    case 'active':
-      // A small base weight so that an account that does not shake still receives.
-      return 0.05 + Math.min(1, Math.max(0, c.p?.act ?? 0))
-    case 'nearby':
-      // hardening: the shown whole kilometres, never the exact metres: a share must not tell
-      // a receiver's distance finer than the result shows it.
-      return 1 / (shownDistance(c.metres) / 1000 + 1)
-    default:
-      return 1
-  }
-}
-
-/** Who a rain on the accounts online now is for. */
-export interface OnlineQuery {
-  from: Position | undefined
-  exclude: number
-  sponsoredOnly: boolean
-  /** False for an account this rain must leave out; see `ceilingCheck`. */
-  fits?: (id: number) => boolean
-}
-
-/** Whether the presence entry is a candidate (one older than the online window waits for the sweep). */
-function candidateOf(ctx: Ctx, q: OnlineQuery, id: number, p: Presence, now: number): Candidate | undefined {
-  if (!isOnline(ctx, p, now)) return undefined
-  if (id === q.exclude || id === ctx.sponsorId) return undefined
-  if (q.sponsoredOnly && p.adverts !== -1) return undefined
-  if (q.fits && !q.fits(id)) return undefined
-  return { id, p, metres: shownMetres(metresBetween(q.from, p)) }
-}
-
-export function onlineCandidates(
-  ctx: Ctx,
-  from: Position | undefined,
-  exclude: number,
-  sponsoredOnly: boolean,
-  fits?: (id: number) => boolean,
-): Candidate[] {
-  const now = ctx.clock.now()
-  const q = { from, exclude, sponsoredOnly, fits }
-  const out: Candidate[] = []
-  for (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
-    const c = candidateOf(ctx, q, id, p, now)
-    if (c) out.push(c)
-  }
-  return out
-}
-
-/**
- * The same over several turns, `slice` entries a turn. Polls add and replace entries meanwhile;
- * an entry replaced before it is reached counts as it is then.
- */
-async function gatherOnline(ctx: Ctx, q: OnlineQuery, slice: number): Promise<Candidate[]> {
-  const out: Candidate[] = []
-  const it = ctx.presence.entries(ctx.clock.now() - ctx.settings.onlineWindowMs)
-  for (;;) {
-    await ctx.clock.nextTurn()
-    const now = ctx.clock.now()
-    for (let k = 0; k < slice; k++) {
-      const next = it.next()
-      if (next.done) return out
-      const [id, p] = next.value
-      const c = candidateOf(ctx, q, id, p, now)
-      if (c) out.push(c)
-    }
-  }
-}
-
 function highscores(ctx: Ctx, total: number, now: number): { ever: boolean; today: boolean } {
   if (total <= 0) return { ever: false, today: false }
   const better = ctx.db.prepare(
@@ -255,7 +68,7 @@ function highscores(ctx: Ctx, total: number, now: number): { ever: boolean; toda
   return { ever, today }
 }
 
-interface Sender {
+export interface Sender {
   accountId: number
   localid: string
   name: string
@@ -463,76 +276,12 @@ async function pushDrops(ctx: Ctx, shares: Share[], chunk: number, pause: boolea
 }
 
 /**
- * Coins spoken for by rains still being shared: the account's (or, undefined, everyone's). On
- * PostgreSQL other instances share rains too: their rows count, read from the rains table.
- */
-export function reservedBy(ctx: Ctx, accountId: number | undefined): number {
-  if (ctx.db.dialect === 'postgres') {
-    const sum =
-      accountId === undefined
-        ? ctx.db.prepare(`SELECT SUM(requested) FROM rains WHERE state = 'sharing'`).pluck().get()
-        : ctx.db
-            .prepare<[number]>(`SELECT SUM(requested) FROM rains WHERE state = 'sharing' AND account_id = ?`)
-            .pluck()
-            .get(accountId)
-    return (sum as number | null) ?? 0
-  }
-  let sum = 0
-  for (const r of ctx.sharing.values())
-    if (accountId === undefined || r.accountId === accountId) sum += r.amount
-  return sum
-}
-
-/**
- * Whether a rain of `amount` may reach an account without any drop row ever passing the
- * balance ceiling: its balance, the drops it is still owed, the whole amount of every rain
- * being shared when this one starts (any of them may reach it) and this rain's whole amount
- * stay within 2^53 − 1. Asked while candidates are chosen, before the share-out, so those left
- * out cost the others nothing; a rain that starts later counts this one among those being
- * shared. Drops owed are looked up only for accounts marked owed.
- */
-function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean {
-  const room = MAX_TOSHIES - amount - reservedBy(ctx, undefined)
-  let withOwed: { get(id: number): unknown } | undefined
-  const exact = (id: number): boolean => {
-    // An entry of the cache is dropped with every change of its row: its balance is current.
-    const cached = ctx.authCache.get(id)?.balance
-    if (!ctx.owed.has(id)) return (cached ?? (ctx.st.balanceById.get(id) as number | undefined) ?? 0) <= room
-    if (cached !== undefined && cached > room) return false
-    withOwed ??= ctx.db
-      .prepare<[number]>(
-        `SELECT a.balance + COALESCE((SELECT SUM(d.amount) FROM rain_drops d WHERE d.account_id = a.id), 0)
-         FROM accounts a WHERE a.id = ?`,
-      )
-      .pluck()
-    return ((withOwed.get(id) as number | undefined) ?? 0) <= room
-  }
-  // A look-up per candidate is a round trip on PostgreSQL. There one query per rain finds the
-  // few accounts that could come near the ceiling at all (a balance, or drops owed, above
-  // 2^51); any other fits, as long as the room left is 2^52 or more.
-  if (ctx.db.dialect === 'sqlite' || room < 2 * NEAR_CEILING) return exact
-  const near = new Set(
-    ctx.db
-      .prepare<[number, number]>(
-        `SELECT id FROM accounts WHERE balance > ?
-         UNION SELECT account_id FROM rain_drops GROUP BY account_id HAVING SUM(amount) > ?`,
-      )
-      .pluck()
-      .all(NEAR_CEILING, NEAR_CEILING) as number[],
-  )
-  return (id) => !near.has(id) || exact(id)
-}
-
-/** 2^51 toshies; accounts above it are found through an index of their own (PostgreSQL). */
-const NEAR_CEILING = 2 ** 51
-
-/**
  * Lets it rain on `who`: the given candidates, or the accounts online now. Within one chunk
  * everything happens in one transaction and the outcome is answered at once; a bigger rain is
  * registered 'sharing' now, and its receivers are gathered, weighed and written over later
  * turns. `check` runs inside the first transaction and may refuse (or answer an earlier rain).
  */
-function letItRain(
+export function letItRain(
   ctx: Ctx,
   sender: Sender,
   who: Candidate[] | OnlineQuery,
@@ -743,34 +492,6 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
       if (rainKnown(ctx, req.accountId, req.localid)) return { error: 'this rain is still being shared' }
       const balance = ctx.st.balanceById.get(req.accountId) as number
       if (req.amount > balance - reservedBy(ctx, req.accountId)) return { error: 'amount exceeds balance' }
-      return undefined
-    },
-  )
-}
-
-/** A rain of the service itself on online accounts that accept sponsored rains. */
-export function sponsorRain(ctx: Ctx, amount: number): RainStart {
-  const now = ctx.clock.now()
-  return letItRain(
-    ctx,
-    {
-      accountId: ctx.sponsorId,
-      localid: `sponsor:${now}:${randomToken(6)}`,
-      name: SPONSOR_NAME,
-      tagline: SPONSOR_TAGLINE,
-      shibeImageId: 0,
-      lat: undefined,
-      lon: undefined,
-      sponsored: true,
-      mode: 'active',
-      requested: amount,
-    },
-    { from: undefined, exclude: ctx.sponsorId, sponsoredOnly: true },
-    () => {
-      const balance = ctx.st.balanceById.get(ctx.sponsorId) as number
-      if (amount > balance - reservedBy(ctx, ctx.sponsorId)) {
-        return { error: `sponsor balance too low (${balance} toshies)` }
-      }
       return undefined
     },
   )

@@ -6,7 +6,7 @@ import type { Ctx } from '../../core/context.ts'
 import { type Db, dataFolderWarning, openDb } from '../../store/db.ts'
 import { releaseInstance } from '../../core/instance.ts'
 import { ensureOperatorToken } from '../operator-api.ts'
-import { SPONSOR_NAME } from '../../core/rain/rain.ts'
+import { SPONSOR_NAME } from '../../core/rain/sponsored.ts'
 import type { Settings } from '../../base/settings.ts'
 import { unscoped } from './shared.ts'
 

@@ -6,7 +6,9 @@ import type { TimerHandle } from '../../base/clock.ts'
 import type { Ctx } from '../../core/context.ts'
 import { purgeDelivered } from '../../core/events.ts'
 import { dropUnfinishedRains, leads } from '../../core/instance.ts'
-import { rainDone, sponsorRain, sweepPresence } from '../../core/rain/rain.ts'
+import { rainDone } from '../../core/rain/rain.ts'
+import { sponsorRain } from '../../core/rain/sponsored.ts'
+import { sweepPresence } from '../../core/rain/candidates.ts'
 
 export const MAINTENANCE_MS = 60_000
 
