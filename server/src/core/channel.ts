@@ -5,31 +5,8 @@ import type { WebSocket } from 'ws'
 import type { ServerEvent } from '../../../src/wire/serverEvents.ts'
 import type { Clock, TimerHandle } from '../base/clock.ts'
 import { type TokenStore, memoryTokens } from './channel-tokens.ts'
-import type { Statements } from './context.ts'
+import type { ChannelHub, Statements } from './context.ts'
 import { storedEvent } from './server-events.ts'
-
-export interface ChannelHub {
-  issueToken(accountId: number): string
-  /** The account a token was issued for; the token is used up either way. */
-  redeemToken(token: string): number | undefined
-  attach(accountId: number, socket: WebSocket): void
-  detach(accountId: number, socket?: WebSocket): void
-  /** The account's credentials changed: its token is revoked and its channel here closed. */
-  cut(accountId: number): void
-  isOpen(accountId: number): boolean
-  /** The accounts with a channel held here. */
-  openAccounts(): number[]
-  flush(accountId: number): void
-  /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
-  startHeartbeat(ms?: number): void
-  /** The app confirms one pushed event: it is delivered. */
-  ack(accountId: number, eventId: number): void
-  /** An event pushed and not yet acknowledged on a live channel: not the poll's to hand out. */
-  inFlight(eventId: number): boolean
-  closeAll(): void
-  openCount(): number
-  tokenCount(): number
-}
 
 /** Channels that did not answer a ping within this time are cut. */
 export const HEARTBEAT_MS = 25_000

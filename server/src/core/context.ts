@@ -3,17 +3,14 @@
 // composition root (compose.ts) builds it once per app.
 import type { Db, Statement } from '../store/sql.ts'
 import type { Settings } from '../base/settings.ts'
-import type { ChannelHub } from './channel.ts'
 import type { Instance } from './instance.ts'
-import type { PresenceStore } from './presence.ts'
 import type { Clock } from '../base/clock.ts'
-import type { PayoutRuntime } from './payout/payouts.ts'
-import type { DepositRuntime } from './deposits/watcher.ts'
-import type { Nudges } from './notify.ts'
+import type { PayoutBackend } from './payout/backend.ts'
+import type { Log } from '../base/log.ts'
+import type { WebSocket } from 'ws'
 import type { Limits } from './limits.ts'
 
 export type { Clock } from '../base/clock.ts'
-export type { Presence } from './presence.ts'
 
 /** A verified account as a poll needs it. `secret` is the text that matched the stored hash,
  * so a repeat poll compares texts in constant time instead of hashing. */
@@ -127,4 +124,127 @@ export interface Statements {
   imageById: Statement<[string], { id: string; mime: string; data: Buffer }>
   countStat: Statement<[string, string]>
   updateProfile: Statement
+}
+
+// The running parts the context holds. Their types live here, under the code that makes and
+// uses them, so that the context's types never import that code back.
+
+export interface ChannelHub {
+  issueToken(accountId: number): string
+  /** The account a token was issued for; the token is used up either way. */
+  redeemToken(token: string): number | undefined
+  attach(accountId: number, socket: WebSocket): void
+  detach(accountId: number, socket?: WebSocket): void
+  /** The account's credentials changed: its token is revoked and its channel here closed. */
+  cut(accountId: number): void
+  isOpen(accountId: number): boolean
+  /** The accounts with a channel held here. */
+  openAccounts(): number[]
+  flush(accountId: number): void
+  /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
+  startHeartbeat(ms?: number): void
+  /** The app confirms one pushed event: it is delivered. */
+  ack(accountId: number, eventId: number): void
+  /** An event pushed and not yet acknowledged on a live channel: not the poll's to hand out. */
+  inFlight(eventId: number): boolean
+  closeAll(): void
+  openCount(): number
+  tokenCount(): number
+}
+
+/** What the latest location update told about an account. Only worth anything for the online
+ * window (a minute), so a restart losing it costs nothing. */
+export interface Presence {
+  lat: number
+  lon: number
+  act: number
+  sockets: boolean
+  adverts: number
+  version: string
+  beta: string
+  ts: number
+  /** The account's name and place, worked out when the update arrived: a rain reads them. */
+  name: string
+  city: string
+  country: string
+}
+
+export interface PresenceStore {
+  get(accountId: number): Presence | undefined
+  set(accountId: number, p: Presence): void
+  /**
+   * Stores `make`'s entry and answers the one it replaced, in one step (one statement on
+   * PostgreSQL: a poll's round trips are its cost). `make` gets the entry being replaced where
+   * it is at hand (in memory); on PostgreSQL it gets undefined.
+   */
+  replace(accountId: number, make: (known: Presence | undefined) => Presence): Presence | undefined
+  clear(): void
+  /** Entries held, stale ones included until swept: bounds the online count without a scan. */
+  count(): number
+  /**
+   * Every entry updated at `since` or later (older ones may come too: the caller checks), read
+   * lazily, so a caller may spread the walk over turns while updates go on arriving.
+   */
+  entries(since: number): IterableIterator<[number, Presence]>
+  /** Forgets entries older than `before`. */
+  sweep(before: number): number
+}
+
+export interface Nudges {
+  /** The listening connection's application_name (one per instance, for pg_stat_activity). */
+  readonly name: string
+  /** Whether the listener is connected and listening now. */
+  listening(): boolean
+  /** How often the listener has connected and listened so far. */
+  connects(): number
+  stop(): Promise<void>
+}
+
+export interface DepositRuntime {
+  log: Log
+  /** The pass under way, if any: a trigger while one runs waits for it and one more. */
+  running?: Promise<ScanReport>
+  again?: Promise<ScanReport>
+  closed: boolean
+  /** The last failure to reach the node, for the operators (cleared by a pass that works). */
+  lastError?: string
+  /** When a call last asked for a pass (ms, process clock). */
+  nudged?: number
+  /**
+   * Set by the first pass: whether the node holds the addresses given out before (undefined:
+   * not checked yet). A node with another wallet must not get deposits to addresses it lacks.
+   */
+  walletHolds?: boolean
+}
+
+export interface ScanReport {
+  seen: number
+  announced: number
+  credited: number
+  dropped: number
+  addresses: number
+}
+
+export interface PayoutLog {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+  error(obj: object, msg: string): void
+}
+
+/** What the running service holds for payouts: the backend and the payouts being worked on. */
+export interface PayoutRuntime {
+  backend: PayoutBackend
+  log: PayoutLog
+  /** Payouts this process is talking to the wallet about; nobody else may settle them. */
+  inFlight: Set<number>
+  /** This process's claim: "<instance>:<run>", written on each payout it sends. */
+  token: string
+  /** Payouts whose send call to the node is open in this process (their claim is live). */
+  openSends: Set<number>
+  /** Sends go out one at a time: the unconfirmed count is checked before each. */
+  sendLock: Promise<void>
+  /** Set when the service closes: answers arriving later must not touch the database. */
+  closed: boolean
+  /** The sweep under way (sweeps run one after another). */
+  sweeping?: Promise<void>
 }

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto'
 import pg from 'pg'
 import type { TimerHandle } from '../base/clock.ts'
-import type { Ctx } from './context.ts'
+import type { Ctx, Nudges } from './context.ts'
 import { pushOwed } from './drops.ts'
 import { SECRETS_CHANNEL } from './recovery.ts'
 
@@ -28,16 +28,6 @@ const PER_TURN = 200
 export interface NudgeLog {
   info(obj: object, msg: string): void
   warn(obj: object, msg: string): void
-}
-
-export interface Nudges {
-  /** The listening connection's application_name (one per instance, for pg_stat_activity). */
-  readonly name: string
-  /** Whether the listener is connected and listening now. */
-  listening(): boolean
-  /** How often the listener has connected and listened so far. */
-  connects(): number
-  stop(): Promise<void>
 }
 
 /**

@@ -2,45 +2,7 @@
 // Map (a rain among 50,000 reads it without a query); instances sharing a PostgreSQL database
 // keep it in an unlogged table, so a rain on one instance reaches accounts polling another.
 import type { Db } from '../store/sql.ts'
-import type { Ctx } from './context.ts'
-
-/** What the latest location update told about an account. Only worth anything for the online
- * window (a minute), so a restart losing it costs nothing. */
-export interface Presence {
-  lat: number
-  lon: number
-  act: number
-  sockets: boolean
-  adverts: number
-  version: string
-  beta: string
-  ts: number
-  /** The account's name and place, worked out when the update arrived: a rain reads them. */
-  name: string
-  city: string
-  country: string
-}
-
-export interface PresenceStore {
-  get(accountId: number): Presence | undefined
-  set(accountId: number, p: Presence): void
-  /**
-   * Stores `make`'s entry and answers the one it replaced, in one step (one statement on
-   * PostgreSQL: a poll's round trips are its cost). `make` gets the entry being replaced where
-   * it is at hand (in memory); on PostgreSQL it gets undefined.
-   */
-  replace(accountId: number, make: (known: Presence | undefined) => Presence): Presence | undefined
-  clear(): void
-  /** Entries held, stale ones included until swept: bounds the online count without a scan. */
-  count(): number
-  /**
-   * Every entry updated at `since` or later (older ones may come too: the caller checks), read
-   * lazily, so a caller may spread the walk over turns while updates go on arriving.
-   */
-  entries(since: number): IterableIterator<[number, Presence]>
-  /** Forgets entries older than `before`. */
-  sweep(before: number): number
-}
+import type { Ctx, Presence, PresenceStore } from './context.ts'
 
 export function memoryPresence(): PresenceStore {
   const map = new Map<number, Presence>()

@@ -3,10 +3,9 @@
 // credited) and credits it exactly once at the set confirmations. A pass writes everything it
 // learned (rows, ledger, events, cursor) in one transaction: a pass killed half-way leaves
 // nothing, and the next one reads the same receives again.
-import type { Log } from '../../base/log.ts'
 import type { DepositNotice } from '../../../../src/wire/rain.ts'
 import { serverEvent } from '../../../../src/wire/serverEvents.ts'
-import type { Ctx } from '../context.ts'
+import type { Ctx, DepositRuntime, ScanReport } from '../context.ts'
 import { changeBalance, notify } from '../ledger.ts'
 import { addEvent } from '../server-events.ts'
 import {
@@ -17,31 +16,6 @@ import {
   receivesSince,
   walletTransaction,
 } from './node.ts'
-
-export interface DepositRuntime {
-  log: Log
-  /** The pass under way, if any: a trigger while one runs waits for it and one more. */
-  running?: Promise<ScanReport>
-  again?: Promise<ScanReport>
-  closed: boolean
-  /** The last failure to reach the node, for the operators (cleared by a pass that works). */
-  lastError?: string
-  /** When a call last asked for a pass (ms, process clock). */
-  nudged?: number
-  /**
-   * Set by the first pass: whether the node holds the addresses given out before (undefined:
-   * not checked yet). A node with another wallet must not get deposits to addresses it lacks.
-   */
-  walletHolds?: boolean
-}
-
-export interface ScanReport {
-  seen: number
-  announced: number
-  credited: number
-  dropped: number
-  addresses: number
-}
 
 const CURSOR = 'deposits'
 /** Accounts given an address per pass: a new node's first pass must not take minutes. */

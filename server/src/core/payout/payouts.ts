@@ -6,10 +6,10 @@
 import { instanceLives } from '../instance.ts'
 import { serverEvent, type WithdrawNotice, type ServerMessage } from '../../../../src/wire/serverEvents.ts'
 import type { WithdrawAnswer, WithdrawOutcome } from '../../../../src/wire/withdraw.ts'
-import type { Ctx } from '../context.ts'
+import type { Ctx, PayoutRuntime } from '../context.ts'
 import { changeBalance, notify } from '../ledger.ts'
 import { addEvent } from '../server-events.ts'
-import type { ChainInfo, PayoutBackend, SendOutcome } from './backend.ts'
+import type { ChainInfo, SendOutcome } from './backend.ts'
 
 export type PayoutState = 'queued' | 'sending' | 'pending' | 'paid' | 'failed' | 'rejected'
 export const PAYOUT_STATES: readonly PayoutState[] = [
@@ -48,30 +48,6 @@ export interface PayoutRow {
 }
 
 export type ChainState = 'unconfirmed' | 'confirmed' | 'conflicted' | 'dropped'
-
-export interface PayoutLog {
-  info(obj: object, msg: string): void
-  warn(obj: object, msg: string): void
-  error(obj: object, msg: string): void
-}
-
-/** What the running service holds for payouts: the backend and the payouts being worked on. */
-export interface PayoutRuntime {
-  backend: PayoutBackend
-  log: PayoutLog
-  /** Payouts this process is talking to the wallet about; nobody else may settle them. */
-  inFlight: Set<number>
-  /** This process's claim: "<instance>:<run>", written on each payout it sends. */
-  token: string
-  /** Payouts whose send call to the node is open in this process (their claim is live). */
-  openSends: Set<number>
-  /** Sends go out one at a time: the unconfirmed count is checked before each. */
-  sendLock: Promise<void>
-  /** Set when the service closes: answers arriving later must not touch the database. */
-  closed: boolean
-  /** The sweep under way (sweeps run one after another). */
-  sweeping?: Promise<void>
-}
 
 /** The outcome record the app reads from a "FAIL" answer. */
 export type FailOutcome = Required<Pick<WithdrawOutcome, 'errorPublicText' | 'errorCode' | 'errorDebug'>>

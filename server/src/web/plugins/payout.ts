@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TimerHandle } from '../../base/clock.ts'
 import type { Ctx } from '../../core/context.ts'
 import { simulatedBackend, type PayoutBackend } from '../../core/payout/backend.ts'
-import { type PayoutRuntime, sweepPayouts } from '../../core/payout/payouts.ts'
+import type { PayoutRuntime } from '../../core/context.ts'
+import { sweepPayouts } from '../../core/payout/payouts.ts'
 import { rpcBackend } from '../../core/payout/rpc.ts'
 
 export const SWEEP_MS = 5000
