@@ -12,6 +12,24 @@ const LIB_BELOW_SUBSYSTEMS = {
   message: 'src/lib is below every subsystem: it may use src/wire and packages only.',
 }
 
+// The service's layers, bottom to top: base, store, core, web, and the top (server/src itself:
+// the composition root, the app's assembly, the entry points). A folder imports only from the
+// folders below it, type imports counted; see server/README.md.
+const SERVER_TOP = {
+  regex: '(^|/)(compose|app|start|server|operator|payout-cli)\\.ts$',
+  message:
+    'server/src/*.ts is the top layer (composition root, app assembly, entry points): nothing below it imports it.',
+}
+const SERVER_NO_FASTIFY = {
+  regex: '^(fastify|@fastify/.*)$',
+  message:
+    'Only server/src/web (and the top) know Fastify: the layers below it stay free of it, types included.',
+}
+const serverBelow = (layer, above, what) => ({
+  regex: `(^|/)(${above.join('|')})(/|$)`,
+  message: `server/src/${layer} is below ${above.map((l) => `server/src/${l}`).join(', ')}: ${what}`,
+})
+
 export default tseslint.config(
   {
     ignores: [
@@ -129,5 +147,66 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['server/src/base/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            serverBelow(
+              'base',
+              ['store', 'core', 'web'],
+              'it knows neither database nor web, and imports src/wire and packages only.',
+            ),
+            SERVER_TOP,
+            SERVER_NO_FASTIFY,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/store/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            serverBelow(
+              'store',
+              ['core', 'web'],
+              'the store interface imports server/src/base and packages only.',
+            ),
+            SERVER_TOP,
+            SERVER_NO_FASTIFY,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            serverBelow(
+              'core',
+              ['web'],
+              'the logic knows no Fastify; what core and web share lives in core or base.',
+            ),
+            SERVER_TOP,
+            SERVER_NO_FASTIFY,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/web/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [SERVER_TOP] }] },
   },
 )

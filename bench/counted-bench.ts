@@ -9,10 +9,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/src/app.ts'
-import { countedFor, countedNow, forgetCounts, SNAPSHOT_MS } from '../server/src/counted.ts'
+import { countedFor, countedNow, forgetCounts, SNAPSHOT_MS } from '../server/src/core/counted.ts'
 import { COUNTED_PUSH_MS } from '../src/wire/beyond.ts'
-import { loadSettings } from '../server/src/settings.ts'
-import { virtualClock } from '../server/src/clock.ts'
+import { loadSettings } from '../server/src/base/settings.ts'
+import { virtualClock } from '../server/src/base/clock.ts'
 
 const ONLINE = 50_000
 const POLL_US = 50

@@ -9,7 +9,7 @@ import path from 'node:path'
 import type { Account } from '../src/wire/account.ts'
 import { EXPORT_PAGE_ROWS, parseCsv } from '../src/wire/beyond.ts'
 import { buildApp } from '../server/src/app.ts'
-import { loadSettings } from '../server/src/settings.ts'
+import { loadSettings } from '../server/src/base/settings.ts'
 
 const ROWS = 100_000
 const GOAL_MS = 2000

@@ -24,7 +24,7 @@ import pg from 'pg'
 import WebSocket from 'ws'
 import { startCluster, type Cluster } from '../server/test/pg-cluster.ts'
 import { freePort } from '../server/test/free-port.ts'
-import { tokenFile } from '../server/src/operator-api.ts'
+import { tokenFile } from '../server/src/web/operator-api.ts'
 import { median } from './median.ts'
 import { durable } from './pg-durable.ts'
 import {

@@ -6,26 +6,27 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify'
-import { type Clock, realClock } from './clock.ts'
-import type { Ctx } from './context.ts'
-import type { Db } from './db.ts'
-import { operatorPlugin } from './operator-api.ts'
-import type { PayoutBackend } from './payout/backend.ts'
-import { databasePlugin } from './plugins/database.ts'
-import { payoutPlugin } from './plugins/payout.ts'
-import { depositsPlugin } from './plugins/deposits.ts'
-import { pushPlugin } from './plugins/push.ts'
-import { clientErrorAnswer, noSniff, plainText } from './plugins/security.ts'
-import { staticPlugin } from './plugins/static.ts'
-import { upkeepPlugin } from './plugins/upkeep.ts'
-import { LEAN_CALLS } from './routes/calls.ts'
-import { historyExportRoutes } from './routes/history-export.ts'
-import { jsonpRoutes } from './routes/jsonp-routes.ts'
-import { type LeanHandler, leanCalls } from './routes/lean-calls.ts'
-import { pageRoutes } from './routes/pages.ts'
-import type { Settings } from './settings.ts'
+import { type Clock, realClock } from './base/clock.ts'
+import { createContext } from './compose.ts'
+import type { Ctx } from './core/context.ts'
+import type { Db } from './store/db.ts'
+import { operatorPlugin } from './web/operator-api.ts'
+import type { PayoutBackend } from './core/payout/backend.ts'
+import { databasePlugin } from './web/plugins/database.ts'
+import { payoutPlugin } from './web/plugins/payout.ts'
+import { depositsPlugin } from './web/plugins/deposits.ts'
+import { pushPlugin } from './web/plugins/push.ts'
+import { clientErrorAnswer, noSniff, plainText } from './web/plugins/security.ts'
+import { staticPlugin } from './web/plugins/static.ts'
+import { upkeepPlugin } from './web/plugins/upkeep.ts'
+import { LEAN_CALLS } from './web/routes/calls.ts'
+import { historyExportRoutes } from './web/routes/history-export.ts'
+import { jsonpRoutes } from './web/routes/jsonp-routes.ts'
+import { type LeanHandler, leanCalls } from './web/routes/lean-calls.ts'
+import { pageRoutes } from './web/routes/pages.ts'
+import type { Settings } from './base/settings.ts'
 
-export { maintain } from './plugins/upkeep.ts'
+export { maintain } from './web/plugins/upkeep.ts'
 
 export interface BuildOptions {
   settings: Settings
@@ -119,6 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   await app.register(databasePlugin, {
     settings: opts.settings,
     clock: opts.clock ?? realClock(),
+    createContext,
     ...(opts.db ? { db: opts.db } : {}),
   })
   await app.register(upkeepPlugin)

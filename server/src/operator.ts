@@ -3,11 +3,11 @@
 // its token in the data folder (MIZZLY_DATA; for a SQLite store the folder of MIZZLY_DB).
 import fs from 'node:fs'
 import path from 'node:path'
-import { loadSettings } from './settings.ts'
-import { BackupError, restoreFrom } from './backup.ts'
-import { tokenFile } from './operator-api.ts'
+import { loadSettings } from './base/settings.ts'
+import { BackupError, restoreFrom } from './core/backup.ts'
+import { tokenFile } from './web/operator-api.ts'
 import { isPostgresUrl } from './store/sql.ts'
-import { PAYOUT_USAGE, payoutRequest } from './payout/cli.ts'
+import { PAYOUT_USAGE, payoutRequest } from './payout-cli.ts'
 
 const USAGE = `usage: npm run operator -- <verb> …
   accounts

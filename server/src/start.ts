@@ -1,7 +1,7 @@
 // Starts the service in-process (browser tests' global set-up, the bench): builds the app,
 // listens, and hands back its address and a close function.
 import { type Built, buildApp, loggerOptions } from './app.ts'
-import { loadSettings, type Settings } from './settings.ts'
+import { loadSettings, type Settings } from './base/settings.ts'
 
 export interface StartOptions {
   host?: string

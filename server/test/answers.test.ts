@@ -1,7 +1,7 @@
 // How the service answers what goes wrong, and its upkeep on virtual time.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { EventWrapper } from '../../src/wire/serverEvents.ts'
-import { ALL_CALLS } from '../src/routes/jsonp-routes.ts'
+import { ALL_CALLS } from '../src/web/routes/jsonp-routes.ts'
 import { COIN, creds, inProcess, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined

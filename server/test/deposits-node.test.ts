@@ -3,8 +3,8 @@
 // mines. Three confirmations credit a deposit here; the watcher runs when a test asks.
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
-import { triggerScan } from '../src/deposits/watcher.ts'
-import { TEXT_OWN_ADDRESS } from '../src/withdraw.ts'
+import { triggerScan } from '../src/core/deposits/watcher.ts'
+import { TEXT_OWN_ADDRESS } from '../src/core/withdraw.ts'
 import { payoutService, type PayoutService } from './payout-fixture.ts'
 import { COIN, creds } from './helpers.ts'
 import { nodeWalletEnv, startRegtestNode, type NodeWallet, type RegtestNode } from './regtest-node.ts'

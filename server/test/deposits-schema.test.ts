@@ -3,8 +3,8 @@
 // real address stays unique.
 import fs from 'node:fs'
 import { expect, it } from 'vitest'
-import { MIGRATIONS, openDb } from '../src/db.ts'
-import { DEPOSIT_MIGRATION_PG, DEPOSIT_MIGRATION_SQLITE } from '../src/deposits/schema.ts'
+import { MIGRATIONS, openDb } from '../src/store/db.ts'
+import { DEPOSIT_MIGRATION_PG, DEPOSIT_MIGRATION_SQLITE } from '../src/store/deposit-schema.ts'
 import { MIGRATIONS as PG_MIGRATIONS } from '../src/store/pg-schema.ts'
 import { onPostgres, tempDir, testDbLocation } from './helpers.ts'
 

@@ -9,7 +9,7 @@ import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { isDogecoinAddress, type DogecoinNetwork } from '../../src/wire/address.ts'
-import { coinsText, toshiesFromText } from '../src/payout/amount.ts'
+import { coinsText, toshiesFromText } from '../src/base/amount.ts'
 
 export interface FakeTx {
   txid: string

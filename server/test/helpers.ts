@@ -210,8 +210,8 @@ export async function inProcess(
   } = {},
 ) {
   const { buildApp } = await import('../src/app.ts')
-  const { loadSettings } = await import('../src/settings.ts')
-  const { realClock, virtualClock } = await import('../src/clock.ts')
+  const { loadSettings } = await import('../src/base/settings.ts')
+  const { realClock, virtualClock } = await import('../src/base/clock.ts')
   const virtual = virtualClock()
   const dir = tempDir()
   const settings = loadSettings({

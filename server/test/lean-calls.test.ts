@@ -3,10 +3,10 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
-import type { Ctx } from '../src/context.ts'
-import { jsonpBody } from '../src/jsonp.ts'
-import { type Endpoint, textInPieces } from '../src/routes/declare.ts'
-import { leanCalls } from '../src/routes/lean-calls.ts'
+import type { Ctx } from '../src/core/context.ts'
+import { jsonpBody } from '../src/web/jsonp.ts'
+import { type Endpoint, textInPieces } from '../src/web/routes/declare.ts'
+import { leanCalls } from '../src/web/routes/lean-calls.ts'
 import { creds, inProcess, type InProcess } from './helpers.ts'
 
 // Counts the answers the lean path writes: the routed call uses the module's own binding. The
@@ -15,8 +15,8 @@ beforeAll(() => {
   vi.resetModules()
 })
 const leanAnswers = vi.hoisted(() => ({ count: 0 }))
-vi.mock('../src/routes/jsonp-routes.ts', async (original) => {
-  const m = await original<typeof import('../src/routes/jsonp-routes.ts')>()
+vi.mock('../src/web/routes/jsonp-routes.ts', async (original) => {
+  const m = await original<typeof import('../src/web/routes/jsonp-routes.ts')>()
   return {
     ...m,
     answerOf: (...args: Parameters<typeof m.answerOf>) => {

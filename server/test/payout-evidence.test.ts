@@ -4,7 +4,7 @@
 // nothing paid twice, and the ledger holds.
 import { describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
-import { payoutRequest } from '../src/payout/cli.ts'
+import { payoutRequest } from '../src/payout-cli.ts'
 import type { startFakeNode, FakeNode } from './fake-dogecoind.ts'
 import { COIN, onPostgres } from './helpers.ts'
 import { TESTNET_ADDRESS, fakeNodeServices, payoutService, type PayoutService } from './payout-fixture.ts'

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { parseCsv } from '../../src/wire/beyond.ts'
 import { readPayoutsAnswer } from '../../src/wire/payouts.ts'
 import type { Account } from '../../src/wire/account.ts'
-import { PG_SETTLE_MS } from '../src/routes/history-export.ts'
+import { PG_SETTLE_MS } from '../src/web/routes/history-export.ts'
 import { COIN, creds } from './helpers.ts'
 import { TESTNET_ADDRESS, fakeNodeServices, type PayoutService } from './payout-fixture.ts'
 

@@ -4,8 +4,8 @@ import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Account } from '../../src/wire/account.ts'
-import { audit } from '../src/ledger.ts'
-import { EVENTS_CHANNEL, RECONNECT_FIRST_MS } from '../src/store/notify.ts'
+import { audit } from '../src/core/ledger.ts'
+import { EVENTS_CHANNEL, RECONNECT_FIRST_MS } from '../src/core/notify.ts'
 import { COIN, creds, inProcess, onPostgres, rainParams, type InProcess } from './helpers.ts'
 
 interface Pushed {

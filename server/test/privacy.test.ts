@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper } from '../../src/wire/serverEvents.ts'
 import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
-import { deposit } from '../src/ledger.ts'
-import { shownDistance } from '../src/rain.ts'
+import { deposit } from '../src/core/ledger.ts'
+import { shownDistance } from '../src/core/rain/share-math.ts'
 import { COIN, creds, inProcess, rainParams, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined

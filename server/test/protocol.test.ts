@@ -5,7 +5,7 @@ import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper, ServerEvent } from '../../src/wire/serverEvents.ts'
 import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
 import { DEFAULT_PRICE_API_KEY } from '../../src/wire/constants.ts'
-import { stupid1 } from '../src/withdraw.ts'
+import { stupid1 } from '../src/core/withdraw.ts'
 import { COIN, creds, newAccount, poll, rainParams, startService, type Service } from './helpers.ts'
 
 let svc: Service

@@ -9,11 +9,11 @@ import {
 } from '../../src/wire/serverEvents.ts'
 import type { Account } from '../../src/wire/account.ts'
 import { COUNTED_ASK, COUNTED_PUSH_MS } from '../../src/wire/beyond.ts'
-import { createChannelHub } from '../src/channel.ts'
-import { virtualClock } from '../src/clock.ts'
-import type { Statements } from '../src/context.ts'
-import { notify } from '../src/ledger.ts'
-import { addEvent } from '../src/server-events.ts'
+import { createChannelHub } from '../src/core/channel.ts'
+import { virtualClock } from '../src/base/clock.ts'
+import type { Statements } from '../src/core/context.ts'
+import { notify } from '../src/core/ledger.ts'
+import { addEvent } from '../src/core/server-events.ts'
 import { creds, inProcess, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined

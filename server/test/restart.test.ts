@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { openDb } from '../src/db.ts'
+import { openDb } from '../src/store/db.ts'
 import { startFakeNode, type Mischief } from './fake-dogecoind.ts'
 import { TESTNET_ADDRESS, rpcEnv } from './payout-fixture.ts'
 import { checkPayoutMoney, nodeAudit } from './payout-money.ts'
@@ -13,7 +13,7 @@ import { afterAll, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { RainDrop, RainResult } from '../../src/wire/rain.ts'
 import type { ItemDrop } from '../../src/wire/store.ts'
-import { stupid1 } from '../src/withdraw.ts'
+import { stupid1 } from '../src/core/withdraw.ts'
 import {
   COIN,
   creds,

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper } from '../../src/wire/serverEvents.ts'
-import type { Presence } from '../src/context.ts'
-import { tableTokens } from '../src/channel-tokens.ts'
-import { tablePresence } from '../src/presence.ts'
+import type { Presence } from '../src/core/context.ts'
+import { tableTokens } from '../src/core/channel-tokens.ts'
+import { tablePresence } from '../src/core/presence.ts'
 import { COIN, creds, inProcess, onPostgres, rainParams, type InProcess } from './helpers.ts'
 
 let open: InProcess[] = []
@@ -280,7 +280,7 @@ describe.skipIf(!onPostgres)('payouts with several instances', () => {
     const old = two.ctx.clock.now() - two.ctx.settings.payout.rpcTimeoutMs - 1
     sending(old, 'gone', goneToken)
     sending(old, 'live', one.ctx.payout!.token)
-    const { sweepPayouts } = await import('../src/payout/payouts.ts')
+    const { sweepPayouts } = await import('../src/core/payout/payouts.ts')
     await sweepPayouts(two.ctx)
     const state = (comment: string) => count(two, 'SELECT state FROM payouts WHERE comment = ?', comment)
     expect([state('gone'), state('live')]).toEqual(['failed', 'sending'])

@@ -2,18 +2,12 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RainResult } from '../../src/wire/rain.ts'
-import type { Ctx, Presence } from '../src/context.ts'
-import { settleDrops } from '../src/drops.ts'
-import { audit, deposit } from '../src/ledger.ts'
-import {
-  type RainMode,
-  type RainStart,
-  performRain,
-  rainDone,
-  shareAmount,
-  shownDistance,
-} from '../src/rain.ts'
-import { MAX_TOSHIES } from '../src/settings.ts'
+import type { Ctx, Presence } from '../src/core/context.ts'
+import { settleDrops } from '../src/core/drops.ts'
+import { audit, deposit } from '../src/core/ledger.ts'
+import { type RainStart, performRain, rainDone } from '../src/core/rain/rain.ts'
+import { type RainMode, shareAmount, shownDistance } from '../src/core/rain/share-math.ts'
+import { MAX_TOSHIES } from '../src/base/settings.ts'
 import { COIN, creds, inProcess, rainParams, type InProcess } from './helpers.ts'
 
 let s: InProcess

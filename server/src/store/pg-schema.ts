@@ -1,8 +1,8 @@
 // The service's schema on PostgreSQL: the same tables and columns as on SQLite (so the domain's
 // SQL runs on both), in PostgreSQL's types. `mizzly_schema` records how far the migrations went.
-import { DEPOSIT_MIGRATION_PG } from '../deposits/schema.ts'
+import { DEPOSIT_MIGRATION_PG } from './deposit-schema.ts'
 import type { PgStore } from './postgres.ts'
-import { PAYOUT_EVIDENCE_MIGRATION } from '../payout/schema.ts'
+import { PAYOUT_EVIDENCE_MIGRATION } from './payout-schema.ts'
 
 export const MIGRATIONS: string[] = [
   `

@@ -1,0 +1,178 @@
+// The push channel: single-use tokens and the open WebSocket of each account. While a channel
+// is open, an account's pending events go out over it; one counts as delivered when the app
+// acknowledges it. A written event is no proof: the peer may be gone, or closing, and drop it.
+import type { WebSocket } from 'ws'
+import type { ServerEvent } from '../../../src/wire/serverEvents.ts'
+import type { Clock, TimerHandle } from '../base/clock.ts'
+import { type TokenStore, memoryTokens } from './channel-tokens.ts'
+import type { ChannelHub, Statements } from './context.ts'
+import { storedEvent } from './server-events.ts'
+
+/** Channels that did not answer a ping within this time are cut. */
+export const HEARTBEAT_MS = 25_000
+
+export function createChannelHub(
+  st: Statements,
+  clock: Clock,
+  tokenMs: number,
+  pending: Set<number>,
+  tokens: TokenStore = memoryTokens(tokenMs),
+  /** A store error of the work the hub does in the background. */
+  onError: (err: unknown) => void = (err) => console.error('push channel:', err),
+): ChannelHub {
+  const sockets = new Map<number, WebSocket>()
+  const alive = new WeakSet<WebSocket>()
+  // Pushed events awaiting the app's acknowledgement, with the socket that carries each.
+  const sending = new Map<number, { accountId: number; socket: WebSocket }>()
+  // A socket that is gone gives its unconfirmed events back to the next location update.
+  const release = (socket: WebSocket) => {
+    for (const [id, v] of sending) {
+      if (v.socket !== socket) continue
+      sending.delete(id)
+      pending.add(v.accountId)
+    }
+  }
+  // After closeAll the database closes; a write finishing later leaves its event undelivered.
+  let stopped = false
+  const failed = (err: unknown) => {
+    if (!stopped) onError(err)
+  }
+  // Accounts being flushed now; true: more came meanwhile, flush again.
+  const flushing = new Map<number, boolean>()
+  const flushOnce = async (accountId: number, socket: WebSocket) => {
+    // Cleared first: an event committed while this reads marks the account again.
+    pending.delete(accountId)
+    let after = 0
+    let rows
+    do {
+      rows = await st.pendingEventsAfter.all(accountId, after)
+      for (const row of rows) {
+        after = row.id
+        if (sending.has(row.id)) continue
+        const read = storedEvent(row)
+        // A row the readers refuse would be dropped by the app as well: delivered, unsent.
+        if (!read.ok) {
+          await st.markOneDelivered.run(row.id)
+          continue
+        }
+        if (socket.readyState !== 1 || sockets.get(accountId) !== socket) {
+          pending.add(accountId)
+          return
+        }
+        sending.set(row.id, { accountId, socket })
+        // The id lets the app acknowledge it; a failed write leaves it for the next update.
+        const event: ServerEvent = { ...read.value, id: row.id }
+        socket.send(JSON.stringify(event), (err) => {
+          if (err && sending.get(row.id)?.socket === socket) {
+            sending.delete(row.id)
+            pending.add(accountId)
+          }
+        })
+      }
+    } while (rows.length === 200)
+  }
+
+  // A peer that vanished without a close leaves a socket that still looks open; writes to it
+  // succeed until the kernel gives up. A missed pong ends it, and its events wait for the poll.
+  let heartbeat: TimerHandle | undefined
+  const beat = () => {
+    for (const [accountId, socket] of sockets) {
+      if (!alive.has(socket)) {
+        sockets.delete(accountId)
+        release(socket)
+        socket.terminate()
+        continue
+      }
+      alive.delete(socket)
+      try {
+        socket.ping()
+      } catch {
+        // A socket closing just now; its close event detaches it.
+      }
+    }
+  }
+
+  const hub: ChannelHub = {
+    issueToken: (accountId) => tokens.issue(accountId, clock.now()),
+    redeemToken: (token) => tokens.redeem(token, clock.now()),
+    attach(accountId, socket) {
+      const old = sockets.get(accountId)
+      if (old && old !== socket) old.close(4000, 'replaced')
+      sockets.set(accountId, socket)
+      alive.add(socket)
+      socket.on('pong', () => alive.add(socket))
+      hub.flush(accountId)
+    },
+    detach(accountId, socket) {
+      const cur = sockets.get(accountId)
+      const gone = socket ?? cur
+      if (gone) release(gone)
+      if (cur && (socket === undefined || cur === socket)) {
+        sockets.delete(accountId)
+        if (socket === undefined) cur.close(1000, 'closed')
+      }
+    },
+    cut(accountId) {
+      tokens.revoke(accountId).catch(failed)
+      const socket = sockets.get(accountId)
+      if (!socket) return
+      sockets.delete(accountId)
+      release(socket)
+      socket.close(4401, 'signed out')
+    },
+    isOpen(accountId) {
+      return sockets.get(accountId)?.readyState === 1
+    },
+    openAccounts() {
+      return [...sockets.keys()]
+    },
+    flush(accountId) {
+      if (flushing.has(accountId)) {
+        flushing.set(accountId, true)
+        return
+      }
+      const socket = sockets.get(accountId)
+      if (stopped || !socket || socket.readyState !== 1 || !pending.has(accountId)) return
+      flushing.set(accountId, false)
+      void (async () => {
+        try {
+          do {
+            flushing.set(accountId, false)
+            await flushOnce(accountId, socket)
+          } while (flushing.get(accountId) === true && !stopped)
+        } catch (err) {
+          pending.add(accountId)
+          failed(err)
+        } finally {
+          flushing.delete(accountId)
+        }
+      })()
+    },
+    startHeartbeat(ms = HEARTBEAT_MS) {
+      clock.clear(heartbeat)
+      heartbeat = clock.setInterval(beat, ms)
+    },
+    ack(accountId, eventId) {
+      const v = sending.get(eventId)
+      if (!v || v.accountId !== accountId) return
+      sending.delete(eventId)
+      if (!stopped) st.markOneDelivered.run(eventId).catch(failed)
+    },
+    inFlight(eventId) {
+      return sending.has(eventId)
+    },
+    closeAll() {
+      clock.clear(heartbeat)
+      heartbeat = undefined
+      stopped = true
+      sending.clear()
+      for (const s of sockets.values()) s.close(1001, 'service stopping')
+      sockets.clear()
+    },
+    openCount() {
+      return sockets.size
+    },
+    tokenCount: () => tokens.count(),
+  }
+  return hub
+}

@@ -1,0 +1,139 @@
+// Who a rain may reach: the accounts online now (at once or over several turns), where the
+// service last saw an account, and the balance ceiling no receiver may pass.
+import type { Ctx, Presence } from '../context.ts'
+import { isOnline } from '../presence.ts'
+import { MAX_TOSHIES } from '../../base/settings.ts'
+import { type Candidate, type Position, metresBetween, shownMetres } from './share-math.ts'
+
+/** Where the service last saw an account: its latest location update, else its stored profile. */
+export function knownPosition(ctx: Ctx, accountId: number): Position | undefined {
+  const p = ctx.presence.get(accountId)
+  if (p) return p
+  const row = ctx.db.prepare<[number]>('SELECT lat, lon FROM accounts WHERE id = ?').get(accountId) as
+    { lat: number | null; lon: number | null } | undefined
+  return row && row.lat !== null && row.lon !== null ? { lat: row.lat, lon: row.lon } : undefined
+}
+
+/** Forgets location updates older than the online window; they count for nothing. */
+export function sweepPresence(ctx: Ctx): void {
+  ctx.presence.sweep(ctx.clock.now() - ctx.settings.onlineWindowMs)
+}
+
+/** Who a rain on the accounts online now is for. */
+export interface OnlineQuery {
+  from: Position | undefined
+  exclude: number
+  sponsoredOnly: boolean
+  /** False for an account this rain must leave out; see `ceilingCheck`. */
+  fits?: (id: number) => boolean
+}
+
+/** Whether the presence entry is a candidate (one older than the online window waits for the sweep). */
+function candidateOf(ctx: Ctx, q: OnlineQuery, id: number, p: Presence, now: number): Candidate | undefined {
+  if (!isOnline(ctx, p, now)) return undefined
+  if (id === q.exclude || id === ctx.sponsorId) return undefined
+  if (q.sponsoredOnly && p.adverts !== -1) return undefined
+  if (q.fits && !q.fits(id)) return undefined
+  return { id, p, metres: shownMetres(metresBetween(q.from, p)) }
+}
+
+export function onlineCandidates(
+  ctx: Ctx,
+  from: Position | undefined,
+  exclude: number,
+  sponsoredOnly: boolean,
+  fits?: (id: number) => boolean,
+): Candidate[] {
+  const now = ctx.clock.now()
+  const q = { from, exclude, sponsoredOnly, fits }
+  const out: Candidate[] = []
+  for (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
+    const c = candidateOf(ctx, q, id, p, now)
+    if (c) out.push(c)
+  }
+  return out
+}
+
+/**
+ * The same over several turns, `slice` entries a turn. Polls add and replace entries meanwhile;
+ * an entry replaced before it is reached counts as it is then.
+ */
+export async function gatherOnline(ctx: Ctx, q: OnlineQuery, slice: number): Promise<Candidate[]> {
+  const out: Candidate[] = []
+  const it = ctx.presence.entries(ctx.clock.now() - ctx.settings.onlineWindowMs)
+  for (;;) {
+    await ctx.clock.nextTurn()
+    const now = ctx.clock.now()
+    for (let k = 0; k < slice; k++) {
+      const next = it.next()
+      if (next.done) return out
+      const [id, p] = next.value
+      const c = candidateOf(ctx, q, id, p, now)
+      if (c) out.push(c)
+    }
+  }
+}
+
+/**
+ * Coins spoken for by rains still being shared: the account's (or, undefined, everyone's). On
+ * PostgreSQL other instances share rains too: their rows count, read from the rains table.
+ */
+export function reservedBy(ctx: Ctx, accountId: number | undefined): number {
+  if (ctx.db.dialect === 'postgres') {
+    const sum =
+      accountId === undefined
+        ? ctx.db.prepare(`SELECT SUM(requested) FROM rains WHERE state = 'sharing'`).pluck().get()
+        : ctx.db
+            .prepare<[number]>(`SELECT SUM(requested) FROM rains WHERE state = 'sharing' AND account_id = ?`)
+            .pluck()
+            .get(accountId)
+    return (sum as number | null) ?? 0
+  }
+  let sum = 0
+  for (const r of ctx.sharing.values())
+    if (accountId === undefined || r.accountId === accountId) sum += r.amount
+  return sum
+}
+
+/**
+ * Whether a rain of `amount` may reach an account without any drop row ever passing the
+ * balance ceiling: its balance, the drops it is still owed, the whole amount of every rain
+ * being shared when this one starts (any of them may reach it) and this rain's whole amount
+ * stay within 2^53 − 1. Asked while candidates are chosen, before the share-out, so those left
+ * out cost the others nothing; a rain that starts later counts this one among those being
+ * shared. Drops owed are looked up only for accounts marked owed.
+ */
+export function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean {
+  const room = MAX_TOSHIES - amount - reservedBy(ctx, undefined)
+  let withOwed: { get(id: number): unknown } | undefined
+  const exact = (id: number): boolean => {
+    // An entry of the cache is dropped with every change of its row: its balance is current.
+    const cached = ctx.authCache.get(id)?.balance
+    if (!ctx.owed.has(id)) return (cached ?? (ctx.st.balanceById.get(id) as number | undefined) ?? 0) <= room
+    if (cached !== undefined && cached > room) return false
+    withOwed ??= ctx.db
+      .prepare<[number]>(
+        `SELECT a.balance + COALESCE((SELECT SUM(d.amount) FROM rain_drops d WHERE d.account_id = a.id), 0)
+         FROM accounts a WHERE a.id = ?`,
+      )
+      .pluck()
+    return ((withOwed.get(id) as number | undefined) ?? 0) <= room
+  }
+  // A look-up per candidate is a round trip on PostgreSQL. There one query per rain finds the
+  // few accounts that could come near the ceiling at all (a balance, or drops owed, above
+  // 2^51); any other fits, as long as the room left is 2^52 or more.
+  if (ctx.db.dialect === 'sqlite' || room < 2 * NEAR_CEILING) return exact
+  const near = new Set(
+    ctx.db
+      .prepare<[number, number]>(
+        `SELECT id FROM accounts WHERE balance > ?
+         UNION SELECT account_id FROM rain_drops GROUP BY account_id HAVING SUM(amount) > ?`,
+      )
+      .pluck()
+      .all(NEAR_CEILING, NEAR_CEILING) as number[],
+  )
+  return (id) => !near.has(id) || exact(id)
+}
+
+/** 2^51 toshies; accounts above it are found through an index of their own (PostgreSQL). */
+const NEAR_CEILING = 2 ** 51

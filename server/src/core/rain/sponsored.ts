@@ -1,0 +1,36 @@
+// Sponsored rains: the service's own account rains on online accounts that accept them.
+import type { Ctx } from '../context.ts'
+import { randomToken } from '../../base/random.ts'
+import { reservedBy } from './candidates.ts'
+import { type RainStart, letItRain } from './rain.ts'
+
+export const SPONSOR_NAME = '/roboShibe'
+const SPONSOR_TAGLINE = 'Sponsored rain: thanks for keeping Mizzly open!'
+
+/** A rain of the service itself on online accounts that accept sponsored rains. */
+export function sponsorRain(ctx: Ctx, amount: number): RainStart {
+  const now = ctx.clock.now()
+  return letItRain(
+    ctx,
+    {
+      accountId: ctx.sponsorId,
+      localid: `sponsor:${now}:${randomToken(6)}`,
+      name: SPONSOR_NAME,
+      tagline: SPONSOR_TAGLINE,
+      shibeImageId: 0,
+      lat: undefined,
+      lon: undefined,
+      sponsored: true,
+      mode: 'active',
+      requested: amount,
+    },
+    { from: undefined, exclude: ctx.sponsorId, sponsoredOnly: true },
+    () => {
+      const balance = ctx.st.balanceById.get(ctx.sponsorId) as number
+      if (amount > balance - reservedBy(ctx, ctx.sponsorId)) {
+        return { error: `sponsor balance too low (${balance} toshies)` }
+      }
+      return undefined
+    },
+  )
+}
