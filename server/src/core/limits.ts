@@ -6,6 +6,9 @@ import type { Settings } from '../base/settings.ts'
 export interface Limiter {
   /** Counts one use of `key` at `now`; false when the key has used up its window (not counted). */
   take(key: string, now: number): boolean
+  /** Whether a use of `key` at `now` would be allowed, counting nothing (inside a transaction
+   * that may be run again: the use is taken after its commit). */
+  allows(key: string, now: number): boolean
 }
 
 const SWEEP_AT = 10_000
@@ -14,6 +17,11 @@ const SWEEP_AT = 10_000
 export function windowLimiter(max: number, windowMs: number): Limiter {
   const seen = new Map<string, { start: number; count: number }>()
   return {
+    allows(key, now) {
+      if (max <= 0) return true
+      const w = seen.get(key)
+      return w === undefined || now - w.start >= windowMs || w.count < max
+    },
     take(key, now) {
       if (max <= 0) return true
       let w = seen.get(key)

@@ -1,7 +1,7 @@
 // Push across instances on PostgreSQL. Triggers (pg-schema.ts) send the ids of what was written:
 // the accounts of new events on `mizzly_events`, a rain that became shared on `mizzly_rains`.
-// This listener, on a connection of its own (the domain's is synchronous and cannot wait for
-// notifications), pushes to the channels held here whatever the rows now hold. A notification
+// This listener, on a connection of its own (a pooled one goes back to the pool between
+// statements and cannot stay listening), pushes to the channels held here whatever the rows now hold. A notification
 // is only a nudge: one that is lost costs a delay, never an event. After every (re)connect each
 // open channel is flushed anyway, and the next location update delivers whatever is left.
 import crypto from 'node:crypto'
@@ -79,7 +79,7 @@ export async function listenForNudges(ctx: Ctx, url: string, log: NudgeLog): Pro
       )
       .pluck()
     for (let from = 0; from < open.length; from += 1000) {
-      const ids = owed.all(rainId, open.slice(from, from + 1000).join(','))
+      const ids = await owed.all(rainId, open.slice(from, from + 1000).join(','))
       await pushAll(ids)
     }
   }
@@ -87,7 +87,7 @@ export async function listenForNudges(ctx: Ctx, url: string, log: NudgeLog): Pro
     let done = 0
     for (const id of ids) {
       if (stopped) return
-      if (pushOwed(ctx, id) && ++done % PER_TURN === 0) await ctx.clock.nextTurn()
+      if ((await pushOwed(ctx, id)) && ++done % PER_TURN === 0) await ctx.clock.nextTurn()
     }
   }
   // Every open channel: drops owed and events pending, whether nudged or not.
