@@ -41,9 +41,7 @@ export async function settleDrops(ctx: Ctx, accountId: number): Promise<number> 
       `UPDATE accounts SET overall_collected = overall_collected + ?,
          overall_collected_just_user = overall_collected_just_user + ?, validated_ts = ? WHERE id = ?`,
     )
-    const del = tx.prepare<[number, number]>(
-      'DELETE FROM rain_drops WHERE account_id = ? AND rain_id = ?',
-    )
+    const del = tx.prepare<[number, number]>('DELETE FROM rain_drops WHERE account_id = ? AND rain_id = ?')
     for (const row of rows) {
       // A rain still being shared moves nothing yet: its drop stays, and so does the mark.
       if (row.state !== 'shared' || balance + row.amount > MAX_TOSHIES) continue

@@ -154,6 +154,7 @@ const DAY_MS = 24 * 3600 * 1000
 
 /** Delivered events are kept a day (for looking into complaints), then dropped. */
 export async function purgeDelivered(ctx: Ctx): Promise<number> {
-  return (await ctx.db.prepare('DELETE FROM events WHERE delivered = 1 AND ts < ?').run(ctx.clock.now() - DAY_MS))
-    .changes
+  return (
+    await ctx.db.prepare('DELETE FROM events WHERE delivered = 1 AND ts < ?').run(ctx.clock.now() - DAY_MS)
+  ).changes
 }

@@ -36,8 +36,10 @@ export async function registerInstance(db: Db): Promise<Instance> {
 export async function leads(db: Db, instance: Instance): Promise<boolean> {
   if (instance.leader) return true
   instance.leader =
-    (await own(db).prepare<[number, number]>('SELECT pg_try_advisory_lock(?, ?)').pluck().get(LOCKS, LEADER)) ===
-    1
+    (await own(db)
+      .prepare<[number, number]>('SELECT pg_try_advisory_lock(?, ?)')
+      .pluck()
+      .get(LOCKS, LEADER)) === 1
   return instance.leader
 }
 
@@ -46,7 +48,8 @@ export async function releaseInstance(db: Db, instance: Instance): Promise<void>
   if (db.dialect !== 'postgres') return
   const session = own(db)
   await session.prepare<[number, number]>('SELECT pg_advisory_unlock(?, ?)').get(LOCKS, instance.id)
-  if (instance.leader) await session.prepare<[number, number]>('SELECT pg_advisory_unlock(?, ?)').get(LOCKS, LEADER)
+  if (instance.leader)
+    await session.prepare<[number, number]>('SELECT pg_advisory_unlock(?, ?)').get(LOCKS, LEADER)
   instance.leader = false
 }
 

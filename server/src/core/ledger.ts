@@ -28,7 +28,8 @@ export async function changeBalance(
   // RETURNING: the new balance in the same round trip.
   const balance = await ctx.st.addBalance.in(tx).get(delta, accountId, delta)
   if (balance === undefined) {
-    if ((await ctx.st.accountExists.in(tx).get(accountId)) === undefined) throw new Error(`no account ${accountId}`)
+    if ((await ctx.st.accountExists.in(tx).get(accountId)) === undefined)
+      throw new Error(`no account ${accountId}`)
     throw new LedgerError(`the balance of account ${accountId} would pass ${MAX_TOSHIES} toshies`)
   }
   await ctx.st.insertLedger.in(tx).run(accountId, delta, kind, ref, now)
@@ -162,34 +163,38 @@ export interface AuditReport {
 
 export async function audit(ctx: Ctx): Promise<AuditReport> {
   // One consistent view of everything: a rain or payout committing meanwhile is seen whole or not at all.
-  return ctx.db.transaction(async (db): Promise<AuditReport> => {
-    const totals = (await db
-      .prepare(
-        'SELECT COUNT(*) AS n, COALESCE(SUM(balance), 0) AS b, SUM(CASE WHEN balance < 0 THEN 1 ELSE 0 END) AS neg FROM accounts',
-      )
-      .get()) as { n: number; b: number; neg: number | null }
-    const totalLedger = (await db.prepare('SELECT COALESCE(SUM(delta), 0) FROM ledger').pluck().get()) as number
-    // Compared in SQL: beyond 2^53 toshies in all the two totals are no longer exact as numbers.
-    const totalsMatch =
-      (await db
+  return ctx.db.transaction(
+    async (db): Promise<AuditReport> => {
+      const totals = (await db
         .prepare(
-          'SELECT (SELECT COALESCE(SUM(balance), 0) FROM accounts) = (SELECT COALESCE(SUM(delta), 0) FROM ledger)',
+          'SELECT COUNT(*) AS n, COALESCE(SUM(balance), 0) AS b, SUM(CASE WHEN balance < 0 THEN 1 ELSE 0 END) AS neg FROM accounts',
         )
+        .get()) as { n: number; b: number; neg: number | null }
+      const totalLedger = (await db
+        .prepare('SELECT COALESCE(SUM(delta), 0) FROM ledger')
         .pluck()
-        .get()) === 1
-    const accountMismatches = (await db
-      .prepare(
-        `SELECT a.id AS "UID", a.balance AS balance, COALESCE(l.s, 0) AS ledger
+        .get()) as number
+      // Compared in SQL: beyond 2^53 toshies in all the two totals are no longer exact as numbers.
+      const totalsMatch =
+        (await db
+          .prepare(
+            'SELECT (SELECT COALESCE(SUM(balance), 0) FROM accounts) = (SELECT COALESCE(SUM(delta), 0) FROM ledger)',
+          )
+          .pluck()
+          .get()) === 1
+      const accountMismatches = (await db
+        .prepare(
+          `SELECT a.id AS "UID", a.balance AS balance, COALESCE(l.s, 0) AS ledger
          FROM accounts a LEFT JOIN (SELECT account_id, SUM(delta) AS s FROM ledger GROUP BY account_id) l
            ON l.account_id = a.id
          WHERE a.balance <> COALESCE(l.s, 0)`,
-      )
-      .all()) as AuditReport['accountMismatches']
-    // Every shared rain moved its coins exactly once: one debit, and credits plus the drops
-    // still owed adding up to it. A rain being shared has moved nothing and owes nothing yet.
-    const rainMismatches = (await db
-      .prepare(
-        `SELECT r.id AS "rainUID", r.total_amount AS "totalAmount",
+        )
+        .all()) as AuditReport['accountMismatches']
+      // Every shared rain moved its coins exactly once: one debit, and credits plus the drops
+      // still owed adding up to it. A rain being shared has moved nothing and owes nothing yet.
+      const rainMismatches = (await db
+        .prepare(
+          `SELECT r.id AS "rainUID", r.total_amount AS "totalAmount",
                 COALESCE(l.debited, 0) AS debited, COALESCE(l.credited, 0) AS credited,
                 COALESCE(d.owed, 0) AS owed, COALESCE(l.debits, 0) AS debits
          FROM rains r
@@ -201,71 +206,75 @@ export async function audit(ctx: Ctx): Promise<AuditReport> {
            AND (COALESCE(l.debited, 0) <> r.total_amount
              OR COALESCE(l.credited, 0) + COALESCE(d.owed, 0) <> r.total_amount
              OR COALESCE(l.debits, 0) > 1)`,
-      )
-      .all()) as (AuditReport['rainMismatches'][number] & { debits?: number })[]
-    const owed = (await db
-      .prepare(
-        `SELECT COALESCE(SUM(d.amount), 0) FROM rain_drops d JOIN rains r ON r.id = d.rain_id WHERE r.state = 'shared'`,
-      )
-      .pluck()
-      .get()) as number
-    const strayDrops = (await db
-      .prepare(
-        `SELECT COUNT(*) FROM rain_drops d LEFT JOIN rains r ON r.id = d.rain_id
+        )
+        .all()) as (AuditReport['rainMismatches'][number] & { debits?: number })[]
+      const owed = (await db
+        .prepare(
+          `SELECT COALESCE(SUM(d.amount), 0) FROM rain_drops d JOIN rains r ON r.id = d.rain_id WHERE r.state = 'shared'`,
+        )
+        .pluck()
+        .get()) as number
+      const strayDrops = (await db
+        .prepare(
+          `SELECT COUNT(*) FROM rain_drops d LEFT JOIN rains r ON r.id = d.rain_id
          LEFT JOIN accounts a ON a.id = d.account_id WHERE r.id IS NULL OR a.kind IS DISTINCT FROM 'user'`,
-      )
-      .pluck()
-      .get()) as number
-    const sharingRains = (await db
-      .prepare(`SELECT COUNT(*) FROM rains WHERE state = 'sharing'`)
-      .pluck()
-      .get()) as number
-    // Ledger rows of a rain that does not exist (a rain id used twice) prove nothing.
-    const strayRefs = (await db
-      .prepare(
-        `SELECT COUNT(*) FROM ledger l WHERE l.ref LIKE 'rain:%'
+        )
+        .pluck()
+        .get()) as number
+      const sharingRains = (await db
+        .prepare(`SELECT COUNT(*) FROM rains WHERE state = 'sharing'`)
+        .pluck()
+        .get()) as number
+      // Ledger rows of a rain that does not exist (a rain id used twice) prove nothing.
+      const strayRefs = (await db
+        .prepare(
+          `SELECT COUNT(*) FROM ledger l WHERE l.ref LIKE 'rain:%'
          AND NOT EXISTS (SELECT 1 FROM rains r WHERE r.id = CAST(substr(l.ref, 6) AS BIGINT) AND r.state = 'shared')`,
-      )
-      .pluck()
-      .get()) as number
-    const byKind: Record<string, number> = {}
-    for (const row of (await db.prepare('SELECT kind, SUM(delta) AS s FROM ledger GROUP BY kind').all()) as {
-      kind: string
-      s: number
-    }[]) {
-      byKind[row.kind] = row.s
-    }
-    const negativeBalances = totals.neg ?? 0
-    const payouts = await auditPayouts(ctx, db)
-    const items = await auditItems(ctx, db)
-    return {
-      ok:
-        totalsMatch &&
-        negativeBalances === 0 &&
-        accountMismatches.length === 0 &&
-        rainMismatches.length === 0 &&
-        strayDrops === 0 &&
-        strayRefs === 0 &&
-        payouts.ok &&
-        items.ok,
-      accounts: totals.n,
-      totalBalances: totals.b,
-      totalLedger,
-      negativeBalances,
-      accountMismatches,
-      rainMismatches: rainMismatches.map(({ rainUID, debited, credited, owed, totalAmount }) => ({
-        rainUID,
-        debited,
-        credited,
+        )
+        .pluck()
+        .get()) as number
+      const byKind: Record<string, number> = {}
+      for (const row of (await db
+        .prepare('SELECT kind, SUM(delta) AS s FROM ledger GROUP BY kind')
+        .all()) as {
+        kind: string
+        s: number
+      }[]) {
+        byKind[row.kind] = row.s
+      }
+      const negativeBalances = totals.neg ?? 0
+      const payouts = await auditPayouts(ctx, db)
+      const items = await auditItems(ctx, db)
+      return {
+        ok:
+          totalsMatch &&
+          negativeBalances === 0 &&
+          accountMismatches.length === 0 &&
+          rainMismatches.length === 0 &&
+          strayDrops === 0 &&
+          strayRefs === 0 &&
+          payouts.ok &&
+          items.ok,
+        accounts: totals.n,
+        totalBalances: totals.b,
+        totalLedger,
+        negativeBalances,
+        accountMismatches,
+        rainMismatches: rainMismatches.map(({ rainUID, debited, credited, owed, totalAmount }) => ({
+          rainUID,
+          debited,
+          credited,
+          owed,
+          totalAmount,
+        })),
         owed,
-        totalAmount,
-      })),
-      owed,
-      strayDrops: strayDrops + strayRefs,
-      sharingRains,
-      byKind,
-      payouts,
-      items,
-    }
-  }, { readOnly: true })
+        strayDrops: strayDrops + strayRefs,
+        sharingRains,
+        byKind,
+        payouts,
+        items,
+      }
+    },
+    { readOnly: true },
+  )
 }

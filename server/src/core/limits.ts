@@ -84,7 +84,7 @@ function ipv6Words(address: string): number[] {
 
 /** A limiter that counts each key under another, coarser key. */
 function keyedBy(limiter: Limiter, key: (k: string) => string): Limiter {
-  return { take: (k, now) => limiter.take(key(k), now) }
+  return { take: (k, now) => limiter.take(key(k), now), allows: (k, now) => limiter.allows(key(k), now) }
 }
 
 export interface Limits {

@@ -109,7 +109,8 @@ export function tablePresence(db: Db, pageRows = PAGE_ROWS): PresenceStore {
         after = (rows[rows.length - 1] as PresenceRow).account_id
       }
     },
-    sweep: async (before) => (await db.prepare<[number]>('DELETE FROM presence WHERE ts < ?').run(before)).changes,
+    sweep: async (before) =>
+      (await db.prepare<[number]>('DELETE FROM presence WHERE ts < ?').run(before)).changes,
   }
 }
 

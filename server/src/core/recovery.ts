@@ -37,7 +37,9 @@ export async function checkRecovery(ctx: Ctx, idText: string, secret: string): P
 export async function renewSecret(ctx: Ctx, id: number): Promise<NewSecretAnswer> {
   const secret = randomToken(32)
   await ctx.db.transaction(async (tx) => {
-    await tx.prepare<[string, number]>('UPDATE accounts SET secret_hash = ? WHERE id = ?').run(hashSecret(secret), id)
+    await tx
+      .prepare<[string, number]>('UPDATE accounts SET secret_hash = ? WHERE id = ?')
+      .run(hashSecret(secret), id)
     // Sent at the commit, so other instances hear of it only when the new hash is there.
     if (tx.dialect === 'postgres') {
       await tx.prepare<[string, string]>('SELECT pg_notify(?, ?)').run(SECRETS_CHANNEL, String(id))

@@ -81,12 +81,18 @@ async function checkTicket(
   if (!row) return fail(404, 'unknown ticket - please try again')
   if (row.auth_method === 'stupid1') {
     const expected = stupid1(row.challenge, secret, ctx.settings.ticketModulus1, ctx.settings.ticketModulus2)
-    if ((param(query, 'ticketauth') ?? '').trim() !== String(expected)) return fail(401, 'ticket check failed')
+    if ((param(query, 'ticketauth') ?? '').trim() !== String(expected))
+      return fail(401, 'ticket check failed')
   }
   return row
 }
 
-export async function postWithdraw(ctx: Ctx, accountId: number, secret: string, q: Query): Promise<WithdrawAnswer> {
+export async function postWithdraw(
+  ctx: Ctx,
+  accountId: number,
+  secret: string,
+  q: Query,
+): Promise<WithdrawAnswer> {
   const now = ctx.clock.now()
   let sendId: number | undefined
   let counted = false

@@ -10,6 +10,7 @@ import {
   type Statement,
   StoreBusy,
   StoreMisuse,
+  type TransactionOptions,
   type Tx,
   checkNames,
 } from './sql.ts'
@@ -408,7 +409,7 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
       free()
       await insertRowsOn(pool, table, columns, rows)
     },
-    async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: { readOnly?: boolean } = {}): Promise<T> {
+    async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       free()
       let client: pg.PoolClient
       try {
@@ -429,6 +430,8 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
           const { tx, end } = makeTx(client, effects)
           try {
             await client.query(`BEGIN ISOLATION LEVEL SERIALIZABLE${opts.readOnly ? ' READ ONLY' : ''}`)
+            // The completing commit waits for the log, this one's included.
+            if (opts.durable === false) await client.query('SET LOCAL synchronous_commit = off')
             const out = await fn(tx)
             await client.query('COMMIT')
             end()

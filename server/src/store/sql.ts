@@ -50,6 +50,11 @@ export interface Tx extends Queryable {
 export interface TransactionOptions {
   /** PostgreSQL: READ ONLY (an audit's consistent view takes no write locks). */
   readOnly?: boolean
+  /**
+   * False: the commit need not wait for the disk. Only for rows that count for nothing until a
+   * later durable commit (which then carries them to disk with it) and that a crash may lose.
+   */
+  durable?: boolean
 }
 
 export interface Db extends Queryable {

@@ -9,6 +9,7 @@ import {
   type Statement,
   StoreBusy,
   StoreMisuse,
+  type TransactionOptions,
   type Tx,
   checkNames,
 } from './sql.ts'
@@ -169,7 +170,7 @@ export function sqliteStore(raw: Database.Database, options: SqliteOptions = {})
     prepare: <P extends unknown[], R>(sql: string) => statement<P, R>(sql, false, whenFree),
     exec: (sql) => whenFree(() => void raw.exec(sql)),
     insertRows: (table, columns, rows) => whenFree(() => insertRows(table, columns, rows)),
-    async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       if (inside?.getStore()) {
         throw new StoreMisuse('a transaction inside a transaction: use its savepoint')
       }
@@ -178,7 +179,12 @@ export function sqliteStore(raw: Database.Database, options: SqliteOptions = {})
       const effects: (() => void)[] = []
       const { tx, end } = makeTx(effects)
       let out: T
+      // NORMAL, not OFF: with OFF a checkpoint could run without its sync, and a power cut could
+      // then damage rows committed earlier. Changed only between transactions, in this turn.
+      const level =
+        opts.durable === false ? (raw.pragma('synchronous', { simple: true }) as number) : undefined
       try {
+        if (level !== undefined) raw.pragma('synchronous = NORMAL')
         // IMMEDIATE: another process on the same file (the operator tool) waits for us, or we
         // for it, at the start instead of failing on the first write.
         raw.exec('BEGIN IMMEDIATE')
@@ -191,6 +197,7 @@ export function sqliteStore(raw: Database.Database, options: SqliteOptions = {})
         }
       } finally {
         end()
+        if (level !== undefined) raw.pragma(`synchronous = ${level}`)
         handOn()
       }
       for (const effect of effects) effect()

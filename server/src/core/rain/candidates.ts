@@ -1,22 +1,24 @@
 // Who a rain may reach: the accounts online now (at once or over several turns), where the
 // service last saw an account, and the balance ceiling no receiver may pass.
 import type { Ctx, Presence } from '../context.ts'
+import type { Queryable } from '../../store/sql.ts'
 import { isOnline } from '../presence.ts'
 import { MAX_TOSHIES } from '../../base/settings.ts'
 import { type Candidate, type Position, metresBetween, shownMetres } from './share-math.ts'
 
 /** Where the service last saw an account: its latest location update, else its stored profile. */
-export function knownPosition(ctx: Ctx, accountId: number): Position | undefined {
-  const p = ctx.presence.get(accountId)
+export async function knownPosition(ctx: Ctx, accountId: number): Promise<Position | undefined> {
+  const p = await ctx.presence.get(accountId)
   if (p) return p
-  const row = ctx.db.prepare<[number]>('SELECT lat, lon FROM accounts WHERE id = ?').get(accountId) as
-    { lat: number | null; lon: number | null } | undefined
+  const row = (await ctx.db
+    .prepare<[number]>('SELECT lat, lon FROM accounts WHERE id = ?')
+    .get(accountId)) as { lat: number | null; lon: number | null } | undefined
   return row && row.lat !== null && row.lon !== null ? { lat: row.lat, lon: row.lon } : undefined
 }
 
 /** Forgets location updates older than the online window; they count for nothing. */
-export function sweepPresence(ctx: Ctx): void {
-  ctx.presence.sweep(ctx.clock.now() - ctx.settings.onlineWindowMs)
+export async function sweepPresence(ctx: Ctx): Promise<void> {
+  await ctx.presence.sweep(ctx.clock.now() - ctx.settings.onlineWindowMs)
 }
 
 /** Who a rain on the accounts online now is for. */
@@ -25,30 +27,39 @@ export interface OnlineQuery {
   exclude: number
   sponsoredOnly: boolean
   /** False for an account this rain must leave out; see `ceilingCheck`. */
-  fits?: (id: number) => boolean
+  fits?: Fits
 }
 
+/** Whether a rain may reach the account; answers at once unless it has to look. */
+export type Fits = (id: number) => boolean | Promise<boolean>
+
 /** Whether the presence entry is a candidate (one older than the online window waits for the sweep). */
-function candidateOf(ctx: Ctx, q: OnlineQuery, id: number, p: Presence, now: number): Candidate | undefined {
+async function candidateOf(
+  ctx: Ctx,
+  q: OnlineQuery,
+  id: number,
+  p: Presence,
+  now: number,
+): Promise<Candidate | undefined> {
   if (!isOnline(ctx, p, now)) return undefined
   if (id === q.exclude || id === ctx.sponsorId) return undefined
   if (q.sponsoredOnly && p.adverts !== -1) return undefined
-  if (q.fits && !q.fits(id)) return undefined
+  if (q.fits && !(await q.fits(id))) return undefined
   return { id, p, metres: shownMetres(metresBetween(q.from, p)) }
 }
 
-export function onlineCandidates(
+export async function onlineCandidates(
   ctx: Ctx,
   from: Position | undefined,
   exclude: number,
   sponsoredOnly: boolean,
-  fits?: (id: number) => boolean,
-): Candidate[] {
+  fits?: Fits,
+): Promise<Candidate[]> {
   const now = ctx.clock.now()
   const q = { from, exclude, sponsoredOnly, fits }
   const out: Candidate[] = []
-  for (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
-    const c = candidateOf(ctx, q, id, p, now)
+  for await (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
+    const c = await candidateOf(ctx, q, id, p, now)
     if (c) out.push(c)
   }
   return out
@@ -65,10 +76,10 @@ export async function gatherOnline(ctx: Ctx, q: OnlineQuery, slice: number): Pro
     await ctx.clock.nextTurn()
     const now = ctx.clock.now()
     for (let k = 0; k < slice; k++) {
-      const next = it.next()
+      const next = await it.next()
       if (next.done) return out
       const [id, p] = next.value
-      const c = candidateOf(ctx, q, id, p, now)
+      const c = await candidateOf(ctx, q, id, p, now)
       if (c) out.push(c)
     }
   }
@@ -78,12 +89,16 @@ export async function gatherOnline(ctx: Ctx, q: OnlineQuery, slice: number): Pro
  * Coins spoken for by rains still being shared: the account's (or, undefined, everyone's). On
  * PostgreSQL other instances share rains too: their rows count, read from the rains table.
  */
-export function reservedBy(ctx: Ctx, accountId: number | undefined): number {
-  if (ctx.db.dialect === 'postgres') {
+export async function reservedBy(
+  ctx: Ctx,
+  accountId: number | undefined,
+  q: Queryable = ctx.db,
+): Promise<number> {
+  if (q.dialect === 'postgres') {
     const sum =
       accountId === undefined
-        ? ctx.db.prepare(`SELECT SUM(requested) FROM rains WHERE state = 'sharing'`).pluck().get()
-        : ctx.db
+        ? await q.prepare(`SELECT SUM(requested) FROM rains WHERE state = 'sharing'`).pluck().get()
+        : await q
             .prepare<[number]>(`SELECT SUM(requested) FROM rains WHERE state = 'sharing' AND account_id = ?`)
             .pluck()
             .get(accountId)
@@ -103,13 +118,15 @@ export function reservedBy(ctx: Ctx, accountId: number | undefined): number {
  * out cost the others nothing; a rain that starts later counts this one among those being
  * shared. Drops owed are looked up only for accounts marked owed.
  */
-export function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean {
-  const room = MAX_TOSHIES - amount - reservedBy(ctx, undefined)
-  let withOwed: { get(id: number): unknown } | undefined
-  const exact = (id: number): boolean => {
+export async function ceilingCheck(ctx: Ctx, amount: number): Promise<Fits> {
+  const room = MAX_TOSHIES - amount - (await reservedBy(ctx, undefined))
+  let withOwed: { get(id: number): Promise<unknown> } | undefined
+  const exact = async (id: number): Promise<boolean> => {
     // An entry of the cache is dropped with every change of its row: its balance is current.
     const cached = ctx.authCache.get(id)?.balance
-    if (!ctx.owed.has(id)) return (cached ?? (ctx.st.balanceById.get(id) as number | undefined) ?? 0) <= room
+    if (!ctx.owed.has(id)) {
+      return (cached ?? ((await ctx.st.balanceById.get(id)) as number | undefined) ?? 0) <= room
+    }
     if (cached !== undefined && cached > room) return false
     withOwed ??= ctx.db
       .prepare<[number]>(
@@ -117,20 +134,20 @@ export function ceilingCheck(ctx: Ctx, amount: number): (id: number) => boolean 
          FROM accounts a WHERE a.id = ?`,
       )
       .pluck()
-    return ((withOwed.get(id) as number | undefined) ?? 0) <= room
+    return (((await withOwed.get(id)) as number | undefined) ?? 0) <= room
   }
   // A look-up per candidate is a round trip on PostgreSQL. There one query per rain finds the
   // few accounts that could come near the ceiling at all (a balance, or drops owed, above
   // 2^51); any other fits, as long as the room left is 2^52 or more.
   if (ctx.db.dialect === 'sqlite' || room < 2 * NEAR_CEILING) return exact
   const near = new Set(
-    ctx.db
+    (await ctx.db
       .prepare<[number, number]>(
         `SELECT id FROM accounts WHERE balance > ?
          UNION SELECT account_id FROM rain_drops GROUP BY account_id HAVING SUM(amount) > ?`,
       )
       .pluck()
-      .all(NEAR_CEILING, NEAR_CEILING) as number[],
+      .all(NEAR_CEILING, NEAR_CEILING)) as number[],
   )
   return (id) => !near.has(id) || exact(id)
 }

@@ -7,6 +7,7 @@
 // until the last commit it is 'sharing', moves no money, and a restart drops it whole.
 import type { RainReceiver, RainResult } from '../../../../src/wire/rain.ts'
 import type { Ctx } from '../context.ts'
+import type { Queryable, Tx } from '../../store/sql.ts'
 import { type DropTemplate, pushOwed } from '../drops.ts'
 import { placeOf } from '../../base/geo.ts'
 import { changeBalance } from '../ledger.ts'
@@ -22,6 +23,7 @@ import {
   weightOf,
 } from './share-math.ts'
 import {
+  type Fits,
   type OnlineQuery,
   ceilingCheck,
   gatherOnline,
@@ -58,14 +60,16 @@ export async function rainDone(start: RainStart): Promise<RainOutcome> {
   return 'sharing' in start ? start.sharing : start
 }
 
-function highscores(ctx: Ctx, total: number, now: number): { ever: boolean; today: boolean } {
+async function highscores(tx: Tx, total: number, now: number): Promise<{ ever: boolean; today: boolean }> {
   if (total <= 0) return { ever: false, today: false }
-  const better = ctx.db.prepare(
-    'SELECT COUNT(*) FROM rains WHERE sponsored = 0 AND total_amount > ? AND ts >= ?',
-  )
-  const ever = (better.pluck().get(total, 0) as number) < HIGHSCORE_PLACES
-  const today = (better.pluck().get(total, now - DAY_MS) as number) < HIGHSCORE_PLACES
-  return { ever, today }
+  // Both ranks in one look: rains above this one ever, and today.
+  const row = (await tx
+    .prepare<[number, number]>(
+      `SELECT COUNT(*) AS ever, COALESCE(SUM(CASE WHEN ts >= ? THEN 1 ELSE 0 END), 0) AS today
+       FROM rains WHERE sponsored = 0 AND total_amount > ?`,
+    )
+    .get(now - DAY_MS, total)) as { ever: number; today: number }
+  return { ever: row.ever < HIGHSCORE_PLACES, today: row.today < HIGHSCORE_PLACES }
 }
 
 export interface Sender {
@@ -91,7 +95,13 @@ interface Share {
 }
 
 /** Works out the receivers' records of candidates [from, to) with their amounts; zero shares left out. */
-function sharesOf(ctx: Ctx, candidates: Candidate[], amounts: number[], from: number, to: number): Share[] {
+async function sharesOf(
+  ctx: Ctx,
+  candidates: Candidate[],
+  amounts: number[],
+  from: number,
+  to: number,
+): Promise<Share[]> {
   const out: Share[] = []
   let missingNames: number[] | undefined
   for (let i = from; i < to; i++) {
@@ -103,7 +113,7 @@ function sharesOf(ctx: Ctx, candidates: Candidate[], amounts: number[], from: nu
     let country = c.p?.country
     if (city === undefined) {
       // An offline receiver of a "return" rain: its place from where it was last seen.
-      const pos = knownPosition(ctx, c.id)
+      const pos = await knownPosition(ctx, c.id)
       const place = pos ? placeOf(pos.lat, pos.lon) : { city: '', country: '' }
       city = place.city
       country = place.country
@@ -128,7 +138,7 @@ function sharesOf(ctx: Ctx, candidates: Candidate[], amounts: number[], from: nu
     const nameOf = ctx.db.prepare<[number]>('SELECT name FROM accounts WHERE id = ?').pluck()
     for (const k of missingNames) {
       const s = out[k] as Share
-      s.receiver.toShibeName = (nameOf.get(s.id) as string | undefined) ?? ''
+      s.receiver.toShibeName = ((await nameOf.get(s.id)) as string | undefined) ?? ''
     }
   }
   return out
@@ -150,14 +160,21 @@ function dropTemplate(rainId: number, sender: Sender): DropTemplate {
   return tpl
 }
 
-function insertRain(ctx: Ctx, sender: Sender, state: 'sharing' | 'shared', now: number): number {
+async function insertRain(
+  ctx: Ctx,
+  tx: Tx,
+  sender: Sender,
+  state: 'sharing' | 'shared',
+  now: number,
+): Promise<number> {
   // A rain being shared names its instance: another one starting leaves it alone while it lives.
-  const ins = ctx.db
+  const id = await tx
     .prepare(
       `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts, state, owner_instance)
-       VALUES (?, ?, ?, ?, 0, ?, ?, '', ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, 0, ?, ?, '', ?, ?, ?) RETURNING id`,
     )
-    .run(
+    .pluck()
+    .get(
       sender.accountId,
       sender.localid,
       sender.name,
@@ -168,13 +185,13 @@ function insertRain(ctx: Ctx, sender: Sender, state: 'sharing' | 'shared', now: 
       state,
       state === 'sharing' ? ctx.instance.id : null,
     )
-  return Number(ins.lastInsertRowid)
+  return Number(id)
 }
 
 const DROP_COLUMNS = ['account_id', 'rain_id', 'amount', 'distance'] as const
 
-function writeDrops(ctx: Ctx, rainId: number, shares: Share[]): void {
-  ctx.db.insertRows(
+function writeDrops(tx: Tx, rainId: number, shares: Share[]): Promise<void> {
+  return tx.insertRows(
     'rain_drops',
     DROP_COLUMNS,
     shares.map((s) => [s.id, rainId, s.amount, s.distance]),
@@ -189,24 +206,10 @@ function receiversJson(shares: Share[]): string {
 /**
  * A chunk's rows need no sync to disk of their own: they count for nothing until the commit
  * that completes the rain (synced in full, with everything the log holds before it), and a
- * crash before it drops the unfinished rain anyway. NORMAL, not OFF: with OFF a checkpoint
- * could run without its sync, and a power cut could then damage rows committed earlier.
+ * crash before it drops the unfinished rain anyway.
  */
-function unsynced(ctx: Ctx, fn: () => void): void {
-  const sqlite = ctx.db.sqlite
-  if (!sqlite) {
-    // The same on PostgreSQL: the completing commit waits for the log, this one's included.
-    return ctx.db.transaction(() => {
-      ctx.db.exec('SET LOCAL synchronous_commit = off')
-      fn()
-    })()
-  }
-  sqlite.pragma('synchronous = NORMAL')
-  try {
-    ctx.db.transaction(fn)()
-  } finally {
-    sqlite.pragma('synchronous = FULL')
-  }
+function unsynced(ctx: Ctx, fn: (tx: Tx) => Promise<void>): Promise<void> {
+  return ctx.db.transaction(fn, { durable: false })
 }
 
 /**
@@ -214,30 +217,32 @@ function unsynced(ctx: Ctx, fn: () => void): void {
  * marks the rain shared with its result (the caller marks the receivers as owed). `receiversText` is the
  * whole receivers' JSON for a small rain; a big one wrote it in parts already.
  */
-function completeRain(
+async function completeRain(
   ctx: Ctx,
+  tx: Tx,
   rainId: number,
   sender: Sender,
   shares: Share[],
   receiversText: string | undefined,
   now: number,
-): RainResult {
+): Promise<RainResult> {
   let total = 0
   for (const s of shares) total += s.amount
   if (total > 0) {
-    changeBalance(
+    await changeBalance(
       ctx,
+      tx,
       sender.accountId,
       -total,
       sender.sponsored ? 'sponsor_rain' : 'rain',
       `rain:${rainId}`,
       now,
     )
-    ctx.db
+    await tx
       .prepare('UPDATE accounts SET overall_rained = overall_rained + ?, validated_ts = ? WHERE id = ?')
       .run(total, now, sender.accountId)
   }
-  const hs = sender.sponsored ? { ever: false, today: false } : highscores(ctx, total, now)
+  const hs = sender.sponsored ? { ever: false, today: false } : await highscores(tx, total, now)
   const head: Omit<RainResult, 'rainDrops'> = {
     UID: rainId,
     totalAmount: total,
@@ -250,7 +255,7 @@ function completeRain(
   const headText = JSON.stringify(head)
   // The stored text is what the sender's result call answers: built once, never parsed again.
   const json = receiversText === undefined ? headText : resultText(rainId, receiversText, headText)
-  ctx.db
+  await tx
     .prepare(
       `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
     )
@@ -270,7 +275,7 @@ const resultText = (rainId: number, receivers: string, head: string) =>
 async function pushDrops(ctx: Ctx, shares: Share[], chunk: number, pause: boolean): Promise<void> {
   let done = 0
   for (const s of shares) {
-    if (!pushOwed(ctx, s.id)) continue
+    if (!(await pushOwed(ctx, s.id))) continue
     if (pause && ++done % chunk === 0) await ctx.clock.nextTurn()
   }
 }
@@ -281,37 +286,37 @@ async function pushDrops(ctx: Ctx, shares: Share[], chunk: number, pause: boolea
  * registered 'sharing' now, and its receivers are gathered, weighed and written over later
  * turns. `check` runs inside the first transaction and may refuse (or answer an earlier rain).
  */
-export function letItRain(
+export async function letItRain(
   ctx: Ctx,
   sender: Sender,
   who: Candidate[] | OnlineQuery,
-  check: () => RainOutcome | undefined,
-): RainStart {
+  check: (tx: Tx) => Promise<RainOutcome | undefined>,
+): Promise<RainStart> {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
   // Before this rain counts among those being shared.
-  const fits = ceilingCheck(ctx, sender.requested)
+  const fits = await ceilingCheck(ctx, sender.requested)
   // The presence count bounds the online count without a walk through it.
-  const small = Array.isArray(who) ? who.length <= chunk : ctx.presence.count() <= chunk
+  const small = Array.isArray(who) ? who.length <= chunk : (await ctx.presence.count()) <= chunk
   if (small) {
     const candidates = Array.isArray(who)
-      ? who.filter((c) => fits(c.id))
-      : onlineCandidates(ctx, who.from, who.exclude, who.sponsoredOnly, fits)
+      ? await fitting(who, fits)
+      : await onlineCandidates(ctx, who.from, who.exclude, who.sponsoredOnly, fits)
     const amounts = shareAmount(
       sender.requested,
       candidates.map((c) => weightOf(sender.mode, c)),
     )
-    const shares = sharesOf(ctx, candidates, amounts, 0, candidates.length)
-    const out = ctx.db.transaction((): RainOutcome => {
-      const early = check()
+    const shares = await sharesOf(ctx, candidates, amounts, 0, candidates.length)
+    const out = await ctx.db.transaction(async (tx): Promise<RainOutcome> => {
+      const early = await check(tx)
       if (early) return early
-      const rainId = insertRain(ctx, sender, 'shared', now)
-      writeDrops(ctx, rainId, shares)
+      const rainId = await insertRain(ctx, tx, sender, 'shared', now)
+      await writeDrops(tx, rainId, shares)
       return {
-        result: completeRain(ctx, rainId, sender, shares, receiversJson(shares), now),
+        result: await completeRain(ctx, tx, rainId, sender, shares, receiversJson(shares), now),
         repeated: false,
       }
-    })()
+    })
     if ('result' in out && !out.repeated) {
       for (const s of shares) ctx.owed.add(s.id)
       void pushDrops(ctx, shares, chunk, false)
@@ -319,11 +324,11 @@ export function letItRain(
     return out
   }
 
-  const started = ctx.db.transaction((): RainOutcome | number => {
-    const early = check()
+  const started = await ctx.db.transaction(async (tx): Promise<RainOutcome | number> => {
+    const early = await check(tx)
     if (early) return early
-    return insertRain(ctx, sender, 'sharing', now)
-  })()
+    return insertRain(ctx, tx, sender, 'sharing', now)
+  })
   if (typeof started !== 'number') return started
   const rainId = started
   ctx.sharing.set(rainId, { accountId: sender.accountId, amount: sender.requested })
@@ -331,7 +336,7 @@ export function letItRain(
     const all: Share[] = []
     try {
       const candidates = Array.isArray(who)
-        ? who.filter((c) => fits(c.id))
+        ? await fitting(who, fits)
         : await gatherOnline(ctx, { ...who, fits }, chunk)
       const weights = candidates.map((c) => weightOf(sender.mode, c))
       const amounts = await shareAmountInTurns(sender.requested, weights, 5 * chunk, ctx.clock.nextTurn)
@@ -341,12 +346,18 @@ export function letItRain(
       let joined = false
       for (let from = 0, k = 0; from < candidates.length; from += chunk, k++) {
         await ctx.clock.nextTurn()
-        const shares = sharesOf(ctx, candidates, amounts, from, Math.min(candidates.length, from + chunk))
+        const shares = await sharesOf(
+          ctx,
+          candidates,
+          amounts,
+          from,
+          Math.min(candidates.length, from + chunk),
+        )
         const text = receiversJson(shares)
-        unsynced(ctx, () => {
-          writeDrops(ctx, rainId, shares)
+        await unsynced(ctx, async (tx) => {
+          await writeDrops(tx, rainId, shares)
           // A part after a written receiver begins with the comma that joins them.
-          part.run(rainId, k, joined && text !== '' ? `,${text}` : text)
+          await part.in(tx).run(rainId, k, joined && text !== '' ? `,${text}` : text)
         })
         if (text !== '') joined = true
         // Marked now, so that the completing turn stays short: a receiver's call credits
@@ -357,9 +368,9 @@ export function letItRain(
         }
       }
       await ctx.clock.nextTurn()
-      const result = ctx.db.transaction(() =>
-        completeRain(ctx, rainId, sender, all, undefined, ctx.clock.now()),
-      )()
+      const result = await ctx.db.transaction((tx) =>
+        completeRain(ctx, tx, rainId, sender, all, undefined, ctx.clock.now()),
+      )
       ctx.sharing.delete(rainId)
       await pushDrops(ctx, all, chunk, true)
       return { result, repeated: false }
@@ -367,11 +378,11 @@ export function letItRain(
       ctx.sharing.delete(rainId)
       // The sender no longer covers it (or the service is closing): the rain never happened.
       try {
-        ctx.db.transaction(() => {
-          ctx.db.prepare('DELETE FROM rain_drops WHERE rain_id = ?').run(rainId)
-          ctx.db.prepare('DELETE FROM rain_result_parts WHERE rain_id = ?').run(rainId)
-          ctx.db.prepare(`DELETE FROM rains WHERE id = ? AND state = 'sharing'`).run(rainId)
-        })()
+        await ctx.db.transaction(async (tx) => {
+          await tx.prepare('DELETE FROM rain_drops WHERE rain_id = ?').run(rainId)
+          await tx.prepare('DELETE FROM rain_result_parts WHERE rain_id = ?').run(rainId)
+          await tx.prepare(`DELETE FROM rains WHERE id = ? AND state = 'sharing'`).run(rainId)
+        })
       } catch {
         // The database closed; the next start drops the unfinished rain.
       }
@@ -381,79 +392,111 @@ export function letItRain(
   return { sharing }
 }
 
-/**
- * The stored result of an earlier init with this localid as pieces of its JSON text, once it
- * is shared: a big rain's receivers come a stored part at a time, so that a long answer can
- * be sent over several turns. Undefined while the rain is unknown or still being shared.
- */
-export function rainResultPieces(ctx: Ctx, accountId: number, localid: string): Iterable<string> | undefined {
-  const row = ctx.db
+interface RainLookup {
+  id: number
+  state: string
+  result_json: string
+}
+
+/** The rain an init with this localid made, shared or still being shared; one look. */
+async function lookUp(q: Queryable, accountId: number, localid: string): Promise<RainLookup | undefined> {
+  return (await q
     .prepare<[number, string]>(
       'SELECT id, result_json, state FROM rains WHERE account_id = ? AND localid = ?',
     )
-    .get(accountId, localid) as { id: number; result_json: string; state: string } | undefined
-  if (!row || row.state !== 'shared') return undefined
-  if (row.result_json.includes('"rainDrops"')) return [row.result_json]
-  return partsOf(ctx, row.id, row.result_json)
+    .get(accountId, localid)) as RainLookup | undefined
 }
 
-// A big rain: the head alone is stored with the rain, its receivers in parts.
-function* partsOf(ctx: Ctx, rainId: number, head: string): Generator<string> {
-  yield `{"UID":${rainId},"rainDrops":[`
-  const part = ctx.db
-    .prepare<[number, number]>('SELECT json FROM rain_result_parts WHERE rain_id = ? AND part = ?')
+/** A shared rain's result text as pieces: a big rain's receivers are stored in parts. */
+async function piecesOf(q: Queryable, row: RainLookup): Promise<string[]> {
+  if (row.result_json.includes('"rainDrops"')) return [row.result_json]
+  // A big rain: the head alone is stored with the rain, its receivers in parts.
+  const parts = (await q
+    .prepare<[number]>('SELECT json FROM rain_result_parts WHERE rain_id = ? ORDER BY part')
     .pluck()
-  for (let k = 0; ; k++) {
-    const text = part.get(rainId, k) as string | undefined
-    if (text === undefined) break
-    yield text
-  }
-  yield `],${head.slice(head.indexOf(',') + 1)}`
+    .all(row.id)) as string[]
+  const head = row.result_json
+  return [`{"UID":${row.id},"rainDrops":[`, ...parts, `],${head.slice(head.indexOf(',') + 1)}`]
+}
+
+/**
+ * The stored result of an earlier init with this localid as pieces of its JSON text, once it
+ * is shared, so that a long answer can be sent over several turns. Undefined while the rain
+ * is unknown or still being shared.
+ */
+export async function rainResultPieces(
+  ctx: Ctx,
+  accountId: number,
+  localid: string,
+): Promise<string[] | undefined> {
+  const row = await lookUp(ctx.db, accountId, localid)
+  return row && row.state === 'shared' ? piecesOf(ctx.db, row) : undefined
 }
 
 /** The stored result text of an earlier init with this localid, once it is shared. */
-export function findRainJson(ctx: Ctx, accountId: number, localid: string): string | undefined {
-  const pieces = rainResultPieces(ctx, accountId, localid)
-  return pieces === undefined ? undefined : [...pieces].join('')
+export async function findRainJson(
+  ctx: Ctx,
+  accountId: number,
+  localid: string,
+): Promise<string | undefined> {
+  const pieces = await rainResultPieces(ctx, accountId, localid)
+  return pieces === undefined ? undefined : pieces.join('')
 }
 
 /** The stored result of an earlier init with this localid, if any. */
-export function findRain(ctx: Ctx, accountId: number, localid: string): RainResult | undefined {
-  const json = findRainJson(ctx, accountId, localid)
+export async function findRain(
+  ctx: Ctx,
+  accountId: number,
+  localid: string,
+): Promise<RainResult | undefined> {
+  const json = await findRainJson(ctx, accountId, localid)
   return json === undefined ? undefined : (JSON.parse(json) as RainResult)
 }
 
 /** Whether an init with this localid arrived (it may still be being shared). */
-export function rainKnown(ctx: Ctx, accountId: number, localid: string): boolean {
-  return (
-    ctx.db
-      .prepare<[number, string]>('SELECT 1 FROM rains WHERE account_id = ? AND localid = ?')
-      .pluck()
-      .get(accountId, localid) !== undefined
-  )
+export async function rainKnown(ctx: Ctx, accountId: number, localid: string): Promise<boolean> {
+  return (await lookUp(ctx.db, accountId, localid)) !== undefined
+}
+
+/** What an earlier init with this localid answers now, if there was one. */
+async function earlierInit(
+  q: Queryable,
+  accountId: number,
+  localid: string,
+): Promise<RainOutcome | undefined> {
+  const row = await lookUp(q, accountId, localid)
+  if (!row) return undefined
+  if (row.state !== 'shared') return { error: 'this rain is still being shared' }
+  return { result: JSON.parse((await piecesOf(q, row)).join('')) as RainResult, repeated: true }
+}
+
+/** The candidates a rain may reach. */
+async function fitting(candidates: Candidate[], fits: Fits): Promise<Candidate[]> {
+  const out: Candidate[] = []
+  for (const c of candidates) if (await fits(c.id)) out.push(c)
+  return out
 }
 
 /** One user rain. Idempotent on (account, localid): a repeat returns the first outcome. */
-export function performRain(ctx: Ctx, req: RainRequest): RainStart {
-  const before = findRain(ctx, req.accountId, req.localid)
-  if (before) return { result: before, repeated: true }
-  if (rainKnown(ctx, req.accountId, req.localid)) return { error: 'this rain is still being shared' }
+export async function performRain(ctx: Ctx, req: RainRequest): Promise<RainStart> {
+  const before = await earlierInit(ctx.db, req.accountId, req.localid)
+  if (before) return before
   // Distances count from where the service saw the sender, not from a position the request
   // makes up; only an account the service never saw anywhere is taken at its word.
-  const from = knownPosition(ctx, req.accountId) ?? { lat: req.lat, lon: req.lon }
+  const from = (await knownPosition(ctx, req.accountId)) ?? { lat: req.lat, lon: req.lon }
   let candidates: Candidate[] | OnlineQuery
   if (req.mode === 'return') {
     // Only a rain the sender got a drop from can be thrown back; any other is an unknown rain
     // (so "return" cannot be aimed at whoever once sent a rain).
     const answered = /^\d{1,15}$/.test(req.answeredRain ?? '')
-      ? (ctx.db
+      ? ((await ctx.db
           .prepare<[number, string, number]>(
             `SELECT r.account_id FROM rains r JOIN accounts a ON a.id = r.account_id
              WHERE r.id = ? AND a.kind = 'user' AND EXISTS (
                SELECT 1 FROM ledger l WHERE l.ref = ? AND l.account_id = ? AND l.kind = 'drop')`,
           )
           .pluck()
-          .get(Number(req.answeredRain), `rain:${req.answeredRain}`, req.accountId) as number | undefined)
+          .get(Number(req.answeredRain), `rain:${req.answeredRain}`, req.accountId)) as number | undefined)
       : undefined
     candidates =
       answered === undefined || answered === req.accountId
@@ -461,8 +504,8 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
         : [
             {
               id: answered,
-              p: ctx.presence.get(answered),
-              metres: shownMetres(metresBetween(from, knownPosition(ctx, answered))),
+              p: await ctx.presence.get(answered),
+              metres: shownMetres(metresBetween(from, await knownPosition(ctx, answered))),
             },
           ]
   } else {
@@ -484,14 +527,14 @@ export function performRain(ctx: Ctx, req: RainRequest): RainStart {
       requested: req.amount,
     },
     candidates,
-    () => {
+    async (tx) => {
       // Asked again inside the transaction: another instance may have taken this localid since
       // (a retry after its insert won lands here and answers that rain).
-      const earlier = findRain(ctx, req.accountId, req.localid)
-      if (earlier) return { result: earlier, repeated: true }
-      if (rainKnown(ctx, req.accountId, req.localid)) return { error: 'this rain is still being shared' }
-      const balance = ctx.st.balanceById.get(req.accountId) as number
-      if (req.amount > balance - reservedBy(ctx, req.accountId)) return { error: 'amount exceeds balance' }
+      const earlier = await earlierInit(tx, req.accountId, req.localid)
+      if (earlier) return earlier
+      const balance = (await ctx.st.balanceById.in(tx).get(req.accountId)) as number
+      if (req.amount > balance - (await reservedBy(ctx, req.accountId, tx)))
+        return { error: 'amount exceeds balance' }
       return undefined
     },
   )

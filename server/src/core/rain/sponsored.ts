@@ -8,7 +8,7 @@ export const SPONSOR_NAME = '/roboShibe'
 const SPONSOR_TAGLINE = 'Sponsored rain: thanks for keeping Mizzly open!'
 
 /** A rain of the service itself on online accounts that accept sponsored rains. */
-export function sponsorRain(ctx: Ctx, amount: number): RainStart {
+export async function sponsorRain(ctx: Ctx, amount: number): Promise<RainStart> {
   const now = ctx.clock.now()
   return letItRain(
     ctx,
@@ -25,9 +25,9 @@ export function sponsorRain(ctx: Ctx, amount: number): RainStart {
       requested: amount,
     },
     { from: undefined, exclude: ctx.sponsorId, sponsoredOnly: true },
-    () => {
-      const balance = ctx.st.balanceById.get(ctx.sponsorId) as number
-      if (amount > balance - reservedBy(ctx, ctx.sponsorId)) {
+    async (tx) => {
+      const balance = (await ctx.st.balanceById.in(tx).get(ctx.sponsorId)) as number
+      if (amount > balance - (await reservedBy(ctx, ctx.sponsorId, tx))) {
         return { error: `sponsor balance too low (${balance} toshies)` }
       }
       return undefined
