@@ -86,7 +86,6 @@ export async function createContext(
     authCache,
     owed,
     sharing: new Map(),
-    creditTurn: { since: undefined },
     unfinished,
     limits: createLimits(settings),
   }

@@ -103,8 +103,6 @@ export interface Ctx {
   deposits?: DepositRuntime
   /** Abuse limits (new accounts, rain inits, withdrawal posts). */
   limits: Limits
-  /** When this turn's calls began crediting drops (undefined: none yet); see `settleAtCall`. */
-  creditTurn: { since: number | undefined }
 }
 
 /** The statements the whole service shares, prepared once per context. */

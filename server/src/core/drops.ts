@@ -71,27 +71,95 @@ export async function pushOwed(ctx: Ctx, accountId: number): Promise<boolean> {
   return true
 }
 
-/** Milliseconds of one turn that calls may spend crediting drops (each credit is a synced commit). */
-export const CREDIT_MS_PER_TURN = 10
+/** Credits the account's drops at its call. Gives the number credited. */
+export async function settleAtCall(ctx: Ctx, accountId: number): Promise<number> {
+  return settleDrops(ctx, accountId)
+}
+
+/** One receiver's drop of a rain, as its row holds it. */
+export interface RainShare {
+  id: number
+  amount: number
+  distance: number
+}
 
 /**
- * Credits the account's drops at its call, unless this turn's calls spent their time on
- * credits already: right after a big rain every receiver's next call credits, and each credit
- * waits for the disk. A call past the budget is answered without; its drops stay owed for a
- * later call. Gives the number credited.
+ * Credits the drops of a shared rain to all its receivers at once, `chunk` receivers a
+ * transaction: a handful of statements per chunk whatever its size, where a receiver's own call
+ * would take a transaction each. Only rows still there are credited (a receiver's call may have
+ * been first); a drop that would lift a balance past 2^53 − 1 stays owed, as does every drop of
+ * a chunk that failed: the receivers' calls credit those. Channels here get theirs at once.
  */
-export async function settleAtCall(ctx: Ctx, accountId: number): Promise<number> {
-  const turn = ctx.creditTurn
-  const now = ctx.clock.now()
-  if (turn.since !== undefined && now - turn.since >= CREDIT_MS_PER_TURN) return 0
-  const credited = await settleDrops(ctx, accountId)
-  // The budget starts with the first call that credited something: a call with nothing owed
-  // (a store shared with other instances cannot tell beforehand) spends none of it.
-  if (credited > 0 && turn.since === undefined) {
-    turn.since = now
-    void ctx.clock.nextTurn().then(() => {
-      turn.since = undefined
-    })
+export async function creditRain(
+  ctx: Ctx,
+  rainId: number,
+  tpl: DropTemplate,
+  shares: readonly RainShare[],
+  chunk: number,
+): Promise<void> {
+  const sorted = shares.slice().sort((a, b) => a.id - b.id)
+  const credit = ctx.db.prepare<[number, number, number, number, number]>(
+    `UPDATE accounts SET balance = accounts.balance + d.amount,
+       overall_collected = accounts.overall_collected + d.amount,
+       overall_collected_just_user = accounts.overall_collected_just_user + ? * d.amount,
+       validated_ts = ?
+     FROM rain_drops d
+     WHERE d.rain_id = ? AND d.account_id = accounts.id AND d.account_id BETWEEN ? AND ?
+       AND accounts.balance + d.amount <= ${MAX_TOSHIES}
+     RETURNING accounts.id, accounts.balance`,
+  )
+  const dropRange = ctx.db.prepare<[number, number, number]>(
+    'DELETE FROM rain_drops WHERE rain_id = ? AND account_id BETWEEN ? AND ?',
+  )
+  const dropOne = ctx.db.prepare<[number, number]>(
+    'DELETE FROM rain_drops WHERE rain_id = ? AND account_id = ?',
+  )
+  const ref = `rain:${rainId}`
+  const userShare = tpl.isSponsored ? 0 : 1
+  for (let from = 0; from < sorted.length; from += chunk) {
+    const part = sorted.slice(from, from + chunk)
+    const lo = (part[0] as RainShare).id
+    const hi = (part[part.length - 1] as RainShare).id
+    const now = ctx.clock.now()
+    try {
+      await ctx.db.transaction(async (tx) => {
+        const rows = (await credit.in(tx).all(userShare, now, rainId, lo, hi)) as {
+          id: number
+          balance: number
+        }[]
+        if (rows.length === 0) return
+        const balanceOf = new Map(rows.map((r) => [r.id, r.balance]))
+        const ledger: unknown[][] = []
+        const events: unknown[][] = []
+        for (const s of part) {
+          const balance = balanceOf.get(s.id)
+          if (balance === undefined) continue
+          ledger.push([s.id, s.amount, 'drop', ref, now])
+          const e = serverEvent(
+            'drop',
+            { amount: s.amount, ...tpl, distance: s.distance } as RainDrop,
+            now,
+            balance,
+          )
+          events.push([s.id, e.type, String(e.data), e.balance ?? null, e.ts])
+        }
+        await tx.insertRows('ledger', ['account_id', 'delta', 'kind', 'ref', 'ts'], ledger)
+        await tx.insertRows('events', ['account_id', 'type', 'data', 'balance', 'ts'], events)
+        if (rows.length === part.length) await dropRange.in(tx).run(rainId, lo, hi)
+        else for (const r of rows) await dropOne.in(tx).run(rainId, r.id)
+        tx.afterCommit(() => {
+          for (const s of part) {
+            if (balanceOf.has(s.id)) ctx.pending.add(s.id)
+            else ctx.owed.add(s.id)
+          }
+        })
+      })
+    } catch {
+      // Left owed: each receiver's next call credits its drop.
+      for (const s of part) ctx.owed.add(s.id)
+      continue
+    }
+    for (const s of part) ctx.hub.flush(s.id)
+    if (from + chunk < sorted.length) await ctx.clock.nextTurn()
   }
-  return credited
 }

@@ -8,7 +8,7 @@
 import type { RainReceiver, RainResult } from '../../../../src/wire/rain.ts'
 import type { Ctx } from '../context.ts'
 import type { Queryable, Tx } from '../../store/sql.ts'
-import { type DropTemplate, pushOwed } from '../drops.ts'
+import { type DropTemplate, creditRain } from '../drops.ts'
 import { placeOf } from '../../base/geo.ts'
 import { changeBalance } from '../ledger.ts'
 import { rainShareOf, withShare } from '../share.ts'
@@ -225,7 +225,7 @@ async function completeRain(
   shares: Share[],
   receiversText: string | undefined,
   now: number,
-): Promise<RainResult> {
+): Promise<{ result: RainResult; tpl: DropTemplate }> {
   let total = 0
   for (const s of shares) total += s.amount
   if (total > 0) {
@@ -255,30 +255,17 @@ async function completeRain(
   const headText = JSON.stringify(head)
   // The stored text is what the sender's result call answers: built once, never parsed again.
   const json = receiversText === undefined ? headText : resultText(rainId, receiversText, headText)
+  const tpl = withShare(dropTemplate(rainId, sender), sender.mode, shares.length, total)
   await tx
     .prepare(
       `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
     )
-    .run(
-      total,
-      json,
-      JSON.stringify(withShare(dropTemplate(rainId, sender), sender.mode, shares.length, total)),
-      rainId,
-    )
-  return { ...head, rainDrops: shares.map((s) => s.receiver) }
+    .run(total, json, JSON.stringify(tpl), rainId)
+  return { result: { ...head, rainDrops: shares.map((s) => s.receiver) }, tpl }
 }
 
 const resultText = (rainId: number, receivers: string, head: string) =>
   `{"UID":${rainId},"rainDrops":[${receivers}],${head.slice(head.indexOf(',') + 1)}`
-
-/** Receivers with an open push channel get their drops now, over the channel. */
-async function pushDrops(ctx: Ctx, shares: Share[], chunk: number, pause: boolean): Promise<void> {
-  let done = 0
-  for (const s of shares) {
-    if (!(await pushOwed(ctx, s.id))) continue
-    if (pause && ++done % chunk === 0) await ctx.clock.nextTurn()
-  }
-}
 
 /**
  * Lets it rain on `who`: the given candidates, or the accounts online now. Within one chunk
@@ -307,20 +294,19 @@ export async function letItRain(
       candidates.map((c) => weightOf(sender.mode, c)),
     )
     const shares = await sharesOf(ctx, candidates, amounts, 0, candidates.length)
+    let done: { rainId: number; tpl: DropTemplate } | undefined
     const out = await ctx.db.transaction(async (tx): Promise<RainOutcome> => {
+      done = undefined
       const early = await check(tx)
       if (early) return early
       const rainId = await insertRain(ctx, tx, sender, 'shared', now)
       await writeDrops(tx, rainId, shares)
-      return {
-        result: await completeRain(ctx, tx, rainId, sender, shares, receiversJson(shares), now),
-        repeated: false,
-      }
+      const { result, tpl } = await completeRain(ctx, tx, rainId, sender, shares, receiversJson(shares), now)
+      done = { rainId, tpl }
+      return { result, repeated: false }
     })
-    if ('result' in out && !out.repeated) {
-      for (const s of shares) ctx.owed.add(s.id)
-      void pushDrops(ctx, shares, chunk, false)
-    }
+    // Answered once the receivers have their drops: a receiver's next call shows it.
+    if (done) await creditRain(ctx, done.rainId, done.tpl, shares, chunk)
     return out
   }
 
@@ -360,19 +346,14 @@ export async function letItRain(
           await part.in(tx).run(rainId, k, joined && text !== '' ? `,${text}` : text)
         })
         if (text !== '') joined = true
-        // Marked now, so that the completing turn stays short: a receiver's call credits
-        // nothing of the rain until it is shared, and keeps the mark meanwhile.
-        for (const s of shares) {
-          ctx.owed.add(s.id)
-          all.push(s)
-        }
+        for (const s of shares) all.push(s)
       }
       await ctx.clock.nextTurn()
-      const result = await ctx.db.transaction((tx) =>
+      const { result, tpl } = await ctx.db.transaction((tx) =>
         completeRain(ctx, tx, rainId, sender, all, undefined, ctx.clock.now()),
       )
       ctx.sharing.delete(rainId)
-      await pushDrops(ctx, all, chunk, true)
+      await creditRain(ctx, rainId, tpl, all, chunk)
       return { result, repeated: false }
     } catch (e) {
       ctx.sharing.delete(rainId)
