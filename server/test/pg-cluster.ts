@@ -61,7 +61,7 @@ export async function startCluster(): Promise<Cluster> {
   if (!bin) {
     throw new Error(
       'PostgreSQL is not installed: no initdb and pg_ctl in /usr/lib/postgresql/*/bin or on PATH. ' +
-        'Install it (Debian: apt-get install postgresql libpq-dev; .ci/run does) to run the ' +
+        'Install it (Debian: apt-get install postgresql; .ci/run does) to run the ' +
         'server-postgres tests, or leave them out with --project.',
     )
   }
