@@ -139,14 +139,16 @@ export async function itemAction(ctx: Ctx, q: ItemActionCall): Promise<ItemActio
       return refuse(`not enough coins: this item costs ${coinsText(fresh.payment).replace(/\.?0+$/, '')}`)
     }
     // The open part is also in the WHERE, and its coins move only after the row did: once.
-    const settle = async (part: 'reward_ts' | 'payment_ts') => {
-      const moved = await tx
-        .prepare(`UPDATE item_deliveries SET ${part} = ? WHERE id = ? AND ${part} IS NULL`)
-        .run(now, row.id)
-      if (moved.changes !== 1) throw new Error(`item delivery ${row.id} was settled meanwhile`)
+    const settle = async (part: 'reward' | 'payment') => {
+      const sql =
+        part === 'reward'
+          ? 'UPDATE item_deliveries SET reward_ts = ? WHERE id = ? AND reward_ts IS NULL'
+          : 'UPDATE item_deliveries SET payment_ts = ? WHERE id = ? AND payment_ts IS NULL'
+      const moved = await tx.prepare(sql).run(now, row.id)
+      if (moved.changes !== 1) throw new Error(`the ${part} of item delivery ${row.id} was settled meanwhile`)
     }
     if (reward) {
-      await settle('reward_ts')
+      await settle('reward')
       balance = await changeBalance(
         ctx,
         tx,
@@ -158,7 +160,7 @@ export async function itemAction(ctx: Ctx, q: ItemActionCall): Promise<ItemActio
       )
     }
     if (payment) {
-      await settle('payment_ts')
+      await settle('payment')
       balance = await changeBalance(
         ctx,
         tx,
