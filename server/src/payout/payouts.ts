@@ -755,10 +755,12 @@ export async function rejectPayout(ctx: Ctx, id: number, reason: string): Promis
   if (p.state === 'rejected') return { ok: true, payout: p, repeated: true }
   if (p.kind !== 'manual' || p.state !== 'pending')
     return { ok: false, error: `payout ${id} is ${p.state}: it cannot be rejected` }
-  if (!(await refund(ctx, id, ['pending'], 'rejected', { reason, by: 'operator' }))) {
-    return { ok: false, error: `payout ${id} changed meanwhile: look again` }
-  }
-  return { ok: true, payout: (await payoutById(ctx, id)) as PayoutRow }
+  const done = await refund(ctx, id, ['pending'], 'rejected', { reason, by: 'operator' })
+  const after = (await payoutById(ctx, id)) as PayoutRow
+  if (done) return { ok: true, payout: after }
+  // Rejected by a call that ran at the same time: a repeat.
+  if (after.state === 'rejected') return { ok: true, payout: after, repeated: true }
+  return { ok: false, error: `payout ${id} changed meanwhile: look again` }
 }
 
 export async function markPaidOutside(ctx: Ctx, id: number, txid: string): Promise<VerbResult> {
@@ -771,7 +773,10 @@ export async function markPaidOutside(ctx: Ctx, id: number, txid: string): Promi
   }
   if (p.kind !== 'manual' || p.state !== 'pending')
     return { ok: false, error: `payout ${id} is ${p.state}: it cannot be marked paid` }
-  if (!(await markPaid(ctx, id, ['pending'], txid, 'operator')))
-    return { ok: false, error: `payout ${id} changed meanwhile: look again` }
-  return { ok: true, payout: (await payoutById(ctx, id)) as PayoutRow }
+  const done = await markPaid(ctx, id, ['pending'], txid, 'operator')
+  const after = (await payoutById(ctx, id)) as PayoutRow
+  if (done) return { ok: true, payout: after }
+  // Marked by a call that ran at the same time with the same transaction: a repeat.
+  if (after.state === 'paid' && after.txid === txid) return { ok: true, payout: after, repeated: true }
+  return { ok: false, error: `payout ${id} changed meanwhile: look again` }
 }
