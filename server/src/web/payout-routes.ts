@@ -83,11 +83,9 @@ function answer(reply: FastifyReply, r: VerbResult) {
 export function registerPayoutOperatorRoutes(op: Operator, ctx: Ctx): void {
   op.get('/payouts', { schema: { querystring: schemas.list } }, async (req) => {
     const state = req.query.state
-    const rows = (
-      state === undefined
-        ? ctx.db.prepare('SELECT * FROM payouts ORDER BY id').all()
-        : ctx.db.prepare<[string]>('SELECT * FROM payouts WHERE state = ? ORDER BY id').all(state)
-    ) as PayoutRow[]
+    const rows = await (state === undefined
+      ? ctx.db.prepare<[], PayoutRow>('SELECT * FROM payouts ORDER BY id').all()
+      : ctx.db.prepare<[string], PayoutRow>('SELECT * FROM payouts WHERE state = ? ORDER BY id').all(state))
     const rt = runtime(ctx)
     const walletBalance = await rt.backend.balance().catch(() => undefined)
     return {
@@ -99,7 +97,7 @@ export function registerPayoutOperatorRoutes(op: Operator, ctx: Ctx): void {
   })
 
   op.get('/payouts/:id', { schema: { params: ById } }, async (req, reply) => {
-    const p = payoutById(ctx, Number(req.params.id))
+    const p = await payoutById(ctx, Number(req.params.id))
     if (!p) return reply.code(400).send({ error: `no such payout: ${req.params.id}` })
     const tx = p.txid
       ? await runtime(ctx)
@@ -123,7 +121,7 @@ export function registerPayoutOperatorRoutes(op: Operator, ctx: Ctx): void {
   op.post('/payouts/:id/reject', { schema: { params: ById, body: schemas.reject } }, async (req, reply) => {
     const reason = req.body.reason.trim()
     if (reason === '') return reply.code(400).send({ error: '--reason is required (at most 500 characters)' })
-    return answer(reply, rejectPayout(ctx, Number(req.params.id), reason))
+    return answer(reply, await rejectPayout(ctx, Number(req.params.id), reason))
   })
 
   op.post('/payouts/:id/paid', { schema: { params: ById, body: schemas.paid } }, async (req, reply) => {
@@ -131,12 +129,12 @@ export function registerPayoutOperatorRoutes(op: Operator, ctx: Ctx): void {
     if (!TXID.test(txid)) {
       return reply.code(400).send({ error: '--txid: letters, digits and : . _ - (at most 128)' })
     }
-    return answer(reply, markPaidOutside(ctx, Number(req.params.id), txid))
+    return answer(reply, await markPaidOutside(ctx, Number(req.params.id), txid))
   })
 
   op.get('/items', { schema: { querystring: schemas.items } }, async (req) => {
     const uid = req.query.uid
-    return { deliveries: listDeliveries(ctx, uid === undefined ? undefined : Number(uid)) }
+    return { deliveries: await listDeliveries(ctx, uid === undefined ? undefined : Number(uid)) }
   })
 }
 

@@ -8,6 +8,7 @@ import { serverEvent } from '../../../../src/wire/serverEvents.ts'
 import type { Ctx, DepositRuntime, ScanReport } from '../context.ts'
 import { changeBalance, notify } from '../ledger.ts'
 import { addEvent } from '../server-events.ts'
+import type { Tx } from '../../store/sql.ts'
 import {
   type ChainReceive,
   mainChainAncestor,
@@ -33,17 +34,19 @@ interface DepositRow {
 /** Asks the node for an address for each account without one (made while the node was away). */
 export async function assignAddresses(ctx: Ctx, limit = ADDRESSES_PER_PASS): Promise<number> {
   const s = ctx.settings.payout
-  const ids = ctx.db
-    .prepare<[number]>(`SELECT id FROM accounts WHERE wallet = '' AND kind = 'user' ORDER BY id LIMIT ?`)
+  const ids = await ctx.db
+    .prepare<[number], number>(
+      `SELECT id FROM accounts WHERE wallet = '' AND kind = 'user' ORDER BY id LIMIT ?`,
+    )
     .pluck()
-    .all(limit) as number[]
+    .all(limit)
   let given = 0
   for (const id of ids) {
     const address = await newDepositAddress(s, id)
     // Never hand out an address the node does not hold.
     if (!(await nodeHolds(s, address)))
       throw new Error(`the node does not hold its own new address ${address}`)
-    const r = ctx.db
+    const r = await ctx.db
       .prepare<[string, number]>(`UPDATE accounts SET wallet = ? WHERE id = ? AND wallet = ''`)
       .run(address, id)
     given += r.changes
@@ -55,10 +58,10 @@ const notice = (amount: number, blockdepth: number): DepositNotice => ({ amount,
 
 /** Whether the node's wallet holds the newest address given out (true when there is none). */
 async function holdsOurAddresses(ctx: Ctx): Promise<boolean> {
-  const newest = ctx.db
-    .prepare(`SELECT wallet FROM accounts WHERE wallet <> '' ORDER BY id DESC LIMIT 1`)
+  const newest = await ctx.db
+    .prepare<[], string>(`SELECT wallet FROM accounts WHERE wallet <> '' ORDER BY id DESC LIMIT 1`)
     .pluck()
-    .get() as string | undefined
+    .get()
   return newest === undefined || (await nodeHolds(ctx.settings.payout, newest))
 }
 
@@ -77,8 +80,10 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
   }
   const addresses = await assignAddresses(ctx)
   const cursor =
-    (ctx.db.prepare<[string]>('SELECT block FROM chain_cursor WHERE name = ?').pluck().get(CURSOR) as
-      string | undefined) ?? ''
+    (await ctx.db
+      .prepare<[string], string>('SELECT block FROM chain_cursor WHERE name = ?')
+      .pluck()
+      .get(CURSOR)) ?? ''
   let since
   try {
     since = await receivesSince(s, cursor === '' ? '' : await mainChainAncestor(s, cursor), need)
@@ -94,9 +99,11 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
   const seen = new Map<string, ChainReceive>()
   for (const r of since.receives) seen.set(`${r.txid}:${r.vout}`, r)
   // Pending deposits the listing passed by (a cursor from before a restart, a reorg): asked one by one.
-  const open = ctx.db
-    .prepare(`SELECT txid, vout, address, amount FROM chain_deposits WHERE state = 'pending'`)
-    .all() as Pick<DepositRow & { address: string }, 'txid' | 'vout' | 'address' | 'amount'>[]
+  const open = await ctx.db
+    .prepare<[], Pick<DepositRow & { address: string }, 'txid' | 'vout' | 'address' | 'amount'>>(
+      `SELECT txid, vout, address, amount FROM chain_deposits WHERE state = 'pending'`,
+    )
+    .all()
   const asked = new Map<string, Awaited<ReturnType<typeof walletTransaction>>>()
   for (const o of open) {
     if (seen.has(`${o.txid}:${o.vout}`)) continue
@@ -111,27 +118,43 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
   const touched = new Set<number>()
   const now = ctx.clock.now()
   const ownerOf = ctx.db
-    .prepare<[string]>(`SELECT id FROM accounts WHERE wallet = ? AND kind = 'user'`)
+    .prepare<[string], number>(`SELECT id FROM accounts WHERE wallet = ? AND kind = 'user'`)
     .pluck()
-  const rowOf = ctx.db.prepare<[string, number]>(
+  const rowOf = ctx.db.prepare<[string, number], DepositRow>(
     'SELECT txid, vout, account_id, amount, confirmations, state FROM chain_deposits WHERE txid = ? AND vout = ?',
   )
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async (tx: Tx) => {
+    // A re-run (a conflict with another pass) counts from the start again.
+    Object.assign(report, { seen: 0, announced: 0, credited: 0, dropped: 0 })
+    touched.clear()
     for (const r of seen.values()) {
-      const accountId = ownerOf.get(r.address) as number | undefined
+      const accountId = await ownerOf.in(tx).get(r.address)
       if (accountId === undefined) continue
       report.seen++
       const gone = r.confirmations < 0 || r.abandoned
-      const row = rowOf.get(r.txid, r.vout) as DepositRow | undefined
-      const credit = () => {
-        const balance = changeBalance(ctx, accountId, r.amount, 'deposit', `chain:${r.txid}:${r.vout}`, now)
-        addEvent(ctx, accountId, serverEvent('depo', notice(r.amount, r.confirmations), now, balance))
+      const row = await rowOf.in(tx).get(r.txid, r.vout)
+      const credit = async () => {
+        const balance = await changeBalance(
+          ctx,
+          tx,
+          accountId,
+          r.amount,
+          'deposit',
+          `chain:${r.txid}:${r.vout}`,
+          now,
+        )
+        await addEvent(
+          ctx,
+          tx,
+          accountId,
+          serverEvent('depo', notice(r.amount, r.confirmations), now, balance),
+        )
         touched.add(accountId)
         report.credited++
       }
       if (!row) {
         const state = gone ? 'dropped' : r.confirmations >= need ? 'credited' : 'pending'
-        ctx.db
+        await tx
           .prepare(
             `INSERT INTO chain_deposits (txid, vout, account_id, address, amount, confirmations, state, seen_ts, settled_ts)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -147,9 +170,9 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
             now,
             state === 'pending' ? null : now,
           )
-        if (state === 'credited') credit()
+        if (state === 'credited') await credit()
         else if (state === 'pending') {
-          addEvent(ctx, accountId, serverEvent('depo', notice(r.amount, 0), now))
+          await addEvent(ctx, tx, accountId, serverEvent('depo', notice(r.amount, 0), now))
           touched.add(accountId)
           report.announced++
         } else report.dropped++
@@ -158,33 +181,35 @@ export async function scanDeposits(ctx: Ctx): Promise<ScanReport> {
       if (row.state === 'pending') {
         const state = gone ? 'dropped' : r.confirmations >= need ? 'credited' : 'pending'
         // The state in the WHERE makes the credit happen once, whoever else ran a pass.
-        const u = ctx.db
+        const u = await tx
           .prepare<[string, number, number | null, string, number]>(
             `UPDATE chain_deposits SET state = ?, confirmations = ?, settled_ts = ?
              WHERE txid = ? AND vout = ? AND state = 'pending'`,
           )
           .run(state, r.confirmations, state === 'pending' ? null : now, r.txid, r.vout)
-        if (u.changes === 1 && state === 'credited') credit()
+        if (u.changes === 1 && state === 'credited') await credit()
         if (u.changes === 1 && state === 'dropped') report.dropped++
       } else if (row.state === 'credited' && row.confirmations !== r.confirmations) {
         // Kept up to date for the operators; a credited deposit is never taken back here (audit shows it).
-        ctx.db
+        await tx
           .prepare('UPDATE chain_deposits SET confirmations = ? WHERE txid = ? AND vout = ?')
           .run(r.confirmations, r.txid, r.vout)
         if (r.confirmations < need) {
-          ctx.deposits?.log.error(
-            { txid: r.txid, vout: r.vout, confirmations: r.confirmations },
-            'a credited deposit lost its confirmations',
+          tx.afterCommit(() =>
+            ctx.deposits?.log.error(
+              { txid: r.txid, vout: r.vout, confirmations: r.confirmations },
+              'a credited deposit lost its confirmations',
+            ),
           )
         }
       }
     }
-    ctx.db
+    await tx
       .prepare(
         `INSERT INTO chain_cursor (name, block) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET block = excluded.block`,
       )
       .run(CURSOR, since.lastblock)
-  })()
+  })
   notify(ctx, touched)
   return report
 }
@@ -243,24 +268,29 @@ export interface DepositListing {
 }
 
 /** The latest deposits from the node, newest first (pending, credited and dropped). */
-export function recentDeposits(ctx: Ctx, limit: number, accountId?: number): DepositListing[] {
+export function recentDeposits(ctx: Ctx, limit: number, accountId?: number): Promise<DepositListing[]> {
   const where = accountId === undefined ? '' : 'WHERE account_id = ?'
   const args = accountId === undefined ? [limit] : [accountId, limit]
   return ctx.db
-    .prepare(
+    .prepare<unknown[], DepositListing>(
       `SELECT txid, vout, account_id AS "UID", address, amount, confirmations, state, seen_ts AS seen,
               settled_ts AS settled
        FROM chain_deposits ${where} ORDER BY seen_ts DESC, txid, vout LIMIT ?`,
     )
-    .all(...args) as DepositListing[]
+    .all(...args)
 }
 
-/** Whether `address` is one of the deposit addresses this service gave out. */
-export function isDepositAddress(ctx: Ctx, address: string): boolean {
-  return (
-    address !== '' &&
-    ctx.db.prepare<[string]>('SELECT 1 FROM accounts WHERE wallet = ?').get(address) !== undefined
-  )
+/**
+ * Whether `address` is one of the deposit addresses this service gave out. Inside a transaction
+ * (a withdrawal's checks) it takes the transaction's handle and reads through it.
+ */
+export function isDepositAddress(ctx: Ctx, address: string): Promise<boolean>
+export function isDepositAddress(ctx: Ctx, tx: Tx, address: string): Promise<boolean>
+export async function isDepositAddress(ctx: Ctx, a: Tx | string, b?: string): Promise<boolean> {
+  const address = typeof a === 'string' ? a : (b ?? '')
+  if (address === '') return false
+  const q = ctx.db.prepare<[string]>('SELECT 1 FROM accounts WHERE wallet = ?')
+  return (await (typeof a === 'string' ? q : q.in(a)).get(address)) !== undefined
 }
 
 /** Deposits come from the node: there is one, and it is not set to pay out only. */

@@ -1,6 +1,7 @@
 // The payout side's part of the audit (runs inside the audit's transaction). Reads the tables
 // only, so the ledger may use it without importing the code that moves money.
 import type { Ctx } from '../context.ts'
+import type { Tx } from '../../store/sql.ts'
 
 type PayoutState = 'queued' | 'sending' | 'pending' | 'paid' | 'failed' | 'rejected'
 
@@ -14,8 +15,8 @@ export interface PayoutAudit {
 }
 
 /** Inside the audit's transaction: every payout's ledger rows fit its state. */
-export function auditPayouts(ctx: Ctx): PayoutAudit {
-  const rows = ctx.db
+export async function auditPayouts(_ctx: Ctx, tx: Tx): Promise<PayoutAudit> {
+  const rows = (await tx
     .prepare(
       `SELECT p.id AS "ID", p.state AS state, p.amount AS amount,
               COALESCE(SUM(l.delta), 0) AS ledger, COALESCE(SUM(CASE WHEN l.delta < 0 THEN 1 ELSE 0 END), 0) AS debits,
@@ -23,7 +24,7 @@ export function auditPayouts(ctx: Ctx): PayoutAudit {
        FROM payouts p LEFT JOIN ledger l ON l.ref = p.comment AND l.account_id = p.account_id
        GROUP BY p.id`,
     )
-    .all() as (PayoutAudit['mismatches'][number] & { credits: number })[]
+    .all()) as (PayoutAudit['mismatches'][number] & { credits: number })[]
   const sum = (states: PayoutState[]) => {
     const r = rows.filter((x) => states.includes(x.state))
     return { count: r.length, toshies: r.reduce((s, x) => s + x.amount, 0) }
@@ -57,8 +58,8 @@ export interface ItemAudit {
 }
 
 /** Inside the audit's transaction: each settled part moved its amount once, an open one nothing. */
-export function auditItems(ctx: Ctx): ItemAudit {
-  const rows = ctx.db
+export async function auditItems(_ctx: Ctx, tx: Tx): Promise<ItemAudit> {
+  const rows = (await tx
     .prepare(
       `SELECT d.id, d.reward, d.payment, d.reward_ts, d.payment_ts,
               COALESCE(SUM(CASE WHEN l.ref = 'item:' || d.id || ':reward' THEN l.delta END), 0) AS rl,
@@ -69,7 +70,7 @@ export function auditItems(ctx: Ctx): ItemAudit {
        LEFT JOIN ledger l ON l.account_id = d.account_id AND l.ref IN ('item:' || d.id || ':reward', 'item:' || d.id || ':payment')
        GROUP BY d.id`,
     )
-    .all() as ({
+    .all()) as ({
     id: number
     reward: number
     payment: number

@@ -64,40 +64,49 @@ export interface PayoutBackend {
 
 /** Sends that only exist in our database: a made-up transaction id per comment, once. */
 export function simulatedBackend(db: Db, now: () => number): PayoutBackend {
-  const byComment = db.prepare<[string]>('SELECT txid FROM simulated_sends WHERE comment = ?').pluck()
+  const byComment = db.prepare<[string], string>('SELECT txid FROM simulated_sends WHERE comment = ?').pluck()
+  // The comment's key decides: of two sends of one comment, the second finds the first's row.
   const insert = db.prepare(
-    'INSERT INTO simulated_sends (comment, txid, address, toshies, ts) VALUES (?, ?, ?, ?, ?)',
+    `INSERT INTO simulated_sends (comment, txid, address, toshies, ts) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (comment) DO NOTHING`,
   )
+  const byTxid = db.prepare<[string]>('SELECT txid FROM simulated_sends WHERE txid = ?')
   return {
     kind: 'simulated',
     async send(order) {
-      const known = byComment.get(order.comment) as string | undefined
+      const known = await byComment.get(order.comment)
       if (known) return { kind: 'sent', txid: known }
-      const txid = crypto.randomBytes(32).toString('hex')
-      insert.run(order.comment, txid, order.address, order.toshies, now())
+      await insert.run(
+        order.comment,
+        crypto.randomBytes(32).toString('hex'),
+        order.address,
+        order.toshies,
+        now(),
+      )
+      const txid = await byComment.get(order.comment)
+      if (!txid) throw new Error(`the simulated send of ${order.comment} was not recorded`)
       return { kind: 'sent', txid }
     },
     async findByComment(comment) {
-      const txid = byComment.get(comment) as string | undefined
+      const txid = await byComment.get(comment)
       return txid ? { kind: 'found', txid } : { kind: 'absent' }
     },
     async balance() {
       return undefined
     },
     async transaction(txid) {
-      const row = db.prepare<[string]>('SELECT txid FROM simulated_sends WHERE txid = ?').get(txid)
+      const row = await byTxid.get(txid)
       return row ? { txid, confirmations: 1 } : undefined
     },
     async chain(txid) {
-      const row = db.prepare<[string]>('SELECT txid FROM simulated_sends WHERE txid = ?').get(txid)
+      const row = await byTxid.get(txid)
       // No blockchain: a made-up send is as final as it gets.
       return row ? { kind: 'known', confirmations: 1_000_000, inMempool: false } : { kind: 'missing' }
     },
     async sends(prefix) {
-      const rows = db.prepare('SELECT comment, txid FROM simulated_sends').all() as {
-        comment: string
-        txid: string
-      }[]
+      const rows = await db
+        .prepare<[], { comment: string; txid: string }>('SELECT comment, txid FROM simulated_sends')
+        .all()
       return rows.filter((r) => r.comment.startsWith(prefix)).map((r) => ({ ...r, confirmations: 1_000_000 }))
     },
   }

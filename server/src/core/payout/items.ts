@@ -7,6 +7,7 @@ import type { ItemDrop } from '../../../../src/wire/store.ts'
 import type { Ctx } from '../context.ts'
 import { LedgerError, changeBalance } from '../ledger.ts'
 import { coinsText } from '../../base/amount.ts'
+import type { Tx } from '../../store/sql.ts'
 
 export const ITEM_ACTION_PATH = '/ItemAction'
 const ITEM_ID = /^[A-Za-z0-9_.:-]{1,64}$/
@@ -31,7 +32,7 @@ export interface ItemPlan {
   reward: number
   payment: number
   /** Inside the delivery's transaction: records the delivery and gives the item as this account gets it. */
-  dataFor(accountId: number): ItemDrop
+  dataFor(tx: Tx, accountId: number): Promise<ItemDrop>
 }
 
 function toshies(value: unknown, name: string): number {
@@ -59,7 +60,7 @@ export function planItemActions(ctx: Ctx, item: ItemDrop, base: string): ItemPla
       : String(item.id)
   if (!ITEM_ID.test(itemId)) throw new LedgerError('item id: letters, digits and _ . : - (at most 64)')
   const validUntil = typeof item.validuntil === 'number' && item.validuntil > 0 ? item.validuntil : 0
-  const existing = ctx.db.prepare<[number, string]>(
+  const existing = ctx.db.prepare<[number, string], DeliveryRow>(
     'SELECT * FROM item_deliveries WHERE account_id = ? AND item_id = ?',
   )
   const insert = ctx.db.prepare(
@@ -70,8 +71,8 @@ export function planItemActions(ctx: Ctx, item: ItemDrop, base: string): ItemPla
     itemId,
     reward,
     payment,
-    dataFor(accountId) {
-      const prev = existing.get(accountId, itemId) as DeliveryRow | undefined
+    async dataFor(tx, accountId) {
+      const prev = await existing.in(tx).get(accountId, itemId)
       let key: string
       if (prev) {
         // Delivered again (say, after the app lost it): same key, so it still pays once.
@@ -82,8 +83,9 @@ export function planItemActions(ctx: Ctx, item: ItemDrop, base: string): ItemPla
         }
         key = prev.action_key
       } else {
+        // A re-run of the transaction makes another key: the row of this one was never written.
         key = crypto.randomBytes(24).toString('base64url')
-        insert.run(accountId, itemId, key, reward, payment, validUntil, ctx.clock.now())
+        await insert.in(tx).run(accountId, itemId, key, reward, payment, validUntil, ctx.clock.now())
       }
       return { ...item, id: itemId, toshiesUrl: `${base}${ITEM_ACTION_PATH}?key=${key}` }
     },
@@ -104,10 +106,11 @@ export interface ItemActionCall {
 export const refuseItemAction = (status: string): ItemActionAnswer => ({ status, events: [] })
 
 /** The app's call of an item's action address: `key`, `id` (the account), `item`, and an optional `action`. */
-export function itemAction(ctx: Ctx, q: ItemActionCall): ItemActionAnswer {
+export async function itemAction(ctx: Ctx, q: ItemActionCall): Promise<ItemActionAnswer> {
   const refuse = refuseItemAction
-  const row = ctx.db.prepare<[string]>('SELECT * FROM item_deliveries WHERE action_key = ?').get(q.key) as
-    DeliveryRow | undefined
+  const row = await ctx.db
+    .prepare<[string], DeliveryRow>('SELECT * FROM item_deliveries WHERE action_key = ?')
+    .get(q.key)
   // The key is what proves the call; the account and the item must be those it was made for.
   if (!row || String(row.account_id) !== (q.id ?? '') || row.item_id !== (q.item ?? '')) {
     return refuse('unknown item')
@@ -120,14 +123,14 @@ export function itemAction(ctx: Ctx, q: ItemActionCall): ItemActionAnswer {
   const wantPayment = action !== 'reward' && row.payment > 0 && row.payment_ts === null
   if ((wantReward || wantPayment) && row.valid_until > 0 && now > row.valid_until)
     return refuse('this item has expired')
-  return ctx.db.transaction((): ItemActionAnswer => {
+  return ctx.db.transaction(async (tx): Promise<ItemActionAnswer> => {
     // Looked at again inside the transaction: a parallel call may have settled it.
-    const fresh = ctx.db
-      .prepare<[number]>('SELECT * FROM item_deliveries WHERE id = ?')
-      .get(row.id) as DeliveryRow
+    const fresh = (await tx
+      .prepare<[number], DeliveryRow>('SELECT * FROM item_deliveries WHERE id = ?')
+      .get(row.id)) as DeliveryRow
     const reward = wantReward && fresh.reward_ts === null
     const payment = wantPayment && fresh.payment_ts === null
-    let balance = ctx.st.balanceById.get(row.account_id) as number
+    let balance = (await ctx.st.balanceById.in(tx).get(row.account_id)) as number
     if (!reward && !payment) {
       return { events: [serverEvent('balc', balance, now, balance)], repeated: true }
     }
@@ -135,33 +138,49 @@ export function itemAction(ctx: Ctx, q: ItemActionCall): ItemActionAnswer {
     if (payment && balance + (reward ? fresh.reward : 0) < fresh.payment) {
       return refuse(`not enough coins: this item costs ${coinsText(fresh.payment).replace(/\.?0+$/, '')}`)
     }
+    // The open part is also in the WHERE, and its coins move only after the row did: once.
+    const settle = async (part: 'reward' | 'payment') => {
+      const sql =
+        part === 'reward'
+          ? 'UPDATE item_deliveries SET reward_ts = ? WHERE id = ? AND reward_ts IS NULL'
+          : 'UPDATE item_deliveries SET payment_ts = ? WHERE id = ? AND payment_ts IS NULL'
+      const moved = await tx.prepare(sql).run(now, row.id)
+      if (moved.changes !== 1) throw new Error(`the ${part} of item delivery ${row.id} was settled meanwhile`)
+    }
     if (reward) {
-      balance = changeBalance(ctx, row.account_id, fresh.reward, 'item_reward', `item:${row.id}:reward`, now)
-      ctx.db.prepare('UPDATE item_deliveries SET reward_ts = ? WHERE id = ?').run(now, row.id)
+      await settle('reward')
+      balance = await changeBalance(
+        ctx,
+        tx,
+        row.account_id,
+        fresh.reward,
+        'item_reward',
+        `item:${row.id}:reward`,
+        now,
+      )
     }
     if (payment) {
-      balance = changeBalance(
+      await settle('payment')
+      balance = await changeBalance(
         ctx,
+        tx,
         row.account_id,
         -fresh.payment,
         'item_payment',
         `item:${row.id}:payment`,
         now,
       )
-      ctx.db.prepare('UPDATE item_deliveries SET payment_ts = ? WHERE id = ?').run(now, row.id)
     }
     return { events: [serverEvent('balc', balance, now, balance)] }
-  })()
+  })
 }
 
-export function listDeliveries(ctx: Ctx, accountId?: number) {
-  const rows = (
-    accountId === undefined
-      ? ctx.db.prepare('SELECT * FROM item_deliveries ORDER BY id').all()
-      : ctx.db
-          .prepare<[number]>('SELECT * FROM item_deliveries WHERE account_id = ? ORDER BY id')
-          .all(accountId)
-  ) as DeliveryRow[]
+export async function listDeliveries(ctx: Ctx, accountId?: number) {
+  const rows = await (accountId === undefined
+    ? ctx.db.prepare<[], DeliveryRow>('SELECT * FROM item_deliveries ORDER BY id').all()
+    : ctx.db
+        .prepare<[number], DeliveryRow>('SELECT * FROM item_deliveries WHERE account_id = ? ORDER BY id')
+        .all(accountId))
   return rows.map((r) => ({
     UID: r.account_id,
     item: r.item_id,

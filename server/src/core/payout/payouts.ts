@@ -10,6 +10,7 @@ import type { Ctx, PayoutRuntime } from '../context.ts'
 import { changeBalance, notify } from '../ledger.ts'
 import { addEvent } from '../server-events.ts'
 import type { ChainInfo, SendOutcome } from './backend.ts'
+import type { Tx } from '../../store/sql.ts'
 
 export type PayoutState = 'queued' | 'sending' | 'pending' | 'paid' | 'failed' | 'rejected'
 export const PAYOUT_STATES: readonly PayoutState[] = [
@@ -89,47 +90,65 @@ export function runtime(ctx: Ctx): PayoutRuntime {
   return ctx.payout
 }
 
-export function payoutById(ctx: Ctx, id: number): PayoutRow | undefined {
-  return ctx.db.prepare<[number]>('SELECT * FROM payouts WHERE id = ?').get(id) as PayoutRow | undefined
+const BY_ID = 'SELECT * FROM payouts WHERE id = ?'
+
+export function payoutById(ctx: Ctx, id: number): Promise<PayoutRow | undefined> {
+  return ctx.db.prepare<[number], PayoutRow>(BY_ID).get(id)
 }
 
-export function payoutForTicket(ctx: Ctx, ticketId: string): PayoutRow | undefined {
-  return ctx.db.prepare<[string]>('SELECT * FROM payouts WHERE ticket_id = ?').get(ticketId) as
-    PayoutRow | undefined
+/** The payout as the transaction sees it. */
+function payoutIn(tx: Tx, id: number): Promise<PayoutRow | undefined> {
+  return tx.prepare<[number], PayoutRow>(BY_ID).get(id)
 }
 
-function insertPayout(
+export function payoutForTicket(ctx: Ctx, ticketId: string): Promise<PayoutRow | undefined> {
+  return ctx.db.prepare<[string], PayoutRow>('SELECT * FROM payouts WHERE ticket_id = ?').get(ticketId)
+}
+
+async function insertPayout(
   ctx: Ctx,
+  tx: Tx,
   p: Pick<
     PayoutRow,
     'ticket_id' | 'account_id' | 'kind' | 'amount' | 'payable' | 'address' | 'contact' | 'state'
   >,
   now: number,
-): number {
+): Promise<number> {
   const comment = `withdraw:${p.ticket_id}`
-  changeBalance(ctx, p.account_id, -p.amount, p.kind === 'send' ? 'withdraw' : 'manual_payout', comment, now)
-  return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO payouts (ticket_id, account_id, kind, amount, payable, address, contact, state, comment, created_ts)
-         VALUES (@ticket_id, @account_id, @kind, @amount, @payable, @address, @contact, @state, @comment, @now)`,
-      )
-      .run({ ...p, comment, now }).lastInsertRowid,
+  await changeBalance(
+    ctx,
+    tx,
+    p.account_id,
+    -p.amount,
+    p.kind === 'send' ? 'withdraw' : 'manual_payout',
+    comment,
+    now,
   )
+  const id = await tx
+    .prepare(
+      `INSERT INTO payouts (ticket_id, account_id, kind, amount, payable, address, contact, state, comment, created_ts)
+       VALUES (@ticket_id, @account_id, @kind, @amount, @payable, @address, @contact, @state, @comment, @now)
+       RETURNING id`,
+    )
+    .pluck()
+    .get({ ...p, comment, now })
+  return Number(id)
 }
 
 /** Inside the post's transaction: debits `amount` (fee included) and queues the send of the rest. */
 export function takeSend(
   ctx: Ctx,
+  tx: Tx,
   accountId: number,
   ticketId: string,
   amount: number,
   fee: number,
   address: string,
   now: number,
-): number {
+): Promise<number> {
   return insertPayout(
     ctx,
+    tx,
     {
       ticket_id: ticketId,
       account_id: accountId,
@@ -147,17 +166,19 @@ export function takeSend(
 /** Inside the post's transaction: debits the whole balance for an operator to pay out. */
 export function takeManual(
   ctx: Ctx,
+  tx: Tx,
   accountId: number,
   ticketId: string,
   amount: number,
   address: string,
   contact: string,
   now: number,
-): number {
+): Promise<number> {
   // The manual-processing fee (per cent) stays with the service.
   const payable = Math.max(1, amount - Math.floor((amount * ctx.settings.manualPayoutFee) / 100))
   return insertPayout(
     ctx,
+    tx,
     {
       ticket_id: ticketId,
       account_id: accountId,
@@ -183,10 +204,10 @@ export function answerFor(p: PayoutRow): WithdrawAnswer {
   return { state: 'WAIT' }
 }
 
-function withdrawNotice(ctx: Ctx, p: PayoutRow, txid: string, now: number): void {
+async function withdrawNotice(ctx: Ctx, tx: Tx, p: PayoutRow, txid: string, now: number): Promise<void> {
   const notice: WithdrawNotice = { amount: p.amount, toWallet: p.address, blockchainTxId: txid }
-  const balance = ctx.st.balanceById.get(p.account_id) as number
-  addEvent(ctx, p.account_id, serverEvent('with', notice, now, balance))
+  const balance = (await ctx.st.balanceById.in(tx).get(p.account_id)) as number
+  await addEvent(ctx, tx, p.account_id, serverEvent('with', notice, now, balance))
 }
 
 /** Moves a payout from one of `from` to paid; false when it was not in one of them. */
@@ -197,7 +218,7 @@ function markPaid(
   txid: string,
   by: string,
   confirmations: number | null = null,
-): boolean {
+): Promise<boolean> {
   const now = ctx.clock.now()
   // Paid through the node: the watcher follows the transaction to its confirmations.
   const chain: ChainState | null =
@@ -206,20 +227,21 @@ function markPaid(
       : confirmations >= ctx.settings.payout.confirmations
         ? 'confirmed'
         : 'unconfirmed'
-  const done = ctx.db.transaction((): boolean => {
-    const p = payoutById(ctx, id)
+  return ctx.db.transaction(async (tx): Promise<boolean> => {
+    const p = await payoutIn(tx, id)
     if (!p || !from.includes(p.state)) return false
-    ctx.db
+    // The state read is also in the WHERE: the move happens once whatever else runs.
+    const moved = await tx
       .prepare(
         `UPDATE payouts SET state = 'paid', txid = ?, settled_by = ?, settled_ts = ?, last_error = NULL,
-           claim_token = NULL, confirmations = ?, chain_state = ? WHERE id = ?`,
+           claim_token = NULL, confirmations = ?, chain_state = ? WHERE id = ? AND state = ?`,
       )
-      .run(txid, by, now, confirmations, chain, id)
-    withdrawNotice(ctx, p, txid, now)
+      .run(txid, by, now, confirmations, chain, id, p.state)
+    if (moved.changes !== 1) return false
+    await withdrawNotice(ctx, tx, p, txid, now)
+    tx.afterCommit(() => notify(ctx, [p.account_id]))
     return true
-  })()
-  if (done) notify(ctx, [(payoutById(ctx, id) as PayoutRow).account_id])
-  return done
+  })
 }
 
 /** Puts the coins of a payout back (ledger row, balance event) and ends it in `to`. */
@@ -229,22 +251,16 @@ function refund(
   from: PayoutState[],
   to: 'failed' | 'rejected',
   fields: { outcome?: FailOutcome; reason?: string; by: string },
-): boolean {
+): Promise<boolean> {
   const now = ctx.clock.now()
-  const done = ctx.db.transaction((): boolean => {
-    const p = payoutById(ctx, id)
+  return ctx.db.transaction(async (tx): Promise<boolean> => {
+    const p = await payoutIn(tx, id)
     if (!p || !from.includes(p.state)) return false
-    const balance = changeBalance(
-      ctx,
-      p.account_id,
-      p.amount,
-      to === 'failed' ? 'withdraw_refund' : 'payout_rejected',
-      p.comment,
-      now,
-    )
-    ctx.db
+    // The state read is also in the WHERE, and the coins move only after the row did: once.
+    const moved = await tx
       .prepare(
-        `UPDATE payouts SET state = ?, outcome_json = ?, reason = ?, settled_by = ?, settled_ts = ? WHERE id = ?`,
+        `UPDATE payouts SET state = ?, outcome_json = ?, reason = ?, settled_by = ?, settled_ts = ?
+         WHERE id = ? AND state = ?`,
       )
       .run(
         to,
@@ -253,7 +269,18 @@ function refund(
         fields.by,
         now,
         id,
+        p.state,
       )
+    if (moved.changes !== 1) return false
+    const balance = await changeBalance(
+      ctx,
+      tx,
+      p.account_id,
+      p.amount,
+      to === 'failed' ? 'withdraw_refund' : 'payout_rejected',
+      p.comment,
+      now,
+    )
     if (to === 'rejected') {
       const msg: ServerMessage = {
         type: 1,
@@ -262,28 +289,27 @@ function refund(
           `Your manual payout request was declined: ${escapeHtml(fields.reason ?? '')}<br>` +
           'The coins are back on your balance.',
       }
-      addEvent(ctx, p.account_id, serverEvent('mesg', msg, now, balance))
+      await addEvent(ctx, tx, p.account_id, serverEvent('mesg', msg, now, balance))
     } else {
-      addEvent(ctx, p.account_id, serverEvent('balc', balance, now, balance))
+      await addEvent(ctx, tx, p.account_id, serverEvent('balc', balance, now, balance))
     }
+    tx.afterCommit(() => notify(ctx, [p.account_id]))
     return true
-  })()
-  if (done) notify(ctx, [(payoutById(ctx, id) as PayoutRow).account_id])
-  return done
+  })
 }
 
-function noteError(ctx: Ctx, id: number, error: string): void {
-  ctx.db.prepare('UPDATE payouts SET last_error = ? WHERE id = ?').run(error.slice(0, 500), id)
+async function noteError(ctx: Ctx, id: number, error: string): Promise<void> {
+  await ctx.db.prepare('UPDATE payouts SET last_error = ? WHERE id = ?').run(error.slice(0, 500), id)
 }
 
 /** What to do with a send that was refused for sure (nothing went out). */
-function onRefused(ctx: Ctx, p: PayoutRow, code: number, message: string): void {
+async function onRefused(ctx: Ctx, p: PayoutRow, code: number, message: string): Promise<void> {
   runtime(ctx).log.warn({ payout: p.id, code, message }, 'payout refused by the wallet')
   if (p.kind === 'send') {
-    refund(ctx, p.id, ['sending'], 'failed', { outcome: refusalOutcome(code, message), by: 'wallet' })
+    await refund(ctx, p.id, ['sending'], 'failed', { outcome: refusalOutcome(code, message), by: 'wallet' })
   } else {
     // A manual payout stays with the operators, who may approve it again or reject it.
-    ctx.db
+    await ctx.db
       .prepare(
         `UPDATE payouts SET state = 'pending', claim_token = NULL, last_error = ? WHERE id = ? AND state = 'sending'`,
       )
@@ -295,12 +321,12 @@ function onRefused(ctx: Ctx, p: PayoutRow, code: number, message: string): void 
  * Whether the process that sent a payout may still be waiting for the node's answer: its claim
  * is this process's and the call is open, or it is another instance's that still lives.
  */
-function claimLive(ctx: Ctx, p: PayoutRow): boolean {
+async function claimLive(ctx: Ctx, p: PayoutRow): Promise<boolean> {
   const rt = runtime(ctx)
   if (p.claim_token === null) return false
   if (p.claim_token === rt.token) return rt.openSends.has(p.id)
   const instance = Number(p.claim_token.split(':')[0])
-  return Number.isSafeInteger(instance) && instance > 0 && instanceLives(ctx.db, instance)
+  return Number.isSafeInteger(instance) && instance > 0 && (await instanceLives(ctx.db, instance))
 }
 
 /** The node accepted the transaction: in its mempool or in a block. */
@@ -316,7 +342,7 @@ async function settleTxid(ctx: Ctx, id: number, txid: string, by: string): Promi
   const info = await rt.backend.chain(txid)
   if (rt.closed) return
   if (info.kind === 'known' && accepted(info)) {
-    if (markPaid(ctx, id, ['sending'], txid, by, info.confirmations)) {
+    if (await markPaid(ctx, id, ['sending'], txid, by, info.confirmations)) {
       rt.log.info({ payout: id, txid, by }, 'payout paid')
     }
     return
@@ -329,7 +355,7 @@ async function settleTxid(ctx: Ctx, id: number, txid: string, by: string): Promi
         : info.confirmations < 0
           ? `transaction ${txid} is conflicted (a double spend was confirmed); an operator decides`
           : `transaction ${txid} is in the wallet but the node did not accept it (not in its mempool); waiting`
-  ctx.db
+  await ctx.db
     .prepare(
       `UPDATE payouts SET txid = ?, claim_token = NULL, last_error = ? WHERE id = ? AND state = 'sending'`,
     )
@@ -338,11 +364,11 @@ async function settleTxid(ctx: Ctx, id: number, txid: string, by: string): Promi
 }
 
 /** Nothing went out and nothing can: the coins go back (a manual payout goes back to the operators). */
-function concludeNotSent(ctx: Ctx, p: PayoutRow): void {
+async function concludeNotSent(ctx: Ctx, p: PayoutRow): Promise<void> {
   runtime(ctx).log.warn({ payout: p.id }, 'payout did not go out: not in the wallet after the node finished')
-  if (p.kind === 'send') refund(ctx, p.id, ['sending'], 'failed', { outcome: NOT_SENT, by: 'lookup' })
+  if (p.kind === 'send') await refund(ctx, p.id, ['sending'], 'failed', { outcome: NOT_SENT, by: 'lookup' })
   else {
-    ctx.db
+    await ctx.db
       .prepare(
         `UPDATE payouts SET state = 'pending', claim_token = NULL, last_error = ? WHERE id = ? AND state = 'sending'`,
       )
@@ -359,8 +385,8 @@ function concludeNotSent(ctx: Ctx, p: PayoutRow): void {
  */
 async function settleSending(ctx: Ctx, id: number, nodeDone = false): Promise<void> {
   const rt = runtime(ctx)
-  const p = payoutById(ctx, id)
-  if (!p || p.state !== 'sending' || claimLive(ctx, p)) return
+  const p = await payoutById(ctx, id)
+  if (!p || p.state !== 'sending' || (await claimLive(ctx, p))) return
   if (p.txid !== null) return settleTxid(ctx, id, p.txid, 'lookup')
   const found = await rt.backend.findByComment(p.comment)
   if (rt.closed) return
@@ -369,14 +395,14 @@ async function settleSending(ctx: Ctx, id: number, nodeDone = false): Promise<vo
     return settleTxid(ctx, id, found.txid, 'lookup')
   }
   if (found.kind === 'unknown') {
-    noteError(ctx, id, `look-up failed: ${found.reason}; waiting`)
+    await noteError(ctx, id, `look-up failed: ${found.reason}; waiting`)
     return
   }
   // The simulated wallet's sends are rows of our database, written by the (gone) claimant.
   if (nodeDone || rt.backend.kind === 'simulated') return concludeNotSent(ctx, p)
   const now = ctx.clock.now()
   if (p.absent_ts === null) {
-    ctx.db
+    await ctx.db
       .prepare(
         `UPDATE payouts SET absent_ts = ?, last_error = ? WHERE id = ? AND state = 'sending' AND absent_ts IS NULL`,
       )
@@ -387,13 +413,13 @@ async function settleSending(ctx: Ctx, id: number, nodeDone = false): Promise<vo
       )
     return
   }
-  if (now - p.absent_ts >= ctx.settings.payout.rpcTimeoutMs) concludeNotSent(ctx, p)
+  if (now - p.absent_ts >= ctx.settings.payout.rpcTimeoutMs) await concludeNotSent(ctx, p)
 }
 
 /** How many of our sends wait unconfirmed (or are being sent) now. */
-function unconfirmedSends(ctx: Ctx): number {
+async function unconfirmedSends(ctx: Ctx): Promise<number> {
   return Number(
-    ctx.db
+    await ctx.db
       .prepare(
         `SELECT COUNT(*) FROM payouts WHERE state = 'sending'
            OR (state = 'paid' AND chain_state = 'unconfirmed' AND COALESCE(confirmations, 0) = 0)`,
@@ -420,7 +446,7 @@ export async function runPayout(ctx: Ctx, id: number): Promise<PayoutRow | undef
   rt.inFlight.add(id)
   try {
     await oneSendAtATime(rt, () => sendQueued(ctx, id))
-    return rt.closed ? undefined : payoutById(ctx, id)
+    return rt.closed ? undefined : await payoutById(ctx, id)
   } finally {
     rt.inFlight.delete(id)
   }
@@ -428,30 +454,34 @@ export async function runPayout(ctx: Ctx, id: number): Promise<PayoutRow | undef
 
 async function sendQueued(ctx: Ctx, id: number): Promise<void> {
   const rt = runtime(ctx)
-  if (rt.closed || payoutById(ctx, id)?.state !== 'queued') return
+  if (rt.closed || (await payoutById(ctx, id))?.state !== 'queued') return
   // Each send spends the change of the one before until a block confirms them: past the node's
   // limit of unconfirmed ancestors it would answer a txid for a transaction it never relays.
   if (rt.backend.kind === 'rpc') {
-    const waiting = unconfirmedSends(ctx)
+    const waiting = await unconfirmedSends(ctx)
     if (waiting >= ctx.settings.payout.maxUnconfirmed) {
-      noteError(ctx, id, `waiting for a block: ${waiting} of our sends are unconfirmed`)
+      await noteError(ctx, id, `waiting for a block: ${waiting} of our sends are unconfirmed`)
       return
     }
   }
-  const claimed = ctx.db
-    .prepare(
-      `UPDATE payouts SET state = 'sending', attempts = attempts + 1, sending_ts = ?, claim_token = ?,
-         absent_ts = NULL, last_error = NULL WHERE id = ? AND state = 'queued'`,
-    )
-    .run(ctx.clock.now(), rt.token, id).changes
-  const p = payoutById(ctx, id)
-  if (claimed !== 1 || !p) return
   let out: SendOutcome
+  let p: PayoutRow | undefined
+  // Open before the claim is written: from the moment the row carries our token this process may
+  // be talking to the wallet about it, and nothing here may take the claim for a dead one.
   rt.openSends.add(id)
   try {
-    out = await rt.backend.send({ address: p.address, toshies: p.payable, comment: p.comment })
-  } catch (e) {
-    out = { kind: 'unknown', reason: (e as Error).message }
+    p = await ctx.db
+      .prepare<[number, string, number], PayoutRow>(
+        `UPDATE payouts SET state = 'sending', attempts = attempts + 1, sending_ts = ?, claim_token = ?,
+           absent_ts = NULL, last_error = NULL WHERE id = ? AND state = 'queued' RETURNING *`,
+      )
+      .get(ctx.clock.now(), rt.token, id)
+    if (!p) return
+    try {
+      out = await rt.backend.send({ address: p.address, toshies: p.payable, comment: p.comment })
+    } catch (e) {
+      out = { kind: 'unknown', reason: (e as Error).message }
+    }
   } finally {
     rt.openSends.delete(id)
   }
@@ -461,7 +491,7 @@ async function sendQueued(ctx: Ctx, id: number): Promise<void> {
   if (out.kind === 'refused') return onRefused(ctx, p, out.code, out.message)
   if (out.kind === 'busy') {
     // Turned away before it ran: it goes out again with the next sweep.
-    ctx.db
+    await ctx.db
       .prepare(
         `UPDATE payouts SET state = 'queued', claim_token = NULL, last_error = ? WHERE id = ? AND state = 'sending'`,
       )
@@ -469,7 +499,7 @@ async function sendQueued(ctx: Ctx, id: number): Promise<void> {
     return
   }
   rt.log.warn({ payout: id, reason: out.reason }, 'payout outcome unknown: looking it up')
-  ctx.db
+  await ctx.db
     .prepare(`UPDATE payouts SET claim_token = NULL, last_error = ? WHERE id = ? AND state = 'sending'`)
     .run(`outcome unknown: ${out.reason}`.slice(0, 500), id)
   await settleSending(ctx, id, out.answered === true)
@@ -477,7 +507,9 @@ async function sendQueued(ctx: Ctx, id: number): Promise<void> {
 
 /** Starts the send of a payout without waiting; a failure is logged, the sweep retries. */
 export function startPayout(ctx: Ctx, id: number): void {
-  runPayout(ctx, id).catch((err: unknown) => runtime(ctx).log.error({ payout: id, err }, 'payout failed'))
+  void runPayout(ctx, id).catch((err: unknown) =>
+    runtime(ctx).log.error({ payout: id, err }, 'payout failed'),
+  )
 }
 
 async function settleOnce(ctx: Ctx, id: number): Promise<void> {
@@ -495,12 +527,12 @@ async function settleOnce(ctx: Ctx, id: number): Promise<void> {
 async function watchPaid(ctx: Ctx): Promise<void> {
   const rt = runtime(ctx)
   if (rt.backend.kind !== 'rpc') return
-  const rows = ctx.db
+  const rows = (await ctx.db
     .prepare(
       `SELECT id, txid, chain_state FROM payouts WHERE state = 'paid' AND txid IS NOT NULL
          AND chain_state IN ('unconfirmed', 'conflicted', 'dropped') ORDER BY id LIMIT 200`,
     )
-    .all() as { id: number; txid: string; chain_state: ChainState }[]
+    .all()) as { id: number; txid: string; chain_state: ChainState }[]
   for (const r of rows) {
     if (rt.closed) return
     const info = await rt.backend.chain(r.txid)
@@ -519,7 +551,7 @@ async function watchPaid(ctx: Ctx): Promise<void> {
               ? 'dropped'
               : 'unconfirmed'
     }
-    ctx.db
+    await ctx.db
       .prepare(`UPDATE payouts SET chain_state = ?, confirmations = COALESCE(?, confirmations) WHERE id = ?`)
       .run(next, confirmations, r.id)
     if (next !== r.chain_state && (next === 'conflicted' || next === 'dropped')) {
@@ -543,7 +575,7 @@ export function sweepPayouts(ctx: Ctx): Promise<void> {
   const clear = () => {
     if (rt.sweeping === run) rt.sweeping = undefined
   }
-  run.then(clear, clear)
+  void run.then(clear, clear)
   // The caller may wait for the sends it started too; the next sweep need not (a send waiting for
   // a slow node must not hold up the look-ups of the others).
   return run.then(() => sends).then(() => undefined)
@@ -552,9 +584,9 @@ export function sweepPayouts(ctx: Ctx): Promise<void> {
 async function sweepOnce(ctx: Ctx): Promise<{ sends: Promise<unknown> }> {
   const rt = runtime(ctx)
   if (rt.closed) return { sends: Promise.resolve() }
-  const open = ctx.db
+  const open = (await ctx.db
     .prepare(`SELECT id, state FROM payouts WHERE state IN ('queued', 'sending') ORDER BY id`)
-    .all() as { id: number; state: PayoutState }[]
+    .all()) as { id: number; state: PayoutState }[]
   for (const { id, state } of open) {
     if (rt.closed) break
     if (state !== 'sending') continue
@@ -590,7 +622,7 @@ const inProgress = (p: PayoutRow) => p.state === 'queued' || p.state === 'sendin
  * send and held nothing; the wallet is still asked again first, so no earlier send is repeated.
  */
 export async function approvePayout(ctx: Ctx, id: number): Promise<VerbResult> {
-  const p = payoutById(ctx, id)
+  const p = await payoutById(ctx, id)
   if (!p) return { ok: false, error: `no such payout: ${id}` }
   if (p.kind !== 'manual')
     return { ok: false, error: 'only manual payouts wait for approval; sends go out at once' }
@@ -607,19 +639,19 @@ export async function approvePayout(ctx: Ctx, id: number): Promise<VerbResult> {
       }
     }
     if (found.kind === 'found') {
-      markPaid(ctx, id, ['pending'], found.txid, 'lookup', 0)
-      const after = payoutById(ctx, id) as PayoutRow
+      await markPaid(ctx, id, ['pending'], found.txid, 'lookup', 0)
+      const after = (await payoutById(ctx, id)) as PayoutRow
       return after.state === 'paid'
         ? { ok: true, payout: after, repeated: true }
         : { ok: false, error: `payout ${id} changed meanwhile: look again` }
     }
   }
-  const moved = ctx.db
-    .prepare(`UPDATE payouts SET state = 'queued' WHERE id = ? AND state = 'pending'`)
-    .run(id).changes
-  if (moved !== 1) return { ok: true, payout: payoutById(ctx, id) as PayoutRow, repeated: true }
+  const moved = (
+    await ctx.db.prepare(`UPDATE payouts SET state = 'queued' WHERE id = ? AND state = 'pending'`).run(id)
+  ).changes
+  if (moved !== 1) return { ok: true, payout: (await payoutById(ctx, id)) as PayoutRow, repeated: true }
   const after = await runPayout(ctx, id)
-  return { ok: true, payout: after ?? (payoutById(ctx, id) as PayoutRow) }
+  return { ok: true, payout: after ?? ((await payoutById(ctx, id)) as PayoutRow) }
 }
 
 /**
@@ -634,11 +666,11 @@ export async function decidePayout(
   outcome: 'paid' | 'refund',
 ): Promise<VerbResult & { evidence?: unknown }> {
   const rt = runtime(ctx)
-  const p = payoutById(ctx, id)
+  const p = await payoutById(ctx, id)
   if (!p) return { ok: false, error: `no such payout: ${id}` }
   if (p.state !== 'sending')
     return { ok: false, error: `payout ${id} is ${p.state}: only a waiting send is decided` }
-  if (claimLive(ctx, p))
+  if (await claimLive(ctx, p))
     return { ok: false, error: `payout ${id}: its send is still under way (${p.claim_token})` }
   let txid = p.txid
   if (txid === null) {
@@ -664,7 +696,7 @@ export async function decidePayout(
         evidence,
       }
     }
-    markPaid(ctx, id, ['sending'], txid, 'operator', chain.confirmations)
+    await markPaid(ctx, id, ['sending'], txid, 'operator', chain.confirmations)
   } else {
     if (!cannotLand) {
       return {
@@ -677,35 +709,38 @@ export async function decidePayout(
       ...NOT_SENT,
       errorDebug: `transaction ${txid} cannot land (operator)`,
     }
-    if (p.kind === 'send') refund(ctx, id, ['sending'], 'failed', { outcome: outcomeRecord, by: 'operator' })
+    if (p.kind === 'send')
+      await refund(ctx, id, ['sending'], 'failed', { outcome: outcomeRecord, by: 'operator' })
     else {
-      ctx.db
+      await ctx.db
         .prepare(
           `UPDATE payouts SET state = 'pending', txid = NULL, claim_token = NULL, last_error = ? WHERE id = ? AND state = 'sending'`,
         )
         .run(`transaction ${txid} cannot land; approve again or reject`, id)
     }
   }
-  const after = payoutById(ctx, id) as PayoutRow
+  const after = (await payoutById(ctx, id)) as PayoutRow
   if (after.state === 'sending')
     return { ok: false, error: `payout ${id} changed meanwhile: look again`, evidence }
   return { ok: true, payout: after, evidence }
 }
 
-export function rejectPayout(ctx: Ctx, id: number, reason: string): VerbResult {
-  const p = payoutById(ctx, id)
+export async function rejectPayout(ctx: Ctx, id: number, reason: string): Promise<VerbResult> {
+  const p = await payoutById(ctx, id)
   if (!p) return { ok: false, error: `no such payout: ${id}` }
   if (p.state === 'rejected') return { ok: true, payout: p, repeated: true }
   if (p.kind !== 'manual' || p.state !== 'pending')
     return { ok: false, error: `payout ${id} is ${p.state}: it cannot be rejected` }
-  if (!refund(ctx, id, ['pending'], 'rejected', { reason, by: 'operator' })) {
-    return { ok: false, error: `payout ${id} changed meanwhile: look again` }
-  }
-  return { ok: true, payout: payoutById(ctx, id) as PayoutRow }
+  const done = await refund(ctx, id, ['pending'], 'rejected', { reason, by: 'operator' })
+  const after = (await payoutById(ctx, id)) as PayoutRow
+  if (done) return { ok: true, payout: after }
+  // Rejected by a call that ran at the same time: a repeat.
+  if (after.state === 'rejected') return { ok: true, payout: after, repeated: true }
+  return { ok: false, error: `payout ${id} changed meanwhile: look again` }
 }
 
-export function markPaidOutside(ctx: Ctx, id: number, txid: string): VerbResult {
-  const p = payoutById(ctx, id)
+export async function markPaidOutside(ctx: Ctx, id: number, txid: string): Promise<VerbResult> {
+  const p = await payoutById(ctx, id)
   if (!p) return { ok: false, error: `no such payout: ${id}` }
   if (p.state === 'paid') {
     return p.txid === txid
@@ -714,7 +749,10 @@ export function markPaidOutside(ctx: Ctx, id: number, txid: string): VerbResult 
   }
   if (p.kind !== 'manual' || p.state !== 'pending')
     return { ok: false, error: `payout ${id} is ${p.state}: it cannot be marked paid` }
-  if (!markPaid(ctx, id, ['pending'], txid, 'operator'))
-    return { ok: false, error: `payout ${id} changed meanwhile: look again` }
-  return { ok: true, payout: payoutById(ctx, id) as PayoutRow }
+  const done = await markPaid(ctx, id, ['pending'], txid, 'operator')
+  const after = (await payoutById(ctx, id)) as PayoutRow
+  if (done) return { ok: true, payout: after }
+  // Marked by a call that ran at the same time with the same transaction: a repeat.
+  if (after.state === 'paid' && after.txid === txid) return { ok: true, payout: after, repeated: true }
+  return { ok: false, error: `payout ${id} changed meanwhile: look again` }
 }

@@ -22,7 +22,7 @@ export async function auditNode(ctx: Ctx): Promise<NodeAudit | undefined> {
   const sends = await backend.sends('withdraw:')
   const empty = { unmatched: [], unknownToNode: [], notOnTheirWay: [] }
   if (!Array.isArray(sends)) return { ok: false, unreadable: sends.reason, ...empty }
-  const rows = ctx.db.prepare('SELECT * FROM payouts').all() as PayoutRow[]
+  const rows = await ctx.db.prepare<[], PayoutRow>('SELECT * FROM payouts').all()
   const byComment = new Map(rows.map((r) => [r.comment, r]))
   const unmatched: NodeAudit['unmatched'] = []
   const seen = new Set<string>()
