@@ -123,7 +123,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const postgres: PostgresSettings = {
     poolSize: int('MIZZLY_PG_POOL', 20, 1, 1000),
-    maxWaiting: int('MIZZLY_PG_MAX_WAITING', 200, 0, 1_000_000),
+    maxWaiting: int('MIZZLY_PG_MAX_WAITING', 200, 1, 1_000_000),
     statementTimeoutMs: int('MIZZLY_PG_STATEMENT_TIMEOUT_SECONDS', 30, 1, 86400) * 1000,
     lockTimeoutMs: int('MIZZLY_PG_LOCK_TIMEOUT_SECONDS', 10, 1, 86400) * 1000,
     idleMs: int('MIZZLY_PG_IDLE_SECONDS', 30, 1, 86400) * 1000,
