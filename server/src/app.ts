@@ -21,10 +21,11 @@ import { staticPlugin } from './web/plugins/static.ts'
 import { upkeepPlugin } from './web/plugins/upkeep.ts'
 import { LEAN_CALLS } from './web/routes/calls.ts'
 import { historyExportRoutes } from './web/routes/history-export.ts'
-import { jsonpRoutes } from './web/routes/jsonp-routes.ts'
+import { jsonpRoutes, noteBusy } from './web/routes/jsonp-routes.ts'
 import { type LeanHandler, leanCalls } from './web/routes/lean-calls.ts'
 import { pageRoutes } from './web/routes/pages.ts'
 import type { Settings } from './base/settings.ts'
+import { StoreBusy } from './store/sql.ts'
 
 export { maintain } from './web/plugins/upkeep.ts'
 
@@ -112,7 +113,9 @@ export async function buildApp(opts: BuildOptions): Promise<Built> {
   // Every failure that is not the client's, whichever route it came from, by method and path.
   app.addHook('onError', async (req, _reply, err: Error & { statusCode?: number }) => {
     const code = err.statusCode
-    if (code === undefined || code >= 500) {
+    // A full pool is load, not a fault: counted, not logged per call.
+    if (err instanceof StoreBusy) noteBusy(req.log)
+    else if (code === undefined || code >= 500) {
       req.log.error({ err, method: req.method, path: req.url.split('?')[0] }, 'request failed')
     }
   })

@@ -155,7 +155,7 @@ export function requestFor(args: Args): { method: 'GET' | 'POST'; path: string; 
   }
 }
 
-function restore(argv: string[]): number {
+async function restore(argv: string[]): Promise<number> {
   const file = argv[1]
   if (!file) {
     console.error(`missing FILE\n${USAGE}`)
@@ -169,7 +169,7 @@ function restore(argv: string[]): number {
     return 1
   }
   try {
-    const out = restoreFrom(path.resolve(file), settings.dbPath)
+    const out = await restoreFrom(path.resolve(file), settings.dbPath)
     console.log(JSON.stringify({ restored: settings.dbPath, from: path.resolve(file), ...out }, null, 2))
     return 0
   } catch (e) {
@@ -180,7 +180,7 @@ function restore(argv: string[]): number {
 }
 
 async function main(argv: string[]): Promise<number> {
-  if (argv[0] === 'restore') return restore(argv)
+  if (argv[0] === 'restore') return await restore(argv)
   let req
   try {
     req = requestFor(parseArgs(argv))

@@ -53,10 +53,11 @@ export async function startServer(opts: StartOptions = {}): Promise<Started> {
   let restarting: Promise<void> | undefined
   let wake = (): void => {}
 
-  // A PostgreSQL connection that is gone does not come back. The instance starts again as a new
-  // one (a new connection, instance id and locks, as after a restart of its process) rather than
-  // answer every call with an error for ever; meanwhile the port is closed, so a load balancer
-  // sends the calls to the other instances, and they take over its unfinished rains.
+  // A store that says it is gone for good (`lost`) does not come back. The instance starts again
+  // as a new one (a new store, instance id and locks, as after a restart of its process) rather
+  // than answer every call with an error for ever; meanwhile the port is closed, so a load
+  // balancer sends the calls to the other instances, and they take over its unfinished rains. A
+  // pool that opens new connections by itself has no `lost`: nothing to watch.
   const watch = (b: Built): void => {
     void b.ctx.db.lost?.then(() => {
       if (closing || current !== b) return

@@ -16,6 +16,8 @@ export interface Settings {
   port: number
   /** A SQLite file path, or a postgres:// URL. */
   dbPath: string
+  /** The PostgreSQL pool of this instance (unused on SQLite). */
+  postgres: PostgresSettings
   /** The folder of the service's own files beside the database; the SQLite file's folder for a file store. */
   dataDir: string
   /** Folder of the built app; served at "/" when it exists. */
@@ -58,6 +60,18 @@ export interface Settings {
   limitRainsPerMinute: number
   limitWithdrawPerHour: number
   limitRestorePerHour: number
+}
+
+export interface PostgresSettings {
+  /** Connections this instance holds at most. */
+  poolSize: number
+  /** Callers that may wait for a connection; the next is told to try again. */
+  maxWaiting: number
+  statementTimeoutMs: number
+  /** How long a statement waits for a row or table lock another transaction holds. */
+  lockTimeoutMs: number
+  /** An idle connection is closed after this long. */
+  idleMs: number
 }
 
 export type Env = Partial<Record<string, string | undefined>>
@@ -107,6 +121,17 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (withdrawAuth !== 'stupid1' && withdrawAuth !== 'none') {
     problems.push('MIZZLY_WITHDRAW_AUTH must be "stupid1" or "none"')
   }
+  const postgres: PostgresSettings = {
+    poolSize: int('MIZZLY_PG_POOL', 20, 1, 1000),
+    maxWaiting: int('MIZZLY_PG_MAX_WAITING', 200, 1, 1_000_000),
+    statementTimeoutMs: int('MIZZLY_PG_STATEMENT_TIMEOUT_SECONDS', 30, 1, 86400) * 1000,
+    lockTimeoutMs: int('MIZZLY_PG_LOCK_TIMEOUT_SECONDS', 10, 1, 86400) * 1000,
+    idleMs: int('MIZZLY_PG_IDLE_SECONDS', 30, 1, 86400) * 1000,
+  }
+  // A lock wait longer than the statement may take would never end by its own time-out.
+  if (postgres.lockTimeoutMs > postgres.statementTimeoutMs) {
+    problems.push('MIZZLY_PG_LOCK_TIMEOUT_SECONDS must not exceed MIZZLY_PG_STATEMENT_TIMEOUT_SECONDS')
+  }
   const sponsorCoins = text('MIZZLY_SPONSOR_AMOUNT', '10')
   const sponsorAmount = parseCoins(sponsorCoins)
   if (sponsorAmount === undefined || sponsorAmount <= 0) {
@@ -116,6 +141,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     host,
     port,
     dbPath,
+    postgres,
     dataDir,
     distDir,
     logLevel,

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import type { Ctx } from './context.ts'
 import { type Db, MIGRATIONS, migrate } from '../store/db.ts'
 import { type AuditReport, audit } from './ledger.ts'
-import { sqliteStore } from '../store/sql.ts'
+import { sqliteStore } from '../store/sqlite.ts'
 
 export class BackupError extends Error {}
 
@@ -53,7 +53,11 @@ export async function backupTo(
  * kept beside it (`<db>.before-restore-<time>`), never deleted. At no moment is the name
  * without a whole database.
  */
-export function restoreFrom(backup: string, dbPath: string, now = Date.now()): { kept?: string } {
+export async function restoreFrom(
+  backup: string,
+  dbPath: string,
+  now = Date.now(),
+): Promise<{ kept?: string }> {
   if (!fs.existsSync(backup)) throw new BackupError(`no file ${backup}`)
   const live = fs.existsSync(dbPath) ? fs.realpathSync(dbPath) : dbPath
   if (fs.existsSync(live) && sameFile(backup, live))
@@ -67,7 +71,7 @@ export function restoreFrom(backup: string, dbPath: string, now = Date.now()): {
   fs.copyFileSync(backup, part, fs.constants.COPYFILE_EXCL)
   try {
     fs.chmodSync(part, 0o600)
-    checkCopy(backup, part)
+    await checkCopy(backup, part)
     let kept: string | undefined
     if (fs.existsSync(live)) {
       kept = `${live}.before-restore-${now}`
@@ -201,12 +205,12 @@ function foreignSchema(db: Database.Database): string | undefined {
 }
 
 /** The copy, migrated as the service would on start, passes the audit. */
-function checkCopy(backup: string, part: string): void {
+async function checkCopy(backup: string, part: string): Promise<void> {
   const copy = open(part, { fileMustExist: true })
   try {
     copy.pragma('journal_mode = DELETE')
     migrate(copy)
-    const report = audit({ db: sqliteStore(copy) } as Pick<Ctx, 'db'> as Ctx)
+    const report = await audit({ db: sqliteStore(copy) } as Pick<Ctx, 'db'> as Ctx)
     if (!report.ok) throw new BackupError(`${backup} fails its audit: ${auditProblems(report)}`)
   } catch (e) {
     if (e instanceof BackupError) throw e

@@ -31,6 +31,7 @@ import { planItemActions } from '../core/payout/items.ts'
 import { publicBase, registerPayoutOperatorRoutes } from './payout-routes.ts'
 import { COINS_SHAPE, MAX_TOSHIES, parseCoins } from '../base/settings.ts'
 import { IMAGE_ID } from '../base/image-ids.ts'
+import { StoreBusy, type Tx } from '../store/sql.ts'
 
 const TXID = /^[A-Za-z0-9:._-]{1,128}$/
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
@@ -70,17 +71,20 @@ export function ensureOperatorToken(settings: Pick<Settings, 'dbPath' | 'dataDir
 
 class OperatorError extends Error {}
 
-function userIds(ctx: Ctx, target: unknown): number[] {
+async function userIds(ctx: Ctx, target: unknown): Promise<number[]> {
   if (target === 'all') {
-    return ctx.db.prepare(`SELECT id FROM accounts WHERE kind = 'user' ORDER BY id`).pluck().all() as number[]
+    return (await ctx.db
+      .prepare(`SELECT id FROM accounts WHERE kind = 'user' ORDER BY id`)
+      .pluck()
+      .all()) as number[]
   }
-  return [accountId(ctx, target, false)]
+  return [await accountId(ctx, target, false)]
 }
 
-function accountId(ctx: Ctx, target: unknown, sponsorAllowed: boolean): number {
+async function accountId(ctx: Ctx, target: unknown, sponsorAllowed: boolean): Promise<number> {
   if (sponsorAllowed && target === 'sponsor') return ctx.sponsorId
   const text = String(target ?? '')
-  const row = /^\d{1,15}$/.test(text) ? ctx.st.authById.get(Number(text)) : undefined
+  const row = /^\d{1,15}$/.test(text) ? await ctx.st.authById.get(Number(text)) : undefined
   if (!row || row.kind !== 'user') throw new OperatorError(`no such account: ${text}`)
   return row.id
 }
@@ -97,19 +101,19 @@ function coins(value: unknown): number {
 }
 
 /** Queues one event for each target account in one transaction, then pushes. */
-function broadcast(
+async function broadcast(
   ctx: Ctx,
   ids: number[],
-  event: (id: number, now: number) => ServerEvent,
-  extra?: (id: number) => void,
-): number {
+  event: (tx: Tx, id: number, now: number) => ServerEvent | Promise<ServerEvent>,
+  extra?: (tx: Tx, id: number) => Promise<void>,
+): Promise<number> {
   const now = ctx.clock.now()
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async (tx) => {
     for (const id of ids) {
-      addEvent(ctx, id, event(id, now))
-      extra?.(id)
+      await addEvent(ctx, tx, id, await event(tx, id, now))
+      await extra?.(tx, id)
     }
-  })()
+  })
   notify(ctx, ids)
   return ids.length
 }
@@ -174,14 +178,15 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     if (code !== undefined && code >= 400 && code < 500) {
       return reply.code(code).send({ error: err.validation ? `body ${err.message}` : err.message })
     }
+    if (err instanceof StoreBusy) return reply.code(503).send({ error: 'the database is busy: try again' })
     return reply.code(500).send({ error: 'internal error' })
   })
 
   op.get('/accounts', async () => {
     const now = ctx.clock.now()
-    const rows = ctx.db
+    const rows = (await ctx.db
       .prepare('SELECT id, kind, name, tagline, balance, created_ts FROM accounts ORDER BY id')
-      .all() as {
+      .all()) as {
       id: number
       kind: string
       name: string
@@ -191,7 +196,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     }[]
     // One walk through who is online rather than a look per account (a query each on PostgreSQL).
     const online = new Set<number>()
-    for (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
+    for await (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
       if (isOnline(ctx, p, now)) online.add(id)
     }
     return {
@@ -208,21 +213,21 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.get('/balance/:uid', { schema: { params: Type.Object({ uid: Type.String() }) } }, async (req) => {
-    const id = accountId(ctx, req.params.uid, true)
+    const id = await accountId(ctx, req.params.uid, true)
     // Drops it was owed count as its balance: they are credited now.
-    if (ctx.owed.has(id)) settleDrops(ctx, id)
-    return { UID: id, balance: ctx.st.balanceById.get(id) }
+    if (ctx.owed.has(id)) await settleDrops(ctx, id)
+    return { UID: id, balance: await ctx.st.balanceById.get(id) }
   })
 
   op.post('/deposit', { schema: { body: bodies.deposit } }, async (req) => {
     const b = req.body
-    const id = accountId(ctx, b.uid, true)
+    const id = await accountId(ctx, b.uid, true)
     const amount = coins(b.coins)
     const txid = b.txid ?? undefined
     if (txid !== undefined && !TXID.test(txid)) {
       throw new OperatorError('txid: letters, digits and : . _ - (at most 128)')
     }
-    return deposit(ctx, id, amount, b.confirmations ?? 1, txid)
+    return await deposit(ctx, id, amount, b.confirmations ?? 1, txid)
   })
 
   op.post('/message', { schema: { body: bodies.message } }, async (req) => {
@@ -235,7 +240,8 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
       msg.imgWidth = b.width === undefined ? 100 : Number(b.width)
       msg.imgHeight = b.height === undefined ? 100 : Number(b.height)
     }
-    return { sent: broadcast(ctx, userIds(ctx, b.target), (_id, now) => serverEvent('mesg', msg, now)) }
+    const ids = await userIds(ctx, b.target)
+    return { sent: await broadcast(ctx, ids, (_tx, _id, now) => serverEvent('mesg', msg, now)) }
   })
 
   op.post('/item', { schema: { body: bodies.item } }, async (req) => {
@@ -256,11 +262,13 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     )
     // An item with a reward or a price is recorded per account and gets our action address.
     const plan = planItemActions(ctx, item, publicBase(ctx, req))
-    const event = (id: number, now: number) => serverEvent('item', plan ? plan.dataFor(id) : item, now)
-    const sent = broadcast(ctx, userIds(ctx, req.body.target), event, (id) => {
+    const event = async (tx: Tx, id: number, now: number) =>
+      serverEvent('item', plan ? await plan.dataFor(tx, id) : item, now)
+    const ids = await userIds(ctx, req.body.target)
+    const sent = await broadcast(ctx, ids, event, async (tx, id) => {
       if (needsImage) {
-        need.run(id, img)
-        ctx.needImages.add(id)
+        await need.in(tx).run(id, img)
+        tx.afterCommit(() => ctx.needImages.add(id))
       }
     })
     return {
@@ -273,15 +281,15 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   op.post('/config', { schema: { body: bodies.config } }, async (req) => {
     const conf = decodeServerConfig(req.body.config)
     if (!conf.ok) throw new OperatorError(`config: ${conf.reason}`)
-    const event = (_id: number, now: number) => serverEvent('conf', conf.value, now)
-    return { sent: broadcast(ctx, userIds(ctx, req.body.target), event) }
+    const event = (_tx: Tx, _id: number, now: number) => serverEvent('conf', conf.value, now)
+    return { sent: await broadcast(ctx, await userIds(ctx, req.body.target), event) }
   })
 
   op.post('/command', { schema: { body: bodies.command } }, async (req) => {
     const cmd = decodeCommand(req.body.command)
     if (!cmd.ok) throw new OperatorError(`command must be one of ${SERVER_COMMANDS.join(', ')}`)
-    const event = (_id: number, now: number) => serverEvent('cmd', cmd.value, now)
-    return { sent: broadcast(ctx, userIds(ctx, req.body.target), event) }
+    const event = (_tx: Tx, _id: number, now: number) => serverEvent('cmd', cmd.value, now)
+    return { sent: await broadcast(ctx, await userIds(ctx, req.body.target), event) }
   })
 
   op.post('/image', { bodyLimit: 8 * 1024 * 1024, schema: { body: bodies.image } }, async (req) => {
@@ -290,7 +298,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
     const data = Buffer.from(req.body.base64, 'base64')
     const mime = sniffImage(data)
     if (!mime) throw new OperatorError('only PNG, GIF, JPEG and WebP pictures are accepted')
-    ctx.db
+    await ctx.db
       .prepare(
         `INSERT INTO images (id, mime, data, ts) VALUES (?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE SET mime = excluded.mime, data = excluded.data, ts = excluded.ts`,
@@ -300,7 +308,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.post('/sponsor-rain', { schema: { body: bodies.sponsorRain } }, async (req) => {
-    const out = await rainDone(sponsorRain(ctx, coins(req.body.coins)))
+    const out = await rainDone(await sponsorRain(ctx, coins(req.body.coins)))
     if ('error' in out) throw new OperatorError(out.error)
     return {
       rainUID: out.result.UID,
@@ -310,7 +318,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.get('/audit', async () => {
-    const report = audit(ctx)
+    const report = await audit(ctx)
     const deposits = await auditDeposits(ctx)
     // With a node, the wallet's own sends are reconciled with the payouts too; a node that cannot
     // be read is reported (node.unreadable) without failing the ledger's own audit.
@@ -320,7 +328,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
   op.get('/deposits', async (req) => {
     const n = Number((req.query as { limit?: string }).limit ?? 50)
-    return depositsListing(ctx, Number.isInteger(n) && n > 0 && n <= 1000 ? n : 50)
+    return await depositsListing(ctx, Number.isInteger(n) && n > 0 && n <= 1000 ? n : 50)
   })
 
   registerPayoutOperatorRoutes(op, ctx)
@@ -336,7 +344,7 @@ export async function operatorPlugin(parent: FastifyInstance): Promise<void> {
   })
 
   op.get('/statistics', async () => ({
-    counts: ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),
+    counts: await ctx.db.prepare('SELECT name, day, count FROM statistics ORDER BY day, name').all(),
   }))
 }
 

@@ -11,11 +11,7 @@ export async function depositsPlugin(app: FastifyInstance): Promise<void> {
   ctx.deposits = { log: app.log, closed: false }
   let timer: TimerHandle | undefined
   const tick = () => {
-    try {
-      if (leads(ctx.db, ctx.instance)) void triggerScan(ctx)?.catch(() => undefined)
-    } catch (err) {
-      app.log.error({ err }, 'deposit watcher failed')
-    }
+    void scanIfLeader(ctx).catch((err: unknown) => app.log.error({ err }, 'deposit watcher failed'))
   }
   app.addHook('onReady', async () => {
     tick()
@@ -38,9 +34,11 @@ export function nudgeDeposits(ctx: FastifyInstance['ctx']): void {
   const now = Date.now()
   if (rt.nudged !== undefined && now - rt.nudged < 2000) return
   rt.nudged = now
-  try {
-    if (leads(ctx.db, ctx.instance)) void triggerScan(ctx)?.catch(() => undefined)
-  } catch {
-    // The timer's pass reports it.
-  }
+  // The timer's pass reports a failure.
+  void scanIfLeader(ctx).catch(() => undefined)
+}
+
+/** A pass of the watcher on the upkeep leader; its own failures the pass reports itself. */
+async function scanIfLeader(ctx: FastifyInstance['ctx']): Promise<void> {
+  if (await leads(ctx.db, ctx.instance)) void triggerScan(ctx)?.catch(() => undefined)
 }

@@ -13,10 +13,10 @@ import { sweepPresence } from '../../core/rain/candidates.ts'
 export const MAINTENANCE_MS = 60_000
 
 /** One round of upkeep; gives the number of unfinished rains of stopped instances dropped. */
-export function maintain(ctx: Ctx): number {
-  sweepPresence(ctx)
-  purgeDelivered(ctx)
-  return dropUnfinishedRains(ctx.db, false)
+export async function maintain(ctx: Ctx): Promise<number> {
+  await sweepPresence(ctx)
+  await purgeDelivered(ctx)
+  return await dropUnfinishedRains(ctx.db, false)
 }
 
 export async function upkeepPlugin(app: FastifyInstance): Promise<void> {
@@ -24,31 +24,51 @@ export async function upkeepPlugin(app: FastifyInstance): Promise<void> {
   const { clock, settings } = ctx
   const timers: TimerHandle[] = []
   // Each tick asks for the lead until this instance has it: a stopped leader's lock goes with
-  // its connection, and the next tick of another instance takes over.
-  const asLeader = (what: string, work: () => void) => () => {
-    try {
-      if (leads(ctx.db, ctx.instance)) work()
-    } catch (err) {
-      app.log.error({ err }, `${what} failed`)
+  // its connection, and the next tick of another instance takes over. A tick still running
+  // when the next comes (a slow store) lets that one pass rather than pile rounds up.
+  const asLeader = (what: string, work: () => Promise<void>) => {
+    let running: Promise<void> | undefined
+    const round = async () => {
+      try {
+        if (await leads(ctx.db, ctx.instance)) await work()
+      } catch (err) {
+        app.log.error({ err }, `${what} failed`)
+      } finally {
+        running = undefined
+      }
     }
+    const tick = (): Promise<void> => (running ??= round())
+    return { tick, settled: () => running }
   }
-  const upkeep = asLeader('upkeep', () => {
-    const dropped = maintain(ctx)
+  const upkeep = asLeader('upkeep', async () => {
+    const dropped = await maintain(ctx)
     if (dropped > 0) app.log.warn({ rains: dropped }, 'rains left unfinished by a stopped instance dropped')
   })
-  upkeep()
-  timers.push(clock.setInterval(upkeep, MAINTENANCE_MS))
+  const rounds = [upkeep]
+  // The first round is done by the time the app is ready, as before.
+  await upkeep.tick()
+  timers.push(clock.setInterval(() => void upkeep.tick(), MAINTENANCE_MS))
   if (settings.sponsorEvery > 0) {
-    const sponsored = asLeader('sponsored rain', () => {
-      void rainDone(sponsorRain(ctx, settings.sponsorAmount)).then((out) => {
-        if ('error' in out) app.log.warn({ reason: out.error }, 'sponsored rain skipped')
-        else
-          app.log.info({ rainUID: out.result.UID, receivers: out.result.rainDrops.length }, 'sponsored rain')
-      })
+    // The rain is shared on after its start; the round ends with its start.
+    const sponsored = asLeader('sponsored rain', async () => {
+      const start = await sponsorRain(ctx, settings.sponsorAmount)
+      void rainDone(start)
+        .then((out) => {
+          if ('error' in out) app.log.warn({ reason: out.error }, 'sponsored rain skipped')
+          else
+            app.log.info(
+              { rainUID: out.result.UID, receivers: out.result.rainDrops.length },
+              'sponsored rain',
+            )
+        })
+        .catch((err: unknown) => app.log.error({ err }, 'sponsored rain failed'))
     })
-    timers.push(clock.setInterval(sponsored, settings.sponsorEvery * 1000))
+    rounds.push(sponsored)
+    timers.push(clock.setInterval(() => void sponsored.tick(), settings.sponsorEvery * 1000))
   }
-  app.addHook('onClose', async () => {
+  // preClose: a round under way ends before any onClose hook closes the store.
+  app.addHook('preClose', async () => {
     for (const t of timers) clock.clear(t)
+    await Promise.allSettled(rounds.map((r) => r.settled()))
   })
 }

@@ -53,9 +53,9 @@ const create = endpoint({
   summary: 'Creates an account and answers it with its secret.',
   account: false,
   params: {},
-  handler(ctx, { address }): Account | AccountError {
+  async handler(ctx, { address }): Promise<Account | AccountError> {
     if (!ctx.limits.create.take(address, ctx.clock.now())) return { status: TEXT_TOO_MANY_ACCOUNTS }
-    const { row, secret } = createAccount(ctx)
+    const { row, secret } = await createAccount(ctx)
     // Its deposit address comes from the node in a pass of the watcher, not in this call.
     nudgeDeposits(ctx)
     return accountRecord(ctx, row, secret)
@@ -94,9 +94,9 @@ const profile = endpoint({
     beta: p.flag('on').when('action', ...update),
   },
   refuse: (problem): AccountError => ({ status: problem }),
-  handler(ctx, { auth, p: q }) {
+  async handler(ctx, { auth, p: q }) {
     if (q.action === 'connect') return { token: randomToken(16), gateway: ctx.settings.threemaGateway }
-    ctx.st.updateProfile.run({
+    await ctx.st.updateProfile.run({
       id: auth.id,
       name: q.name ?? null,
       tagline: q.tagline ?? null,
@@ -108,7 +108,7 @@ const profile = endpoint({
       version: q.version,
       beta: q.beta ? 'on' : 'off',
     })
-    return accountRecord(ctx, ctx.st.accountById.get(auth.id) as AccountRow, auth.secret)
+    return accountRecord(ctx, (await ctx.st.accountById.get(auth.id)) as AccountRow, auth.secret)
   },
 })
 
@@ -117,8 +117,8 @@ const channel = endpoint({
   summary: 'getToken: a single-use token for the push channel at /ws; close: closes the channel.',
   account: true,
   params: { action: p.oneOf(['getToken', 'close'], 'unknown action') },
-  handler(ctx, { auth, p: q }) {
-    if (q.action === 'getToken') return { token: ctx.hub.issueToken(auth.id) }
+  async handler(ctx, { auth, p: q }) {
+    if (q.action === 'getToken') return { token: await ctx.hub.issueToken(auth.id) }
     ctx.hub.detach(auth.id)
     return { state: 'closed' }
   },
@@ -146,13 +146,13 @@ const location = endpoint({
     preloadImages: p.clipped(8000),
     seen: seenIds,
   },
-  handler(ctx, { auth, p: q }) {
-    const answer = locationUpdate(ctx, auth, {
+  async handler(ctx, { auth, p: q }) {
+    const answer = await locationUpdate(ctx, auth, {
       ...q,
       adverts: q.adverts === '0' ? 0 : -1,
       beta: q.beta ? 'on' : 'off',
     })
-    answer.counted = countedFor(ctx, auth.id, q.lat, q.lon)
+    answer.counted = await countedFor(ctx, auth.id, q.lat, q.lon)
     return answer
   },
 })
@@ -176,23 +176,23 @@ const rain = endpoint({
     rain: p.raw('the UID of the rain answered by a "return" rain').when('async', init),
   },
   // A repeated init is answered before its parameters are judged again.
-  before(ctx, { auth, p: q }): RainAsyncAnswer | undefined {
-    if (q.async === 'init' && rainKnown(ctx, auth.id, q.localid)) return { state: 'INIT' }
+  async before(ctx, { auth, p: q }): Promise<RainAsyncAnswer | undefined> {
+    if (q.async === 'init' && (await rainKnown(ctx, auth.id, q.localid))) return { state: 'INIT' }
     return undefined
   },
-  handler(ctx, { auth, p: q }) {
+  async handler(ctx, { auth, p: q }) {
     if (q.async === 'result') {
       // WAIT also while a big rain is still being shared. DONE carries the result's text,
       // sent a stored part at a time: a big rain's runs to megabytes.
-      const pieces = rainResultPieces(ctx, auth.id, q.localid)
+      const pieces = await rainResultPieces(ctx, auth.id, q.localid)
       const wait: RainAsyncAnswer = { state: 'WAIT' }
       return pieces !== undefined ? textInPieces({ state: 'DONE' }, 'jsonResult', pieces) : wait
     }
     if (!ctx.limits.rainInit.take(String(auth.id), ctx.clock.now())) return { status: TEXT_TOO_MANY_RAINS }
-    const row = ctx.st.accountById.get(auth.id) as AccountRow
+    const row = (await ctx.st.accountById.get(auth.id)) as AccountRow
     const threema =
       q.chat && row.threema_id !== '' && !row.threema_id.startsWith('temp') ? row.threema_id : undefined
-    const out = performRain(ctx, {
+    const out = await performRain(ctx, {
       accountId: auth.id,
       localid: q.localid,
       lat: q.lat,
@@ -229,9 +229,9 @@ const withdraw = endpoint({
     address: p.raw('receiving address').when('async', 'post'),
   },
   refuse: (text) => ({ result: 'error', status: 400, text }),
-  handler(ctx, { auth, p: q }) {
+  async handler(ctx, { auth, p: q }) {
     // The ticket checks come first and belong to the withdrawal itself.
-    if (q.async === 'getticket') return getTicket(ctx, auth.id)
+    if (q.async === 'getticket') return await getTicket(ctx, auth.id)
     const fields = {
       ticketid: q.ticketid,
       ticketauth: q.ticketauth,
@@ -241,8 +241,8 @@ const withdraw = endpoint({
       address: q.address,
     }
     return q.async === 'post'
-      ? postWithdraw(ctx, auth.id, auth.secret, fields)
-      : withdrawResult(ctx, auth.id, auth.secret, fields)
+      ? await postWithdraw(ctx, auth.id, auth.secret, fields)
+      : await withdrawResult(ctx, auth.id, auth.secret, fields)
   },
 })
 
@@ -252,8 +252,12 @@ const leaderboard = endpoint({
   summary: "The ten biggest rains of the last day and of all time (the service's own left out).",
   account: false,
   params: {},
-  handler(ctx): LeaderboardAnswer {
-    return { today: ctx.st.topRains.all(ctx.clock.now() - DAY_MS), ever: ctx.st.topRains.all(0) }
+  async handler(ctx): Promise<LeaderboardAnswer> {
+    const [today, ever] = await Promise.all([
+      ctx.st.topRains.all(ctx.clock.now() - DAY_MS),
+      ctx.st.topRains.all(0),
+    ])
+    return { today, ever }
   },
 })
 
@@ -265,8 +269,8 @@ const statistics = endpoint({
     mode: p.oneOf(['count'], 'mode must be count'),
     name: p.matching(/^[A-Za-z0-9_.-]{1,32}$/, 'letters, digits and _ . - (1..32)', 'bad counter name'),
   },
-  handler(ctx, { p: q }) {
-    ctx.st.countStat.run(q.name, new Date(ctx.clock.now()).toISOString().slice(0, 10))
+  async handler(ctx, { p: q }) {
+    await ctx.st.countStat.run(q.name, new Date(ctx.clock.now()).toISOString().slice(0, 10))
     return { status: 'ok' }
   },
 })
@@ -277,9 +281,9 @@ const restore = endpoint({
     'Answers {"valid": true} when id and secret belong to one account, else {"valid": false}; counted per address.',
   account: false,
   params: { id: p.raw('account id'), secret: p.raw('account secret') },
-  handler(ctx, { address, p: q }) {
+  async handler(ctx, { address, p: q }) {
     if (!ctx.limits.restore.take(address, ctx.clock.now())) return { status: TEXT_TOO_MANY_RESTORES }
-    return checkRecovery(ctx, q.id ?? '', q.secret ?? '')
+    return await checkRecovery(ctx, q.id ?? '', q.secret ?? '')
   },
 })
 
@@ -289,8 +293,8 @@ const secret = endpoint({
     'action=renew: a new secret for the account, answered as {UID, secret}; the old one stops working.',
   account: true,
   params: { action: p.oneOf(['renew'], 'unknown action') },
-  handler(ctx, { auth }) {
-    return renewSecret(ctx, auth.id)
+  async handler(ctx, { auth }) {
+    return await renewSecret(ctx, auth.id)
   },
 })
 
@@ -303,9 +307,9 @@ export const fileJson = endpoint({
     mode: p.oneOf(['json', 'img', 'imgfile'], 'mode must be json, imgfile or img'),
     id: p.raw('image id: letters, digits and _ . - (1..64)'),
   },
-  handler(ctx, { p: q }) {
+  async handler(ctx, { p: q }) {
     const id = q.id ?? ''
-    const img = STORED_IMAGE_ID.test(id) ? ctx.st.imageById.get(id) : undefined
+    const img = STORED_IMAGE_ID.test(id) ? await ctx.st.imageById.get(id) : undefined
     if (!img) return withStatus(404, { status: 'unknown image' })
     const answer: FileAnswer = { id: img.id, base64: `${img.mime};base64,${img.data.toString('base64')}` }
     return answer

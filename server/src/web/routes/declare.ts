@@ -159,8 +159,10 @@ export interface EndpointDecl<P extends Specs, A extends boolean> {
   problems?: 'first' | 'all'
   /** The answer for a refused parameter (default `{status}`). */
   refuse?: (problem: string) => unknown
-  /** Runs after the parameters that hold always and before the conditional ones. */
+  /** Runs after the parameters that hold always and before the conditional ones; an answer
+   * other than undefined (or a promise of one) is the call's answer. */
   before?: (ctx: Ctx, call: Call<P, A>) => unknown
+  /** Answers the call, or a promise of its answer. */
   handler(ctx: Ctx, call: Call<P, A>): unknown
 }
 
@@ -170,7 +172,7 @@ export interface Endpoint {
   summary: string
   account: boolean
   params: { name: string; doc: string; only?: ParamSpec<unknown>['only'] }[]
-  run(ctx: Ctx, q: Query, address?: string): unknown
+  run(ctx: Ctx, q: Query, address?: string): Promise<unknown>
 }
 
 export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, A>): Endpoint {
@@ -194,10 +196,10 @@ export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, 
     summary: d.summary,
     account: d.account,
     params: entries.map(([name, s]) => ({ name, doc: s.doc, ...(s.only ? { only: s.only } : {}) })),
-    run(ctx, q, address = '') {
+    async run(ctx, q, address = '') {
       let auth: Auth | undefined
       if (d.account) {
-        const a = authenticate(ctx, q)
+        const a = await authenticate(ctx, q)
         if (!a.ok) return a.answer
         auth = a
       }
@@ -205,12 +207,12 @@ export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, 
       const call = { auth, p: values, address } as Call<P, A>
       let problems = check(q, always, values)
       if (problems.length === 0 && d.before) {
-        const early = d.before(ctx, call)
+        const early: unknown = await d.before(ctx, call)
         if (early !== undefined) return early
       }
       if (problems.length === 0 || d.problems === 'all') problems = [...problems, ...check(q, later, values)]
       if (problems.length > 0) return refuse([...new Set(problems)].join('; '))
-      return d.handler(ctx, call)
+      return await d.handler(ctx, call)
     },
   }
 }

@@ -14,14 +14,14 @@ export const depositsCall = endpoint({
     "Answers the account's deposit address, its deposits not yet credited (txid, amount in toshies, confirmations) and the confirmations a deposit needs.",
   account: true,
   params: {},
-  handler(ctx, { auth }): DepositsAnswer {
+  async handler(ctx, { auth }): Promise<DepositsAnswer> {
     nudgeDeposits(ctx)
-    const pending = recentDeposits(ctx, 200, auth.id)
+    const pending = (await recentDeposits(ctx, 200, auth.id))
       .filter((d) => d.state === 'pending')
       .slice(0, SHOWN)
       .map((d) => ({ txid: d.txid, amount: d.amount, confirmations: d.confirmations }))
     // The address too: an account made while the node was away learns it here.
-    const address = addressesShown(ctx) ? (ctx.st.accountById.get(auth.id)?.wallet ?? '') : ''
+    const address = addressesShown(ctx) ? ((await ctx.st.accountById.get(auth.id))?.wallet ?? '') : ''
     return { address, confirmations: ctx.settings.deposits.confirmations, pending }
   },
 })

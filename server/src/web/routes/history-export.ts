@@ -18,6 +18,8 @@ import { authenticate } from '../../core/accounts.ts'
 import type { Ctx } from '../../core/context.ts'
 import { intParam, type Query, TEXT } from '../jsonp.ts'
 import { MAX_TOSHIES } from '../../base/settings.ts'
+import { StoreBusy } from '../../store/sql.ts'
+import { TEXT_BUSY, noteBusy } from './jsonp-routes.ts'
 
 /** Rows read per slice of the stream. */
 const SLICE_ROWS = 2000
@@ -96,22 +98,27 @@ function lineOf(r: LedgerLine, balanceAfter: number): string {
  * The CSV of up to `limit` ledger rows of the account after row `after`, in slices; the first
  * page (after 0) begins with the header line.
  */
-export function* exportLines(ctx: Ctx, accountId: number, after: number, limit: number): Generator<string> {
+export async function* exportLines(
+  ctx: Ctx,
+  accountId: number,
+  after: number,
+  limit: number,
+): AsyncGenerator<string> {
   const page = ctx.db.prepare<[number, number, number, number], LedgerLine>(PAGE_SQL)
   const upTo = ctx.db.dialect === 'postgres' ? ctx.clock.now() - PG_SETTLE_MS : Number.MAX_SAFE_INTEGER
   let balance = Number(
-    ctx.db
+    (await ctx.db
       .prepare<[number, number]>(
         'SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE account_id = ? AND id <= ?',
       )
       .pluck()
-      .get(accountId, after) ?? 0,
+      .get(accountId, after)) ?? 0,
   )
   if (after === 0) yield exportHeader()
   let last = after
   let left = limit
   while (left > 0) {
-    const rows = page.all(accountId, last, upTo, Math.min(SLICE_ROWS, left))
+    const rows = await page.all(accountId, last, upTo, Math.min(SLICE_ROWS, left))
     if (rows.length === 0) return
     let text = ''
     for (const r of rows) {
@@ -129,11 +136,18 @@ export async function historyExportRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app
   // One export at a time per account: a page of 100,000 rows costs the service most of a second.
   const running = new Set<number>()
-  app.get(Endpoint.historyExport, { exposeHeadRoute: false }, (req, reply) => {
+  app.get(Endpoint.historyExport, { exposeHeadRoute: false }, async (req, reply) => {
     const q = req.query as Query
     const plain = (code: number, text: string) =>
       reply.code(code).header('cache-control', 'no-store').type(TEXT).send(text)
-    const auth = authenticate(ctx, q)
+    let auth
+    try {
+      auth = await authenticate(ctx, q)
+    } catch (err) {
+      if (!(err instanceof StoreBusy)) throw err
+      noteBusy(req.log)
+      return plain(503, TEXT_BUSY)
+    }
     if (!auth.ok) return plain(403, String((auth.answer as { status?: string }).status ?? 'unknown account'))
     const after = q.after === undefined ? 0 : intParam(q, 'after', 0, MAX_TOSHIES)
     const limit = q.limit === undefined ? EXPORT_PAGE_ROWS : intParam(q, 'limit', 1, EXPORT_MAX_ROWS)

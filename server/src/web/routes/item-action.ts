@@ -15,7 +15,7 @@ export const itemActionCall = endpoint({
     action: p.oneOf(['reward', 'payment', ''], 'unknown item action').optional(),
   },
   refuse: refuseItemAction,
-  handler(ctx, { p: q }) {
-    return itemAction(ctx, { ...q, action: q.action === '' ? undefined : q.action })
+  async handler(ctx, { p: q }) {
+    return await itemAction(ctx, { ...q, action: q.action === '' ? undefined : q.action })
   },
 })

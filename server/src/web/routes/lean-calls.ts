@@ -10,9 +10,10 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../../core/context.ts'
 import { JSONP_HEADERS, type Query } from '../jsonp.ts'
 import type { Endpoint } from './declare.ts'
-import { type Answer, answerOf, failedAnswer } from './jsonp-routes.ts'
+import { type Answer, answerOf, failedAnswer, noteBusy } from './jsonp-routes.ts'
+import { StoreBusy } from '../../store/sql.ts'
 
-/** Answers the request and says true, or says false and leaves it to Fastify. */
+/** Takes the request (and answers it, soon) and says true, or says false and leaves it to Fastify. */
 export type LeanHandler = (req: IncomingMessage, res: ServerResponse) => boolean
 
 export interface LeanOptions {
@@ -33,14 +34,17 @@ export function leanCalls(ctx: Ctx, calls: Endpoint[], opts: LeanOptions): LeanH
     const ep = byPath.get(mark < 0 ? url : url.slice(0, mark))
     if (!ep) return false
     const q = parse(mark < 0 ? '' : url.slice(mark + 1)) as Query
-    let a: Answer
-    try {
-      a = answerOf(ctx, ep, q, addressOf(req))
-    } catch (err) {
-      opts.log.error({ err, method: 'GET', path: ep.path }, 'request failed')
-      a = failedAnswer(q, false)
-    }
-    write(res, a)
+    void answerOf(ctx, ep, q, addressOf(req))
+      .catch((err: unknown): Answer => {
+        if (err instanceof StoreBusy) {
+          noteBusy(opts.log)
+          return failedAnswer(q, 'busy')
+        }
+        opts.log.error({ err, method: 'GET', path: ep.path }, 'request failed')
+        return failedAnswer(q, false)
+      })
+      .then((a) => write(res, a))
+      .catch((err: unknown) => opts.log.error({ err, method: 'GET', path: ep.path }, 'answer not written'))
     return true
   }
 }

@@ -24,8 +24,8 @@ export const payoutsCall = endpoint({
     "Answers the account's latest sends: id, amount and what the receiver gets in toshies, address, state, txid, whether the service waits for the node, confirmations and chain state.",
   account: true,
   params: {},
-  handler(ctx, { auth }): PayoutsAnswer {
-    const rows = ctx.db
+  async handler(ctx, { auth }): Promise<PayoutsAnswer> {
+    const rows = await ctx.db
       .prepare<[number, number], Row>(
         `SELECT id, amount, payable, address, state, txid, confirmations, chain_state, created_ts FROM payouts
          WHERE account_id = ? AND kind = 'send' ORDER BY id DESC LIMIT ?`,
