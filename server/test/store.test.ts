@@ -2,7 +2,7 @@
 // statements, effects wait for the commit, and a store that cannot serve says so quickly.
 import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db.ts'
+import { openDb } from '../src/store/db.ts'
 import { openPostgres } from '../src/store/postgres.ts'
 import { type Db, StoreBusy, StoreMisuse, type Tx } from '../src/store/sql.ts'
 import { onPostgres, tempDir, testDbLocation } from './helpers.ts'
