@@ -10,6 +10,7 @@ import { isDogecoinAddress } from '../../../src/wire/address.ts'
 import { intParam, param, type Query } from '../base/query.ts'
 import { answerFor, payoutForTicket, startPayout, takeManual, takeSend } from './payout/payouts.ts'
 import { isDepositAddress } from './deposits/watcher.ts'
+import { reservedBy } from './rain/candidates.ts'
 
 const FEE = COINTOSHIES
 const TICKET_LIFE_MS = 15 * 60 * 1000
@@ -114,7 +115,10 @@ export async function postWithdraw(
     // Counted only for a post that can still take an order, so retries of a taken one stay free.
     if (!limiter.allows(String(accountId), now)) return fail(429, TEXT_TOO_MANY_WITHDRAWALS)
     counted = true
-    const balance = (await ctx.st.balanceById.in(tx).get(accountId)) as number
+    // Coins spoken for by a rain of the account still being shared are not there to send:
+    // taken now, they would make that rain fail at its end.
+    const balance =
+      ((await ctx.st.balanceById.in(tx).get(accountId)) as number) - (await reservedBy(ctx, accountId, tx))
     const manual = param(q, 'manual') === '1'
     if (manual) {
       const contact = (param(q, 'contact') ?? '').trim()

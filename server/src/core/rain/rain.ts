@@ -313,11 +313,13 @@ export async function letItRain(
   const started = await ctx.db.transaction(async (tx): Promise<RainOutcome | number> => {
     const early = await check(tx)
     if (early) return early
-    return insertRain(ctx, tx, sender, 'sharing', now)
+    const id = await insertRain(ctx, tx, sender, 'sharing', now)
+    // Spoken for from the commit on, before the next transaction's check can run.
+    tx.afterCommit(() => ctx.sharing.set(id, { accountId: sender.accountId, amount: sender.requested }))
+    return id
   })
   if (typeof started !== 'number') return started
   const rainId = started
-  ctx.sharing.set(rainId, { accountId: sender.accountId, amount: sender.requested })
   const sharing = (async (): Promise<RainOutcome> => {
     const all: Share[] = []
     try {
