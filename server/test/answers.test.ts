@@ -19,20 +19,20 @@ describe('upkeep on the context clock', () => {
     const a = await s.create()
     expect((await s.op('POST', '/deposit', { uid: 'sponsor', coins: '10' })).status).toBe(200)
     await s.poll(a)
-    s.advance(29_999)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM rains').pluck().get()).toBe(0)
-    s.advance(1)
+    await s.advance(29_999)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM rains').pluck().get()).toBe(0)
+    await s.advance(1)
     const drops = ((await s.poll(a)) as unknown as EventWrapper).events.filter((e) => e.type === 'drop')
     expect(drops).toHaveLength(1)
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
 
     // No more location updates: the last one (at 30 s) keeps the account online for the rains
     // at 60 s and 90 s; then the minute's upkeep drops it and later rains find nobody.
-    s.advance(3 * 60_000)
-    expect(s.ctx.presence.count()).toBe(0)
-    expect(s.ctx.st.balanceById.get(s.ctx.sponsorId)).toBe(4 * COIN)
+    await s.advance(3 * 60_000)
+    expect(await s.ctx.presence.count()).toBe(0)
+    expect(await s.ctx.st.balanceById.get(s.ctx.sponsorId)).toBe(4 * COIN)
     // The two later drops wait for the account's next call; the audit counts them as owed.
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
     const report = (await s.op('GET', '/audit')).body
     expect(report).toMatchObject({ ok: true, owed: 4 * COIN })
     expect((await s.op('GET', `/balance/${a.UID}`)).body.balance).toBe(6 * COIN)
@@ -137,7 +137,7 @@ describe('operator bodies', () => {
     const res = await post(s, url, payload)
     expect(res.statusCode).toBe(code)
     expect(typeof res.json<{ error: unknown }>().error).toBe('string')
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM events').pluck().get()).toBe(0)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM events').pluck().get()).toBe(0)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0)
   })
 })

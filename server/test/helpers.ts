@@ -8,6 +8,7 @@ import { inject } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { Built } from '../src/app.ts'
 import { startServer, type Started } from '../src/start.ts'
+import type { Db } from '../src/store/sql.ts'
 import { createDatabaseAt } from './pg-cluster.ts'
 
 export interface Service extends Started {
@@ -173,6 +174,17 @@ export function rainParams(
 export const COIN = 100_000_000
 
 /**
+ * After a virtual clock's `advance`: the timers it ran started store work that answers later, so
+ * give that work store round trips and turns of the event loop to finish before the test looks.
+ */
+export async function settleTimers(db: Db, rounds = 12): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await db.prepare('SELECT 1').get()
+    await new Promise<void>((resolve) => setImmediate(resolve))
+  }
+}
+
+/**
  * JSONP and operator calls injected into an app built in-process. `current` is asked on every call,
  * so a fixture that builds the app again (a restart) keeps the same functions.
  */
@@ -237,8 +249,11 @@ export async function inProcess(
     op,
     create,
     poll,
-    /** Moves the virtual clock on, running the service's timers that fall due. */
-    advance: (ms: number) => virtual.advance(ms),
+    /** Moves the virtual clock on, running the service's timers that fall due, and lets their work end. */
+    async advance(ms: number) {
+      virtual.advance(ms)
+      await settleTimers(built.ctx.db)
+    },
     async close() {
       await built.app.close()
       fs.rmSync(dir, { recursive: true, force: true })

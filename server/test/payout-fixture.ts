@@ -10,7 +10,7 @@ import { loadSettings } from '../src/settings.ts'
 import { stupid1 } from '../src/withdraw.ts'
 import { afterEach } from 'vitest'
 import { startFakeNode, type FakeNode } from './fake-dogecoind.ts'
-import { creds, injectCalls, tempDir, testDbLocation } from './helpers.ts'
+import { creds, injectCalls, settleTimers, tempDir, testDbLocation } from './helpers.ts'
 
 /** Valid addresses of each network, made from fixed hashes. */
 export const TESTNET_ADDRESS = 'nUUEMJGAjAFjsB3Zp21N1Cmens13Pjwfh6'
@@ -65,7 +65,10 @@ export async function payoutService(env: Record<string, string> = {}) {
     call,
     op,
     opRaw,
-    advance: (ms: number) => clock.advance(ms),
+    async advance(ms: number) {
+      clock.advance(ms)
+      await settleTimers(built.ctx.db)
+    },
     async create(coins = 0): Promise<Account> {
       const a = (await call('/Create', { ts: 1 })) as unknown as Account
       if (coins > 0) await op('POST', '/deposit', { uid: a.UID, coins: String(coins) })

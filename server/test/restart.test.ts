@@ -284,10 +284,10 @@ it('survives a killed process with the ledger intact', async () => {
 
   const db = openDb(dbPath)
   try {
-    expect(db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
+    expect(await db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
+    expect(await db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
     // The chunked path ran: some rains had their result written in parts.
-    expect(db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
+    expect(await db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
       0,
     )
     // As text: beyond 2^53 toshies in all a number would no longer be exact.

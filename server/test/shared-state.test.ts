@@ -66,7 +66,7 @@ describe.skipIf(!onPostgres)('presence shared by the instances', () => {
     // Each receiver's next poll of instance 2 credits its drop and tells it.
     for (const r of [r1, r2]) {
       expect(await dropsOf(two, r)).toHaveLength(1)
-      expect(two.ctx.st.balanceById.get(r.UID as number)).toBe(2 * COIN)
+      expect(await two.ctx.st.balanceById.get(r.UID as number)).toBe(2 * COIN)
     }
     expect((await one.op('GET', '/audit')).body).toMatchObject({ ok: true })
     // The operator's list shows who is online whichever instance it asks.
@@ -194,15 +194,15 @@ describe.skipIf(!onPostgres)('upkeep on one instance of several', () => {
     let drops = 0
     for (let period = 1; period <= 3; period++) {
       drops += (await dropsOf(two, a)).length
-      one.advance(30_000)
-      two.advance(30_000)
+      await one.advance(30_000)
+      await two.advance(30_000)
       expect(rains(two)).toBe(period)
     }
     drops += (await dropsOf(two, a)).length
     expect(drops).toBe(3)
 
     await end(one, two)
-    two.advance(30_000)
+    await two.advance(30_000)
     expect(two.ctx.instance.leader).toBe(true)
     expect(rains(two)).toBe(4)
     expect(await dropsOf(two, a)).toHaveLength(1)
@@ -254,7 +254,7 @@ describe.skipIf(!onPostgres)('rains being shared by several instances', () => {
 
     // Its owner gone, the leader's next upkeep drops it.
     await stop(one)
-    two.advance(60_000)
+    await two.advance(60_000)
     expect(left(two)).toEqual([])
     expect(dropRows(two, live)).toBe(0)
   })

@@ -158,9 +158,9 @@ describe('a receiver near the balance ceiling', () => {
       expect(result.totalAmount).toBe(1000)
       await svc.poll(b)
       await svc.poll(full)
-      expect(svc.ctx.st.balanceById.get(a.UID as number)).toBe(3 * COIN - 1000)
-      expect(svc.ctx.st.balanceById.get(b.UID as number)).toBe(1000)
-      expect(svc.ctx.st.balanceById.get(full.UID as number)).toBe(MAX_TOSHIES - 10)
+      expect(await svc.ctx.st.balanceById.get(a.UID as number)).toBe(3 * COIN - 1000)
+      expect(await svc.ctx.st.balanceById.get(b.UID as number)).toBe(1000)
+      expect(await svc.ctx.st.balanceById.get(full.UID as number)).toBe(MAX_TOSHIES - 10)
       expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()
@@ -193,7 +193,7 @@ describe('a receiver near the balance ceiling', () => {
     expect(r.rainDrops.some((d) => d.toShibeUID === x)).toBe(reached)
     settleAll([other, x])
     expect(owedRows(s.ctx, x)).toBe(0)
-    expect(s.ctx.st.balanceById.get(x) as number).toBeLessThanOrEqual(MAX_TOSHIES)
+    expect(await s.ctx.st.balanceById.get(x) as number).toBeLessThanOrEqual(MAX_TOSHIES)
   })
 
   it('is left out of a rain while another being shared could still reach it', async () => {
@@ -218,7 +218,7 @@ describe('a receiver near the balance ceiling', () => {
       expect(r2.result.rainDrops.map((d) => [d.toShibeUID, d.amount])).toEqual([[y, 2000]])
       settleAll([x, y], svc.ctx)
       expect(owedRows(svc.ctx, x)).toBe(0)
-      expect(svc.ctx.st.balanceById.get(x)).toBe(MAX_TOSHIES - 2500 + (r1.result.rainDrops[0]?.amount ?? 0))
+      expect(await svc.ctx.st.balanceById.get(x)).toBe(MAX_TOSHIES - 2500 + (r1.result.rainDrops[0]?.amount ?? 0))
       expect(audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()
@@ -260,7 +260,7 @@ describe('a receiver near the balance ceiling', () => {
       const after = (await svc.poll(x)) as { events: { type: string; data: string }[] }
       expect(after.events.filter((e) => e.type === 'drop')).toHaveLength(2)
       expect(owedRows(svc.ctx, x.UID as number)).toBe(0)
-      expect(svc.ctx.st.balanceById.get(x.UID as number)).toBe(MAX_TOSHIES - 50_000_000 - 5 * COIN + 2 * COIN)
+      expect(await svc.ctx.st.balanceById.get(x.UID as number)).toBe(MAX_TOSHIES - 50_000_000 - 5 * COIN + 2 * COIN)
       expect(audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()
@@ -324,12 +324,12 @@ describe('share-out properties', () => {
             }
             debited += r.totalAmount
           }
-          expect(s.ctx.st.balanceById.get(sender)).toBe((before.get(sender) as number) - debited)
+          expect(await s.ctx.st.balanceById.get(sender)).toBe((before.get(sender) as number) - debited)
           settleAll(receivers)
           for (const id of receivers) {
             expect(owedRows(s.ctx, id)).toBe(0)
-            expect(s.ctx.st.balanceById.get(id)).toBe((before.get(id) as number) + (got.get(id) ?? 0))
-            expect(s.ctx.st.balanceById.get(id) as number).toBeLessThanOrEqual(MAX_TOSHIES)
+            expect(await s.ctx.st.balanceById.get(id)).toBe((before.get(id) as number) + (got.get(id) ?? 0))
+            expect(await s.ctx.st.balanceById.get(id) as number).toBeLessThanOrEqual(MAX_TOSHIES)
           }
         },
       ),

@@ -197,7 +197,7 @@ describe('a rain written in chunks', () => {
     )
     expect((await svc.call('/RainAsync', rainParams(sender, 'big', 7 * COIN))).state).toBe('INIT')
     expect((await svc.poll(receivers[0] as Account)).events).toEqual([])
-    expect(svc.ctx.st.balanceById.get(sender.UID as number)).toBe(100 * COIN)
+    expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(100 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
 
     let done: Record<string, unknown> = {}
@@ -210,7 +210,7 @@ describe('a rain written in chunks', () => {
     expect(result.rainDrops.map((d) => d.toShibeUID).sort()).toEqual(receivers.map((r) => r.UID).sort())
     expect(result.rainDrops.every((d) => d.amount === COIN && d.toShibeName !== '')).toBe(true)
     expect(result.totalAmount).toBe(7 * COIN)
-    expect(svc.ctx.st.balanceById.get(sender.UID as number)).toBe(93 * COIN)
+    expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(93 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 7 * COIN })
 
     for (const r of receivers) {
@@ -260,7 +260,7 @@ describe('a rain written in chunks', () => {
     )
     const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
     expect([left('rain_drops'), left('rain_result_parts'), left('rains')]).toEqual([0, 0, 0])
-    expect(svc.ctx.st.balanceById.get(sender.UID as number)).toBe(50 * COIN)
+    expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(50 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
   })
 })
