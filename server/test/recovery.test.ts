@@ -133,7 +133,7 @@ describe('a new secret', () => {
     await renew(s, a)
     expect(await closed).toBe(4401)
     expect(s.ctx.hub.isOpen(a.UID as number)).toBe(false)
-    expect(s.ctx.hub.redeemToken(early)).toBeUndefined()
+    expect(await s.ctx.hub.redeemToken(early)).toBeUndefined()
   })
 })
 
