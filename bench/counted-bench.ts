@@ -62,7 +62,8 @@ async function snapshotTurns(): Promise<void> {
 const gaps: number[] = []
 forgetCounts(ctx)
 await snapshotTurns()
-if ((await countedFor(ctx, 11, 48.2, 11.6)).others !== ONLINE - 1) throw new Error('the snapshot was not taken')
+if ((await countedFor(ctx, 11, 48.2, 11.6)).others !== ONLINE - 1)
+  throw new Error('the snapshot was not taken')
 // Polls from inside the city (cells met again within a snapshot) and from anywhere.
 const N = 200_000
 const t0 = performance.now()

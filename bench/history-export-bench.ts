@@ -39,9 +39,7 @@ await ctx.db.transaction(async (tx) => {
     `INSERT INTO payouts (ticket_id, account_id, kind, amount, payable, address, state, comment, txid, created_ts)
      VALUES (?, ?, 'send', 300000000, 200000000, 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'paid', ?, ?, ?)`,
   )
-  const ledger = tx.prepare(
-    'INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, ?, ?, ?)',
-  )
+  const ledger = tx.prepare('INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, ?, ?, ?)')
   const t0 = Date.UTC(2026, 0, 1)
   for (let i = 0; i < ROWS; i++) {
     const ts = t0 + i * 60_000

@@ -398,7 +398,9 @@ describe.skipIf(onPostgres)('live backups', () => {
     expect(fs.readFileSync(target).equals(before)).toBe(true)
     const db = await openDb(target)
     try {
-      expect((await audit(await createContext(loadSettings({ MIZZLY_DB: target }), db, realClock()))).ok).toBe(true)
+      expect(
+        (await audit(await createContext(loadSettings({ MIZZLY_DB: target }), db, realClock()))).ok,
+      ).toBe(true)
     } finally {
       await db.close()
     }
@@ -412,7 +414,9 @@ describe.skipIf(onPostgres)('live backups', () => {
     expect(fs.readFileSync(`${target}.before-restore-4`).equals(broken)).toBe(true)
     const restored = await openDb(target)
     try {
-      expect((await audit(await createContext(loadSettings({ MIZZLY_DB: target }), restored, realClock()))).ok).toBe(true)
+      expect(
+        (await audit(await createContext(loadSettings({ MIZZLY_DB: target }), restored, realClock()))).ok,
+      ).toBe(true)
     } finally {
       await restored.close()
     }

@@ -16,9 +16,11 @@ it('drops the made-up deposit addresses of existing accounts and keeps real ones
     await db.exec(`DROP TABLE chain_deposits; DROP TABLE chain_cursor; DROP INDEX accounts_wallet;
              CREATE UNIQUE INDEX accounts_wallet ON accounts(wallet)`)
     for (const w of ['DMadeUp1111111111111111111111111111', 'DMadeUp2222222222222222222222222222']) {
-      await db.prepare(
-        `INSERT INTO accounts (secret_hash, name, wallet, validated_ts, created_ts) VALUES ('h', 'n', ?, 0, 0)`,
-      ).run(w)
+      await db
+        .prepare(
+          `INSERT INTO accounts (secret_hash, name, wallet, validated_ts, created_ts) VALUES ('h', 'n', ?, 0, 0)`,
+        )
+        .run(w)
     }
     // The deposit step itself, found by what it is: later steps are appended after it.
     const [steps, step] = onPostgres

@@ -32,7 +32,9 @@ describe('image ids', () => {
     expect((await s.op('POST', '/item', { target: a.UID, item })).status).toBe(400)
     expect((await s.op('POST', '/image', { id: 'coupon-7.v2', base64: PNG })).status).toBe(200)
 
-    await s.ctx.db.prepare('INSERT INTO needed_images (account_id, image_id) VALUES (?, ?)').run(a.UID, 'old_one')
+    await s.ctx.db
+      .prepare('INSERT INTO needed_images (account_id, image_id) VALUES (?, ?)')
+      .run(a.UID, 'old_one')
     s.ctx.needImages.add(a.UID as number)
     const limg = async () =>
       ((await s!.poll(a, { preloadImages: 'old_one' })) as unknown as EventWrapper).events.filter(

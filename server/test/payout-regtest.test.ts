@@ -187,7 +187,10 @@ describe.skipIf(!haveLitecoind())('against litecoind in regtest', () => {
       Number(await svc.ctx.db.prepare(`SELECT COUNT(*) FROM payouts WHERE state = 'paid'`).pluck().get())
     // Before any block: never more sends out than the spacing allows, each one accepted.
     expect(await paid()).toBeLessThanOrEqual(20)
-    for (const txid of await svc.ctx.db.prepare(`SELECT txid FROM payouts WHERE state = 'paid'`).pluck().all()) {
+    for (const txid of await svc.ctx.db
+      .prepare(`SELECT txid FROM payouts WHERE state = 'paid'`)
+      .pluck()
+      .all()) {
       expect((await n.tryRpc('getmempoolentry', [txid])).ok).toBe(true)
     }
     await settleAll(svc, n, async () => (await paid()) === 34, 40)

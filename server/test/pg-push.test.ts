@@ -109,7 +109,9 @@ describe.skipIf(!onPostgres)('push across instances', () => {
     await ch.next('depo')
 
     expect(ch.of('drop')).toHaveLength(1)
-    expect(await count(one, `SELECT COUNT(*) FROM events WHERE account_id = ? AND type = 'drop'`, uid)).toBe(1)
+    expect(await count(one, `SELECT COUNT(*) FROM events WHERE account_id = ? AND type = 'drop'`, uid)).toBe(
+      1,
+    )
     expect(
       await count(
         one,

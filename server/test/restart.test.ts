@@ -287,21 +287,26 @@ it('survives a killed process with the ledger intact', async () => {
     expect(await db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
     expect(await db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
     // The chunked path ran: some rains had their result written in parts.
-    expect(await db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
-      0,
-    )
+    expect(
+      await db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get(),
+    ).toBeGreaterThan(0)
     // As text: beyond 2^53 toshies in all a number would no longer be exact.
     expect(
       BigInt((await db.prepare('SELECT CAST(SUM(balance) AS TEXT) FROM accounts').pluck().get()) as string),
     ).toBe(expected)
     const ceiling = db.prepare('SELECT CAST(balance AS TEXT) FROM accounts WHERE id = ?').pluck()
     for (const a of full)
-      expect(BigInt((await ceiling.get(a.UID)) as string)).toBeLessThanOrEqual(BigInt(Number.MAX_SAFE_INTEGER))
+      expect(BigInt((await ceiling.get(a.UID)) as string)).toBeLessThanOrEqual(
+        BigInt(Number.MAX_SAFE_INTEGER),
+      )
     const skipped = db.prepare(`SELECT COUNT(*) FROM ledger WHERE kind = 'drop' AND account_id = ?`).pluck()
     expect(await skipped.get(full[0]!.UID)).toBe(0)
     const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()
     const dropsFor = new Map<number, number>()
-    for (const d of (await db.prepare(`SELECT data FROM events WHERE type = 'drop'`).pluck().all()) as string[]) {
+    for (const d of (await db
+      .prepare(`SELECT data FROM events WHERE type = 'drop'`)
+      .pluck()
+      .all()) as string[]) {
       const uid = (JSON.parse(d) as RainDrop).rainUID as number
       dropsFor.set(uid, (dropsFor.get(uid) ?? 0) + 1)
     }
@@ -334,7 +339,10 @@ it('survives a killed process with the ledger intact', async () => {
     }[]
     const simulated = new Map(
       (
-        (await db.prepare('SELECT comment, txid FROM simulated_sends').all()) as { comment: string; txid: string }[]
+        (await db.prepare('SELECT comment, txid FROM simulated_sends').all()) as {
+          comment: string
+          txid: string
+        }[]
       ).map((r) => [r.comment, r.txid]),
     )
     expect(simulated.size).toBe(payouts.filter((p) => p.state === 'paid').length)

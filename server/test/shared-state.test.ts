@@ -213,7 +213,12 @@ describe.skipIf(!onPostgres)('upkeep on one instance of several', () => {
 
 describe.skipIf(!onPostgres)('rains being shared by several instances', () => {
   /** A rain row as an instance writes it while its drop rows are still being written. */
-  async function sharingRain(s: InProcess, sender: number, owner: number, requested: number): Promise<number> {
+  async function sharingRain(
+    s: InProcess,
+    sender: number,
+    owner: number,
+    requested: number,
+  ): Promise<number> {
     const id = await count(
       s,
       `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored,
@@ -230,7 +235,10 @@ describe.skipIf(!onPostgres)('rains being shared by several instances', () => {
     return id
   }
   const left = async (s: InProcess) =>
-    (await s.ctx.db.prepare(`SELECT id FROM rains WHERE state = 'sharing' ORDER BY id`).pluck().all()) as number[]
+    (await s.ctx.db
+      .prepare(`SELECT id FROM rains WHERE state = 'sharing' ORDER BY id`)
+      .pluck()
+      .all()) as number[]
   const dropRows = (s: InProcess, rain: number) =>
     count(s, 'SELECT COUNT(*) FROM rain_drops WHERE rain_id = ?', rain)
 

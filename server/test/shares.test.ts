@@ -195,7 +195,7 @@ describe('a receiver near the balance ceiling', () => {
     expect(r.rainDrops.some((d) => d.toShibeUID === x)).toBe(reached)
     await settleAll([other, x])
     expect(await owedRows(s.ctx, x)).toBe(0)
-    expect(await s.ctx.st.balanceById.get(x) as number).toBeLessThanOrEqual(MAX_TOSHIES)
+    expect((await s.ctx.st.balanceById.get(x)) as number).toBeLessThanOrEqual(MAX_TOSHIES)
   })
 
   it('is left out of a rain while another being shared could still reach it', async () => {
@@ -220,7 +220,9 @@ describe('a receiver near the balance ceiling', () => {
       expect(r2.result.rainDrops.map((d) => [d.toShibeUID, d.amount])).toEqual([[y, 2000]])
       await settleAll([x, y], svc.ctx)
       expect(await owedRows(svc.ctx, x)).toBe(0)
-      expect(await svc.ctx.st.balanceById.get(x)).toBe(MAX_TOSHIES - 2500 + (r1.result.rainDrops[0]?.amount ?? 0))
+      expect(await svc.ctx.st.balanceById.get(x)).toBe(
+        MAX_TOSHIES - 2500 + (r1.result.rainDrops[0]?.amount ?? 0),
+      )
       expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()
@@ -262,7 +264,9 @@ describe('a receiver near the balance ceiling', () => {
       const after = (await svc.poll(x)) as { events: { type: string; data: string }[] }
       expect(after.events.filter((e) => e.type === 'drop')).toHaveLength(2)
       expect(await owedRows(svc.ctx, x.UID as number)).toBe(0)
-      expect(await svc.ctx.st.balanceById.get(x.UID as number)).toBe(MAX_TOSHIES - 50_000_000 - 5 * COIN + 2 * COIN)
+      expect(await svc.ctx.st.balanceById.get(x.UID as number)).toBe(
+        MAX_TOSHIES - 50_000_000 - 5 * COIN + 2 * COIN,
+      )
       expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()
@@ -332,7 +336,7 @@ describe('share-out properties', () => {
           for (const id of receivers) {
             expect(await owedRows(s.ctx, id)).toBe(0)
             expect(await s.ctx.st.balanceById.get(id)).toBe((before.get(id) as number) + (got.get(id) ?? 0))
-            expect(await s.ctx.st.balanceById.get(id) as number).toBeLessThanOrEqual(MAX_TOSHIES)
+            expect((await s.ctx.st.balanceById.get(id)) as number).toBeLessThanOrEqual(MAX_TOSHIES)
           }
         },
       ),

@@ -119,12 +119,7 @@ describe.skipIf(onPostgres)('the cache of verified accounts', () => {
 
 describe.skipIf(!onPostgres)('verified accounts on a shared store', () => {
   // Another instance is another connection to the same database.
-  const cases: [
-    string,
-    (sql: Db, a: Account) => Promise<unknown>,
-    (a: Account) => Account,
-    string,
-  ][] = [
+  const cases: [string, (sql: Db, a: Account) => Promise<unknown>, (a: Account) => Account, string][] = [
     [
       'a balance changed by another instance is answered at the next call',
       async (sql, a) => {
@@ -259,7 +254,9 @@ describe('a rain written in chunks', () => {
       'WAIT',
     )
     const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
-    expect([await left('rain_drops'), await left('rain_result_parts'), await left('rains')]).toEqual([0, 0, 0])
+    expect([await left('rain_drops'), await left('rain_result_parts'), await left('rains')]).toEqual([
+      0, 0, 0,
+    ])
     expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(50 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
   })
