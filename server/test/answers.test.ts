@@ -58,12 +58,9 @@ describe('JSONP failures', () => {
   it('an unexpected throw answers callback({status}) the app can read, naming no account', async () => {
     s = await inProcess()
     const a = await s.create()
-    vi.spyOn(s.ctx.st.updateProfile, 'run').mockImplementation(() => {
-      throw new Error(`no account ${a.UID} (${a.secret})`)
-    })
-    vi.spyOn(s.ctx.st.topRains, 'all').mockImplementation(() => {
-      throw new Error('disk I/O error')
-    })
+    // The store fails as an asynchronous one does: its promise rejects.
+    vi.spyOn(s.ctx.st.updateProfile, 'run').mockRejectedValue(new Error(`no account ${a.UID} (${a.secret})`))
+    vi.spyOn(s.ctx.st.topRains, 'all').mockRejectedValue(new Error('disk I/O error'))
     const profile = await raw(s, `/Profile?callback=cb&id=${a.UID}&secret=${a.secret}&name=Zed`)
     const board = await raw(s, '/Leaderboard?callback=cb')
     for (const res of [profile, board]) {
@@ -80,7 +77,7 @@ describe('JSONP failures', () => {
   it('HEAD runs no call: no account is made, no rain falls', async () => {
     s = await inProcess()
     const a = await s.create()
-    const before = accounts(s)
+    const before = await accounts(s)
     for (const url of [
       '/Create?callback=cb',
       `/Profile?callback=cb&${new URLSearchParams(creds(a))}&name=Hx`,
@@ -88,7 +85,7 @@ describe('JSONP failures', () => {
       const res = await raw(s, url, 'HEAD')
       expect(res.statusCode, url).toBe(404)
     }
-    expect(accounts(s)).toBe(before)
+    expect(await accounts(s)).toBe(before)
     expect((await s.call('/Profile', creds(a))).name).toBe(a.name)
   })
 

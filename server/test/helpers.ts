@@ -177,7 +177,7 @@ export const COIN = 100_000_000
  * After a virtual clock's `advance`: the timers it ran started store work that answers later, so
  * give that work store round trips and turns of the event loop to finish before the test looks.
  */
-export async function settleTimers(db: Db, rounds = 12): Promise<void> {
+export async function settleTimers(db: Db, rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await db.prepare('SELECT 1').get()
     await new Promise<void>((resolve) => setImmediate(resolve))
