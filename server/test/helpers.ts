@@ -8,6 +8,7 @@ import { inject } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { Built } from '../src/app.ts'
 import { startServer, type Started } from '../src/start.ts'
+import type { VirtualClock } from '../src/clock.ts'
 import type { Db } from '../src/store/sql.ts'
 import { createDatabaseAt } from './pg-cluster.ts'
 
@@ -185,6 +186,52 @@ export async function settleTimers(db: Db, rounds = 40): Promise<void> {
 }
 
 /**
+ * A virtual clock whose `advance` moves from one timer's due time to the next and lets the
+ * store work each one started end before moving on, as time would: without it, ticks that fall
+ * due in one move would all start at its end, and one still running would swallow the next.
+ * `clock` is what the app is given; the virtual clock itself still moves without waiting.
+ */
+export function steppedClock(virtual: VirtualClock) {
+  const due = new Map<number, { at: number; every: number }>()
+  const clock: VirtualClock = {
+    ...virtual,
+    setTimeout(fn, ms) {
+      const handle = virtual.setTimeout(fn, ms)
+      due.set(handle.id, { at: virtual.now() + Math.max(0, ms), every: 0 })
+      return handle
+    },
+    setInterval(fn, ms) {
+      const handle = virtual.setInterval(fn, ms)
+      due.set(handle.id, { at: virtual.now() + Math.max(0, ms), every: Math.max(1, ms) })
+      return handle
+    },
+    clear(handle) {
+      virtual.clear(handle)
+      if (handle) due.delete(handle.id)
+    },
+  }
+  async function advance(ms: number, db: () => Db): Promise<void> {
+    const end = virtual.now() + ms
+    for (;;) {
+      let next = Infinity
+      for (const t of due.values()) if (t.at <= end && t.at < next) next = t.at
+      if (next === Infinity) break
+      const upto = Math.max(next, virtual.now())
+      virtual.advance(upto - virtual.now())
+      for (const [id, t] of due) {
+        if (t.at > upto) continue
+        if (t.every === 0) due.delete(id)
+        else while (t.at <= upto) t.at += t.every
+      }
+      await settleTimers(db(), 10)
+    }
+    virtual.advance(end - virtual.now())
+    await settleTimers(db())
+  }
+  return { clock, advance }
+}
+
+/**
  * JSONP and operator calls injected into an app built in-process. `current` is asked on every call,
  * so a fixture that builds the app again (a restart) keeps the same functions.
  */
@@ -225,6 +272,7 @@ export async function inProcess(
   const { loadSettings } = await import('../src/settings.ts')
   const { realClock, virtualClock } = await import('../src/clock.ts')
   const virtual = virtualClock()
+  const stepped = steppedClock(virtual)
   const dir = tempDir()
   const settings = loadSettings({
     MIZZLY_DB: opts.dbLocation ?? (await testDbLocation(dir)),
@@ -235,7 +283,7 @@ export async function inProcess(
   })
   const built = await buildApp({
     settings,
-    clock: opts.realTime ? realClock() : virtual,
+    clock: opts.realTime ? realClock() : stepped.clock,
     heartbeatMs: opts.heartbeatMs,
   })
   const { call, op } = injectCalls(() => built)
@@ -250,10 +298,7 @@ export async function inProcess(
     create,
     poll,
     /** Moves the virtual clock on, running the service's timers that fall due, and lets their work end. */
-    async advance(ms: number) {
-      virtual.advance(ms)
-      await settleTimers(built.ctx.db)
-    },
+    advance: (ms: number) => stepped.advance(ms, () => built.ctx.db),
     async close() {
       await built.app.close()
       fs.rmSync(dir, { recursive: true, force: true })

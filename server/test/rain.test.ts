@@ -10,7 +10,7 @@ import { buildApp, loggerOptions, type Built } from '../src/app.ts'
 import { deposit } from '../src/ledger.ts'
 import { shareAmount } from '../src/rain.ts'
 import { loadSettings } from '../src/settings.ts'
-import { COIN, creds, rainParams, settleTimers, tempDir, testDbLocation, unwrap } from './helpers.ts'
+import { COIN, creds, rainParams, steppedClock, tempDir, testDbLocation, unwrap } from './helpers.ts'
 
 describe('shareAmount', () => {
   it.each([
@@ -41,6 +41,7 @@ afterEach(async () => {
 
 async function setup(logStream?: Writable) {
   const clock = virtualClock()
+  const stepped = steppedClock(clock)
   const dir = tempDir()
   const settings = loadSettings({
     MIZZLY_DB: await testDbLocation(dir),
@@ -50,7 +51,7 @@ async function setup(logStream?: Writable) {
   })
   built = await buildApp({
     settings,
-    clock,
+    clock: stepped.clock,
     logger: logStream ? { ...(loggerOptions('info') as object), stream: logStream } : false,
   })
   const app = built.app
@@ -85,10 +86,7 @@ async function setup(logStream?: Writable) {
     const r = await call('/RainAsync', { ...creds(a), localid, async: 'result', startts: localid })
     return JSON.parse(r.jsonResult as string) as RainResult
   }
-  const advance = async (ms: number) => {
-    clock.advance(ms)
-    await settleTimers(db)
-  }
+  const advance = (ms: number) => stepped.advance(ms, () => db)
   return { ctx: built.ctx, call, create, poll, rain, advance }
 }
 
