@@ -189,8 +189,12 @@ export async function settleTimers(db: Db, rounds = 40): Promise<void> {
  * A virtual clock whose `advance` moves from one timer's due time to the next and lets the
  * store work each one started end before moving on, as time would: without it, ticks that fall
  * due in one move would all start at its end, and one still running would swallow the next.
- * `clock` is what the app is given; the virtual clock itself still moves without waiting.
+ * `clock` is what the app is given; the virtual clock itself still moves without waiting. A
+ * long move (a day of five-second ticks) waits at its first `SETTLED_STEPS` ticks only: beyond
+ * them its ticks run as the virtual clock runs them, or it would take minutes.
  */
+const SETTLED_STEPS = 200
+
 export function steppedClock(virtual: VirtualClock) {
   const due = new Map<number, { at: number; every: number }>()
   const clock: VirtualClock = {
@@ -212,7 +216,7 @@ export function steppedClock(virtual: VirtualClock) {
   }
   async function advance(ms: number, db: () => Db): Promise<void> {
     const end = virtual.now() + ms
-    for (;;) {
+    for (let step = 0; step < SETTLED_STEPS; step++) {
       let next = Infinity
       for (const t of due.values()) if (t.at <= end && t.at < next) next = t.at
       if (next === Infinity) break
@@ -223,7 +227,7 @@ export function steppedClock(virtual: VirtualClock) {
         if (t.every === 0) due.delete(id)
         else while (t.at <= upto) t.at += t.every
       }
-      await settleTimers(db(), 10)
+      await settleTimers(db(), 4)
     }
     virtual.advance(end - virtual.now())
     await settleTimers(db())
