@@ -31,7 +31,7 @@ const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
 const now = clock.now()
 for (let id = 1; id <= ONLINE; id++) {
   const inCity = id % 10 !== 0
-  ctx.presence.set(id + 10, {
+  await ctx.presence.set(id + 10, {
     lat: inCity ? 48.1 + rnd() * 0.2 : rnd() * 140 - 70,
     lon: inCity ? 11.5 + rnd() * 0.2 : rnd() * 360 - 180,
     act: 0,
@@ -50,7 +50,7 @@ for (let id = 1; id <= ONLINE; id++) {
 let longest = 0
 async function snapshotTurns(): Promise<void> {
   const t1 = performance.now()
-  countedFor(ctx, 11, 48.2, 11.6)
+  await countedFor(ctx, 11, 48.2, 11.6)
   longest = Math.max(longest, performance.now() - t1)
   for (let turn = 0; turn < 30; turn++) {
     const t = performance.now()
@@ -62,7 +62,8 @@ async function snapshotTurns(): Promise<void> {
 const gaps: number[] = []
 forgetCounts(ctx)
 await snapshotTurns()
-if (countedFor(ctx, 11, 48.2, 11.6).others !== ONLINE - 1) throw new Error('the snapshot was not taken')
+if ((await countedFor(ctx, 11, 48.2, 11.6)).others !== ONLINE - 1)
+  throw new Error('the snapshot was not taken')
 // Polls from inside the city (cells met again within a snapshot) and from anywhere.
 const N = 200_000
 const t0 = performance.now()
@@ -70,7 +71,7 @@ for (let i = 0; i < N; i++) {
   const inCity = i % 10 !== 0
   const lat = inCity ? 48.1 + rnd() * 0.2 : rnd() * 140 - 70
   const lon = inCity ? 11.5 + rnd() * 0.2 : rnd() * 360 - 180
-  countedFor(ctx, (i % ONLINE) + 11, lat, lon)
+  await countedFor(ctx, (i % ONLINE) + 11, lat, lon)
 }
 const perPoll = ((performance.now() - t0) * 1000) / N
 clock.advance(SNAPSHOT_MS)
@@ -94,7 +95,7 @@ const t2 = performance.now()
 let bytes = 0
 for (let r = 0; r < ROUNDS; r++) {
   for (let id = 11; id < 11 + HOLDERS; id++) {
-    const c = countedNow(ctx, id)
+    const c = await countedNow(ctx, id)
     if (r === 0) bytes += JSON.stringify({ counted: c }).length
   }
 }

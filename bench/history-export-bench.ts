@@ -30,33 +30,31 @@ const me = JSON.parse(created.body.slice('cb('.length, -2)) as Account
 const id = Number(me.UID)
 
 // Rows as the service writes them, without going through a call each.
-ctx.db.transaction(() => {
-  const rain = ctx.db.prepare(
+await ctx.db.transaction(async (tx) => {
+  const rain = tx.prepare(
     `INSERT INTO rains (id, account_id, localid, sender_name, requested, total_amount, mode, result_json, ts, state)
      VALUES (?, ?, ?, ?, 100, 100, 'equal', '', ?, 'shared')`,
   )
-  const payout = ctx.db.prepare(
+  const payout = tx.prepare(
     `INSERT INTO payouts (ticket_id, account_id, kind, amount, payable, address, state, comment, txid, created_ts)
      VALUES (?, ?, 'send', 300000000, 200000000, 'DH5yaieqoZN36fDVciNyRueRGvGLR3mr7L', 'paid', ?, ?, ?)`,
   )
-  const ledger = ctx.db.prepare(
-    'INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, ?, ?, ?)',
-  )
+  const ledger = tx.prepare('INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, ?, ?, ?)')
   const t0 = Date.UTC(2026, 0, 1)
   for (let i = 0; i < ROWS; i++) {
     const ts = t0 + i * 60_000
     if (i % 10 === 9) {
       const comment = `mizzly-${i}`
-      payout.run(`t${i}`, id, comment, `${i.toString(16).padStart(64, '0')}`, ts)
-      ledger.run(id, -300000000, 'withdraw', comment, ts)
+      await payout.run(`t${i}`, id, comment, `${i.toString(16).padStart(64, '0')}`, ts)
+      await ledger.run(id, -300000000, 'withdraw', comment, ts)
     } else if (i % 10 === 0) {
-      ledger.run(id, 1234567891, 'deposit', `txid:dep-${i}`, ts)
+      await ledger.run(id, 1234567891, 'deposit', `txid:dep-${i}`, ts)
     } else {
-      rain.run(i + 10, id, `l${i}`, i % 3 === 0 ? `=shibe, "${i}"` : `shibe ${i}`, ts)
-      ledger.run(id, 98765432, 'drop', `rain:${i + 10}`, ts)
+      await rain.run(i + 10, id, `l${i}`, i % 3 === 0 ? `=shibe, "${i}"` : `shibe ${i}`, ts)
+      await ledger.run(id, 98765432, 'drop', `rain:${i + 10}`, ts)
     }
   }
-})()
+})
 
 const base = await app.listen({ host: '127.0.0.1', port: 0 })
 const url = (after: number, limit: number) =>

@@ -112,30 +112,29 @@ async function crowd(dir: string, name: string, n: number, listen: boolean) {
   const { app, ctx } = await buildApp({ settings })
   const now = Date.now()
   const secrets = new Map<number, string>()
-  const sender = ctx.db.transaction(() => {
-    const s = createAccount(ctx)
-    secrets.set(s.row.id, s.secret)
-    for (let i = 0; i < n; i++) {
-      const a = createAccount(ctx)
-      secrets.set(a.row.id, a.secret)
-      const lat = -50 + Math.random() * 100
-      const lon = -170 + Math.random() * 340
-      ctx.presence.set(a.row.id, {
-        lat,
-        lon,
-        act: Math.random(),
-        sockets: false,
-        adverts: -1,
-        version: '3.8.1',
-        beta: 'off',
-        ts: now,
-        name: a.row.name,
-        ...placeOf(lat, lon),
-      })
-    }
-    return s.row.id
-  })()
-  deposit(ctx, sender, 1_000_000 * 100_000_000, 1)
+  // Each account in its own transaction, as a /Create makes it: the setup, not measured.
+  const s = await createAccount(ctx)
+  secrets.set(s.row.id, s.secret)
+  const sender = s.row.id
+  for (let i = 0; i < n; i++) {
+    const a = await createAccount(ctx)
+    secrets.set(a.row.id, a.secret)
+    const lat = -50 + Math.random() * 100
+    const lon = -170 + Math.random() * 340
+    await ctx.presence.set(a.row.id, {
+      lat,
+      lon,
+      act: Math.random(),
+      sockets: false,
+      adverts: -1,
+      version: '3.8.1',
+      beta: 'off',
+      ts: now,
+      name: a.row.name,
+      ...placeOf(lat, lon),
+    })
+  }
+  await deposit(ctx, sender, 1_000_000 * 100_000_000, 1)
   let port = 0
   if (listen) {
     await app.listen({ host: '127.0.0.1', port: 0 })
@@ -163,7 +162,7 @@ async function rains(dir: string): Promise<void> {
     const { app, ctx, sender } = await crowd(dir, `rain${n}`, n, false)
     for (const mode of n === 10_000 ? (['active', 'nearby', 'equal'] as const) : (['active'] as const)) {
       const t0 = performance.now()
-      const out = await rainDone(performRain(ctx, rainOf(sender, `bench-${mode}`, mode)))
+      const out = await rainDone(await performRain(ctx, rainOf(sender, `bench-${mode}`, mode)))
       const ms = performance.now() - t0
       if ('error' in out) throw new Error(out.error)
       console.log(
@@ -173,7 +172,7 @@ async function rains(dir: string): Promise<void> {
     }
     // The receivers' side: each one's next call credits its drop.
     const t0 = performance.now()
-    for (const id of [...ctx.owed].slice(0, 1000)) settleDrops(ctx, id)
+    for (const id of [...ctx.owed].slice(0, 1000)) await settleDrops(ctx, id)
     console.log(
       `  crediting a drop at the receiver's next call: ${((performance.now() - t0) / 1000).toFixed(3)} ms each`,
     )
@@ -190,7 +189,11 @@ async function rainDuringPolls(dir: string): Promise<void> {
   const n = 50_000
   const { app, ctx, sender, secrets, port } = await crowd(dir, 'stall', n, true)
   const base = `http://127.0.0.1:${port}`
-  const pollers = [...ctx.presence.entries(0)].slice(0, 1000).map(([id]) => id)
+  const pollers: number[] = []
+  for await (const [id] of ctx.presence.entries(0)) {
+    if (pollers.length === 1000) break
+    pollers.push(id)
+  }
   const paths = pollers.map(
     (id) =>
       `/LocationUpdate?callback=cb${id}&id=${id}&secret=${secrets.get(id)}&lat=10.5&lon=20.5&act=0.2&sockets=false` +
@@ -245,7 +248,7 @@ async function rainDuringPolls(dir: string): Promise<void> {
     `  polls: p99 ${r.latency.p99} ms during the rain window (${quiet.latency.p99} ms without a rain), ` +
       `${Math.round(r.requests.average)} req/s, non-2xx ${r.non2xx}, errors ${r.errors}`,
   )
-  const report = audit(ctx)
+  const report = await audit(ctx)
   console.log(`  audit after: ok ${report.ok}, owed ${report.owed} toshies`)
   await app.close()
 }

@@ -105,7 +105,7 @@ describe('abuse limits', () => {
       'cb({"status":"too many new accounts from this address: try again in an hour"});',
     )
     expect((await create('10.0.0.2')).body).toMatch(/"secret"/)
-    s.advance(3_600_000)
+    await s.advance(3_600_000)
     expect((await create('10.0.0.1')).body).toMatch(/"secret"/)
   })
 
@@ -168,9 +168,9 @@ describe('abuse limits', () => {
       status: 'too many rains in a minute: wait a moment',
     })
     expect((await s.call('/RainAsync', { ...creds(a), localid: 3, async: 'result' })).state).toBe('WAIT')
-    s.advance(60_000)
+    await s.advance(60_000)
     expect(await s.call('/RainAsync', rainParams(a, 3, COIN))).toEqual({ state: 'INIT' })
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(7 * COIN)
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(7 * COIN)
   })
 
   it('withdrawal posts per account and hour answer the withdrawal error record', async () => {
@@ -197,7 +197,7 @@ describe('abuse limits', () => {
       status: 429,
       text: 'too many withdrawals in an hour: try again later',
     })
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(17 * COIN)
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(17 * COIN)
   })
 
   it('have documented defaults', () => {
@@ -288,23 +288,23 @@ describe.skipIf(onPostgres)('live backups', () => {
     expect((await op('GET', '/audit')).body.ok).toBe(true)
 
     // A restore while the service holds the database is refused.
-    expect(() => restoreFrom(file, svc!.settings.dbPath)).toThrow(/stop the service/)
+    await expect(restoreFrom(file, svc!.settings.dbPath)).rejects.toThrow(/stop the service/)
     await svc.close()
     svc = undefined
     const target = path.join(backups, 'data', 'mizzly.sqlite')
     fs.mkdirSync(path.dirname(target), { recursive: true })
     fs.writeFileSync(target, '') // stands for the database there before
-    const out = restoreFrom(file, target, 42)
+    const out = await restoreFrom(file, target, 42)
     expect(out.kept).toBe(`${target}.before-restore-42`)
-    const db = openDb(target)
+    const db = await openDb(target)
     try {
-      const ctx = createContext(loadSettings({ MIZZLY_DB: target }), db, realClock())
-      const report = audit(ctx)
+      const ctx = await createContext(loadSettings({ MIZZLY_DB: target }), db, realClock())
+      const report = await audit(ctx)
       expect(report.ok).toBe(true)
       expect(report.accounts).toBe(9)
-      expect(db.prepare('SELECT COUNT(*) FROM rains').pluck().get()).toBeGreaterThan(0)
+      expect(await db.prepare('SELECT COUNT(*) FROM rains').pluck().get()).toBeGreaterThan(0)
     } finally {
-      db.close()
+      await db.close()
       fs.rmSync(backups, { recursive: true, force: true })
     }
   })
@@ -324,7 +324,7 @@ describe.skipIf(onPostgres)('live backups', () => {
     await s.close()
     s = undefined
     const target = path.join(dir, 'data', 'mizzly.sqlite')
-    restoreFrom(good, target, 1)
+    await restoreFrom(good, target, 1)
     const before = fs.readFileSync(target)
 
     // One balance off by one toshi: SQLite's own check passes, the audit does not.
@@ -383,12 +383,12 @@ describe.skipIf(onPostgres)('live backups', () => {
       ],
     ]
     for (const [what, file, reason] of refusals) {
-      expect(() => restoreFrom(file, target, 2), what).toThrow(reason)
+      await expect(restoreFrom(file, target, 2), what).rejects.toThrow(reason)
       expect(fs.readFileSync(target).equals(before), what).toBe(true)
       expect(fs.readdirSync(path.dirname(target)), what).toEqual(['mizzly.sqlite'])
     }
     // Through a symlinked MIZZLY_DB as well, and as the operator types it.
-    expect(() => restoreFrom(target, link, 2)).toThrow(/is the database itself/)
+    await expect(restoreFrom(target, link, 2)).rejects.toThrow(/is the database itself/)
     const cli = spawnSync(
       process.execPath,
       ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'operator.ts'), 'restore', target],
@@ -396,25 +396,29 @@ describe.skipIf(onPostgres)('live backups', () => {
     )
     expect([cli.status, cli.stderr]).toEqual([1, expect.stringMatching(/is the database itself/)])
     expect(fs.readFileSync(target).equals(before)).toBe(true)
-    const db = openDb(target)
+    const db = await openDb(target)
     try {
-      expect(audit(createContext(loadSettings({ MIZZLY_DB: target }), db, realClock())).ok).toBe(true)
+      expect(
+        (await audit(await createContext(loadSettings({ MIZZLY_DB: target }), db, realClock()))).ok,
+      ).toBe(true)
     } finally {
-      db.close()
+      await db.close()
     }
     // The good backup still goes in, and the database it replaces is kept.
-    expect(restoreFrom(good, link, 3).kept).toBe(`${target}.before-restore-3`)
+    expect((await restoreFrom(good, link, 3)).kept).toBe(`${target}.before-restore-3`)
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true)
     // Over a database that is damaged beyond reading, which is what a restore is for.
     fs.writeFileSync(target, 'SQLite format 3\0 and then nothing a database holds'.repeat(200))
     const broken = fs.readFileSync(target)
-    expect(restoreFrom(good, target, 4).kept).toBe(`${target}.before-restore-4`)
+    expect((await restoreFrom(good, target, 4)).kept).toBe(`${target}.before-restore-4`)
     expect(fs.readFileSync(`${target}.before-restore-4`).equals(broken)).toBe(true)
-    const restored = openDb(target)
+    const restored = await openDb(target)
     try {
-      expect(audit(createContext(loadSettings({ MIZZLY_DB: target }), restored, realClock())).ok).toBe(true)
+      expect(
+        (await audit(await createContext(loadSettings({ MIZZLY_DB: target }), restored, realClock()))).ok,
+      ).toBe(true)
     } finally {
-      restored.close()
+      await restored.close()
     }
     fs.rmSync(dir, { recursive: true, force: true })
   })

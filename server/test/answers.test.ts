@@ -19,20 +19,20 @@ describe('upkeep on the context clock', () => {
     const a = await s.create()
     expect((await s.op('POST', '/deposit', { uid: 'sponsor', coins: '10' })).status).toBe(200)
     await s.poll(a)
-    s.advance(29_999)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM rains').pluck().get()).toBe(0)
-    s.advance(1)
+    await s.advance(29_999)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM rains').pluck().get()).toBe(0)
+    await s.advance(1)
     const drops = ((await s.poll(a)) as unknown as EventWrapper).events.filter((e) => e.type === 'drop')
     expect(drops).toHaveLength(1)
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
 
     // No more location updates: the last one (at 30 s) keeps the account online for the rains
     // at 60 s and 90 s; then the minute's upkeep drops it and later rains find nobody.
-    s.advance(3 * 60_000)
-    expect(s.ctx.presence.count()).toBe(0)
-    expect(s.ctx.st.balanceById.get(s.ctx.sponsorId)).toBe(4 * COIN)
+    await s.advance(3 * 60_000)
+    expect(await s.ctx.presence.count()).toBe(0)
+    expect(await s.ctx.st.balanceById.get(s.ctx.sponsorId)).toBe(4 * COIN)
     // The two later drops wait for the account's next call; the audit counts them as owed.
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
     const report = (await s.op('GET', '/audit')).body
     expect(report).toMatchObject({ ok: true, owed: 4 * COIN })
     expect((await s.op('GET', `/balance/${a.UID}`)).body.balance).toBe(6 * COIN)
@@ -58,12 +58,9 @@ describe('JSONP failures', () => {
   it('an unexpected throw answers callback({status}) the app can read, naming no account', async () => {
     s = await inProcess()
     const a = await s.create()
-    vi.spyOn(s.ctx.st.updateProfile, 'run').mockImplementation(() => {
-      throw new Error(`no account ${a.UID} (${a.secret})`)
-    })
-    vi.spyOn(s.ctx.st.topRains, 'all').mockImplementation(() => {
-      throw new Error('disk I/O error')
-    })
+    // The store fails as an asynchronous one does: its promise rejects.
+    vi.spyOn(s.ctx.st.updateProfile, 'run').mockRejectedValue(new Error(`no account ${a.UID} (${a.secret})`))
+    vi.spyOn(s.ctx.st.topRains, 'all').mockRejectedValue(new Error('disk I/O error'))
     const profile = await raw(s, `/Profile?callback=cb&id=${a.UID}&secret=${a.secret}&name=Zed`)
     const board = await raw(s, '/Leaderboard?callback=cb')
     for (const res of [profile, board]) {
@@ -80,7 +77,7 @@ describe('JSONP failures', () => {
   it('HEAD runs no call: no account is made, no rain falls', async () => {
     s = await inProcess()
     const a = await s.create()
-    const before = accounts(s)
+    const before = await accounts(s)
     for (const url of [
       '/Create?callback=cb',
       `/Profile?callback=cb&${new URLSearchParams(creds(a))}&name=Hx`,
@@ -88,7 +85,7 @@ describe('JSONP failures', () => {
       const res = await raw(s, url, 'HEAD')
       expect(res.statusCode, url).toBe(404)
     }
-    expect(accounts(s)).toBe(before)
+    expect(await accounts(s)).toBe(before)
     expect((await s.call('/Profile', creds(a))).name).toBe(a.name)
   })
 
@@ -137,7 +134,7 @@ describe('operator bodies', () => {
     const res = await post(s, url, payload)
     expect(res.statusCode).toBe(code)
     expect(typeof res.json<{ error: unknown }>().error).toBe('string')
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM events').pluck().get()).toBe(0)
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM events').pluck().get()).toBe(0)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM ledger').pluck().get()).toBe(0)
   })
 })

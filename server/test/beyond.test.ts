@@ -57,14 +57,14 @@ describe('am I counted', () => {
     await poll(s, others[3]!, east(80))
     // The snapshot is reused for a few seconds.
     expect((await poll(s, me)).counted).toEqual({ counted: true })
-    s.advance(SNAPSHOT_MS)
+    await s.advance(SNAPSHOT_MS)
     for (const o of others) await poll(s, o, o === others[3] ? east(80) : HOME)
     expect((await poll(s, me)).counted).toEqual({ counted: true, others: 4, near: 3, withinKm: 10 })
     // An account whose updates stopped leaves the online set with the online window.
-    s.advance(30_000)
+    await s.advance(30_000)
     for (const o of others.slice(1)) await poll(s, o, o === others[3] ? east(80) : HOME)
     await poll(s, me)
-    s.advance(31_000)
+    await s.advance(31_000)
     for (const o of others.slice(1)) await poll(s, o, o === others[3] ? east(80) : HOME)
     // Three others, but only two of them near: the band says nothing.
     expect((await poll(s, me)).counted).toEqual({ counted: true, others: 3 })
@@ -78,13 +78,13 @@ describe('am I counted', () => {
     for (const c of crowd) await poll(s, c, east(2))
     const seen = new Set<string>()
     for (const km of [0, 1.2, 3.7, 5, 7.9, 9.3]) {
-      s.advance(SNAPSHOT_MS)
+      await s.advance(SNAPSHOT_MS)
       await poll(s, victim, east(km))
       seen.add(JSON.stringify((await poll(s, me)).counted))
     }
     expect([...seen]).toEqual([JSON.stringify({ counted: true, others: 4, near: 4, withinKm: 10 })])
     // Leaving the band is what changes the count.
-    s.advance(SNAPSHOT_MS)
+    await s.advance(SNAPSHOT_MS)
     await poll(s, victim, east(40))
     expect((await poll(s, me)).counted).toMatchObject({ others: 4, near: 3 })
   })
@@ -124,7 +124,7 @@ describe('why this share', () => {
 
 async function exportPage(s: PayoutService, a: Account, after: number, limit?: number) {
   // What was just written: on PostgreSQL the export leaves out rows younger than this.
-  s.advance(PG_SETTLE_MS)
+  await s.advance(PG_SETTLE_MS)
   const qs = new URLSearchParams({ id: String(a.UID), secret: a.secret, after: String(after) })
   if (limit !== undefined) qs.set('limit', String(limit))
   return s.app.inject({ method: 'GET', url: `/HistoryExport?${qs}` })

@@ -60,18 +60,18 @@ async function account(svc: PayoutService): Promise<Account> {
   return p
 }
 
-function depoEvents(svc: PayoutService, a: Account) {
+async function depoEvents(svc: PayoutService, a: Account) {
   return (
-    svc.ctx.db
+    (await svc.ctx.db
       .prepare(`SELECT data, balance FROM events WHERE account_id = ? AND type = 'depo' ORDER BY id`)
-      .all(a.UID) as { data: string; balance: number | null }[]
+      .all(a.UID)) as { data: string; balance: number | null }[]
   ).map((e) => ({ ...(JSON.parse(e.data) as { amount: number; blockdepth: number }), balance: e.balance }))
 }
 
-function ledgerRows(svc: PayoutService, a: Account) {
-  return svc.ctx.db
+async function ledgerRows(svc: PayoutService, a: Account) {
+  return (await svc.ctx.db
     .prepare(`SELECT delta, ref FROM ledger WHERE account_id = ? AND kind = 'deposit'`)
-    .all(a.UID) as { delta: number; ref: string }[]
+    .all(a.UID)) as { delta: number; ref: string }[]
 }
 
 async function pending(svc: PayoutService, a: Account) {
@@ -105,7 +105,7 @@ describe('deposits from a real node', () => {
     const txid = await node.wallet.rpc<string>('sendtoaddress', [a.wallet, '12.34567891'])
     await scan(svc)
     const amount = 1_234_567_891
-    expect(depoEvents(svc, a)).toEqual([{ amount, blockdepth: 0, balance: null }])
+    expect(await depoEvents(svc, a)).toEqual([{ amount, blockdepth: 0, balance: null }])
     expect(await svc.balance(a)).toBe(0)
     expect(await pending(svc, a)).toEqual({
       address: a.wallet,
@@ -123,7 +123,7 @@ describe('deposits from a real node', () => {
     await node.mine(1)
     await scan(svc)
     expect(await svc.balance(a)).toBe(amount)
-    expect(depoEvents(svc, a)).toEqual([
+    expect(await depoEvents(svc, a)).toEqual([
       { amount, blockdepth: 0, balance: null },
       { amount, blockdepth: NEED, balance: amount },
     ])
@@ -135,7 +135,7 @@ describe('deposits from a real node', () => {
     await node.mine(4)
     await scan(svc)
     await scan(svc)
-    expect(ledgerRows(svc, a)).toEqual([
+    expect(await ledgerRows(svc, a)).toEqual([
       { delta: amount, ref: expect.stringMatching(new RegExp(`^chain:${txid}:[01]$`)) },
     ])
     expect(await svc.balance(a)).toBe(amount)
@@ -177,7 +177,7 @@ describe('deposits from a real node', () => {
     await scan(svc)
     expect(await svc.balance(a)).toBe(100_001 + 310_000_000 + 10_000_000)
     expect(await svc.balance(b)).toBe(777_777_777)
-    expect(ledgerRows(svc, a)).toHaveLength(3)
+    expect(await ledgerRows(svc, a)).toHaveLength(3)
     expect((await audit(svc)).ok).toBe(true)
   })
 
@@ -222,7 +222,7 @@ describe('deposits from a real node', () => {
     await scan(svc)
     expect(await svc.balance(a)).toBe(0)
     expect((await pending(svc, a)).pending).toEqual([])
-    expect(depoEvents(svc, a)).toEqual([{ amount: 5 * COIN, blockdepth: 0, balance: null }])
+    expect(await depoEvents(svc, a)).toEqual([{ amount: 5 * COIN, blockdepth: 0, balance: null }])
     let report = await audit(svc)
     expect(report.ok).toBe(true)
     expect(report.deposits).toMatchObject({ dropped: 1, credited: 0 })

@@ -32,14 +32,16 @@ describe('image ids', () => {
     expect((await s.op('POST', '/item', { target: a.UID, item })).status).toBe(400)
     expect((await s.op('POST', '/image', { id: 'coupon-7.v2', base64: PNG })).status).toBe(200)
 
-    s.ctx.db.prepare('INSERT INTO needed_images (account_id, image_id) VALUES (?, ?)').run(a.UID, 'old_one')
+    await s.ctx.db
+      .prepare('INSERT INTO needed_images (account_id, image_id) VALUES (?, ?)')
+      .run(a.UID, 'old_one')
     s.ctx.needImages.add(a.UID as number)
     const limg = async () =>
       ((await s!.poll(a, { preloadImages: 'old_one' })) as unknown as EventWrapper).events.filter(
         (e) => e.type === 'limg',
       )
     expect(await limg()).toEqual([])
-    expect(s.ctx.db.prepare('SELECT COUNT(*) FROM needed_images').pluck().get()).toBe(0)
+    expect(await s.ctx.db.prepare('SELECT COUNT(*) FROM needed_images').pluck().get()).toBe(0)
   })
 })
 
@@ -66,10 +68,10 @@ describe('coin amounts', () => {
     const over = await s.op('POST', '/deposit', { uid: a.UID, coins: '0.00000001' })
     expect(over.status).toBe(400)
     expect(over.body.error).toMatch(/would pass/)
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(Number.MAX_SAFE_INTEGER)
-    expect(() =>
-      s!.ctx.db.prepare('UPDATE accounts SET balance = balance + 1 WHERE id = ?').run(a.UID),
-    ).toThrow(/balance above/)
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(Number.MAX_SAFE_INTEGER)
+    await expect(
+      s.ctx.db.prepare('UPDATE accounts SET balance = balance + 1 WHERE id = ?').run(a.UID),
+    ).rejects.toThrow(/balance above/)
     expect((await s.op('GET', '/audit')).body.ok).toBe(true)
   })
 })
@@ -90,7 +92,7 @@ describe('deposits with a txid', () => {
     expect((await dep('tx2', '1', 6)).body).toMatchObject({ credited: true, repeated: true })
     expect((await dep('tx2', '5', 6)).status).toBe(400)
     expect((await dep('bad txid!', '1', 1)).status).toBe(400)
-    expect(s.ctx.st.balanceById.get(a.UID as number)).toBe(3 * COIN)
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(3 * COIN)
     expect((await s.op('GET', '/audit')).body.ok).toBe(true)
   })
 })
@@ -144,10 +146,10 @@ describe('upkeep', () => {
     await s.op('POST', '/message', { target: a.UID, text: 'read' })
     await s.poll(a)
     await s.op('POST', '/message', { target: b.UID, text: 'unread' })
-    s.advance(25 * 3600 * 1000)
-    maintain(s.ctx)
-    expect(s.ctx.presence.count()).toBe(0)
-    const left = s.ctx.db.prepare('SELECT account_id, delivered FROM events').all()
+    await s.advance(25 * 3600 * 1000)
+    await maintain(s.ctx)
+    expect(await s.ctx.presence.count()).toBe(0)
+    const left = await s.ctx.db.prepare('SELECT account_id, delivered FROM events').all()
     expect(left).toEqual([{ account_id: b.UID, delivered: 0 }])
   })
 
@@ -160,7 +162,7 @@ describe('upkeep', () => {
       ids.push((await s.call('/WithdrawAsync', { ...creds(a), async: 'getticket' })).ticketID as string)
     }
     const open = s.ctx.db.prepare(`SELECT COUNT(*) FROM withdrawals WHERE state = 'TICKET'`).pluck()
-    expect(open.get()).toBe(4)
+    expect(await open.get()).toBe(4)
     const post = (ticketid: string) =>
       s!.call('/WithdrawAsync', {
         ...creds(a),

@@ -8,6 +8,8 @@ import { inject } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { Built } from '../src/app.ts'
 import { startServer, type Started } from '../src/start.ts'
+import type { VirtualClock } from '../src/clock.ts'
+import type { Db } from '../src/store/sql.ts'
 import { createDatabaseAt } from './pg-cluster.ts'
 
 export interface Service extends Started {
@@ -173,6 +175,67 @@ export function rainParams(
 export const COIN = 100_000_000
 
 /**
+ * After a virtual clock's `advance`: the timers it ran started store work that answers later, so
+ * give that work store round trips and turns of the event loop to finish before the test looks.
+ */
+export async function settleTimers(db: Db, rounds = 40): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await db.prepare('SELECT 1').get()
+    await new Promise<void>((resolve) => setImmediate(resolve))
+  }
+}
+
+/**
+ * A virtual clock whose `advance` moves from one timer's due time to the next and lets the
+ * store work each one started end before moving on, as time would: without it, ticks that fall
+ * due in one move would all start at its end, and one still running would swallow the next.
+ * `clock` is what the app is given; the virtual clock itself still moves without waiting. A
+ * long move (a day of five-second ticks) waits at its first `SETTLED_STEPS` ticks only: beyond
+ * them its ticks run as the virtual clock runs them, or it would take minutes.
+ */
+const SETTLED_STEPS = 200
+
+export function steppedClock(virtual: VirtualClock) {
+  const due = new Map<number, { at: number; every: number }>()
+  const clock: VirtualClock = {
+    ...virtual,
+    setTimeout(fn, ms) {
+      const handle = virtual.setTimeout(fn, ms)
+      due.set(handle.id, { at: virtual.now() + Math.max(0, ms), every: 0 })
+      return handle
+    },
+    setInterval(fn, ms) {
+      const handle = virtual.setInterval(fn, ms)
+      due.set(handle.id, { at: virtual.now() + Math.max(0, ms), every: Math.max(1, ms) })
+      return handle
+    },
+    clear(handle) {
+      virtual.clear(handle)
+      if (handle) due.delete(handle.id)
+    },
+  }
+  async function advance(ms: number, db: () => Db): Promise<void> {
+    const end = virtual.now() + ms
+    for (let step = 0; step < SETTLED_STEPS; step++) {
+      let next = Infinity
+      for (const t of due.values()) if (t.at <= end && t.at < next) next = t.at
+      if (next === Infinity) break
+      const upto = Math.max(next, virtual.now())
+      virtual.advance(upto - virtual.now())
+      for (const [id, t] of due) {
+        if (t.at > upto) continue
+        if (t.every === 0) due.delete(id)
+        else while (t.at <= upto) t.at += t.every
+      }
+      await settleTimers(db(), 4)
+    }
+    virtual.advance(end - virtual.now())
+    await settleTimers(db())
+  }
+  return { clock, advance }
+}
+
+/**
  * JSONP and operator calls injected into an app built in-process. `current` is asked on every call,
  * so a fixture that builds the app again (a restart) keeps the same functions.
  */
@@ -213,6 +276,7 @@ export async function inProcess(
   const { loadSettings } = await import('../src/base/settings.ts')
   const { realClock, virtualClock } = await import('../src/base/clock.ts')
   const virtual = virtualClock()
+  const stepped = steppedClock(virtual)
   const dir = tempDir()
   const settings = loadSettings({
     MIZZLY_DB: opts.dbLocation ?? (await testDbLocation(dir)),
@@ -223,7 +287,7 @@ export async function inProcess(
   })
   const built = await buildApp({
     settings,
-    clock: opts.realTime ? realClock() : virtual,
+    clock: opts.realTime ? realClock() : stepped.clock,
     heartbeatMs: opts.heartbeatMs,
   })
   const { call, op } = injectCalls(() => built)
@@ -237,8 +301,8 @@ export async function inProcess(
     op,
     create,
     poll,
-    /** Moves the virtual clock on, running the service's timers that fall due. */
-    advance: (ms: number) => virtual.advance(ms),
+    /** Moves the virtual clock on, running the service's timers that fall due, and lets their work end. */
+    advance: (ms: number) => stepped.advance(ms, () => built.ctx.db),
     async close() {
       await built.app.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -316,12 +316,12 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
       }
       expect(await states()).not.toContain('WAIT')
       const audit = await nodeAudit(async () => (await two.op('GET', '/audit')).body)
-      const store = openDb(db)
+      const store = await openDb(db)
       try {
-        const { paid, refunded } = checkPayoutMoney(store, node)
+        const { paid, refunded } = await checkPayoutMoney(store, node)
         expect(paid + refunded).toBe(sends.length)
       } finally {
-        store.close()
+        await store.close()
       }
       expect(audit.node).toMatchObject({ ok: true })
       expect(audit.ok).toBe(true)

@@ -105,7 +105,7 @@ describe('item actions', () => {
 
     await deliver(a, { id: 'old', rewardToshies: COIN, validuntil: 1_700_000_000_000 + 1000 })
     const old = await received(a)
-    svc.advance(2000)
+    await svc.advance(2000)
     expect((await use(a, old)).status).toBe('this item has expired')
     expect(await svc.balance(a)).toBe(15 * COIN)
     expect((await svc.audit()).ok).toBe(true)

@@ -95,9 +95,7 @@ describe('the poll answered before Fastify', () => {
     await s.poll(a)
     const base = await listen(s)
     const logged = vi.spyOn(s.app.log, 'error')
-    vi.spyOn(s.ctx.presence, 'replace').mockImplementation(() => {
-      throw new Error('presence down')
-    })
+    vi.spyOn(s.ctx.presence, 'replace').mockRejectedValue(new Error('presence down'))
     const { lean, routed } = await both(s, base, `/LocationUpdate?callback=cb&${q(creds(a))}&lat=1&lon=1`)
     expect(lean.status).toBe(200)
     expect(lean.body).toBe('cb({"status":"internal error"});')

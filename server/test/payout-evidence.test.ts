@@ -26,7 +26,7 @@ async function until(what: () => boolean, ms = 5000) {
 
 /** Every payout paid once at the node or refunded, never both, and the audit holds. */
 async function checkMoney(svc: PayoutService, node: FakeNode) {
-  const rows = svc.ctx.db.prepare('SELECT state, comment, txid FROM payouts').all() as {
+  const rows = (await svc.ctx.db.prepare('SELECT state, comment, txid FROM payouts').all()) as {
     state: string
     comment: string
     txid: string | null
@@ -51,7 +51,7 @@ describe('a send the node finishes after the time-out', () => {
     const { t } = await svc.send(a, 11 * COIN, TESTNET_ADDRESS)
     await sleep(600)
     // Past the time-out the payout waits, and a sweep meanwhile does not settle it.
-    svc.advance(10_000)
+    await svc.advance(10_000)
     await svc.sweep()
     expect((await svc.result(a, t)).state).toBe('WAIT')
     expect(await svc.balance(a)).toBe(9 * COIN)
@@ -67,7 +67,7 @@ describe('a send the node finishes after the time-out', () => {
     const { node, svc } = await setUp()
     const a = await svc.create(20_000)
     await svc.manual(a, TESTNET_ADDRESS)
-    const id = (svc.ctx.db.prepare('SELECT id FROM payouts').pluck().get() as number) ?? 0
+    const id = ((await svc.ctx.db.prepare('SELECT id FROM payouts').pluck().get()) as number) ?? 0
     node.mischief.push({ late: 1000 })
     const first = await svc.op('POST', `/payouts/${id}/approve`)
     expect(first.body.payout).toMatchObject({ state: 'paid' })
@@ -84,11 +84,11 @@ describe('a send the node finishes after the time-out', () => {
     const { t } = await svc.send(a, 11 * COIN, TESTNET_ADDRESS)
     await until(() => node.calls.some((c) => c.method === 'sendtoaddress'))
     await svc.restart()
-    svc.advance(60_000)
+    await svc.advance(60_000)
     // Time alone proves nothing: the look-ups decide, and the node answers them in order.
     for (let i = 0; i < 3; i++) {
       await svc.sweep()
-      svc.advance(1000)
+      await svc.advance(1000)
     }
     expect((await svc.result(a, t)).state).toBe('DONE')
     expect(node.txs).toHaveLength(1)
@@ -151,9 +151,9 @@ describe('sent means accepted', () => {
     expect(listed[0]).toMatchObject({ state: 'sending', txid: node.txs[0]!.txid })
     expect(String(listed[0]!.lastError)).toMatch(/did not accept/)
     // Never refunded while it may still go out; never sent a second time.
-    svc.advance(60_000)
+    await svc.advance(60_000)
     await svc.sweep()
-    svc.advance(60_000)
+    await svc.advance(60_000)
     await svc.sweep()
     expect((await svc.result(a, t)).state).toBe('WAIT')
     node.chainLimit = 25
@@ -170,7 +170,7 @@ describe('sent means accepted', () => {
     const a = await svc.create(20)
     const { t } = await svc.send(a, 11 * COIN, TESTNET_ADDRESS)
     await svc.settle()
-    const id = svc.ctx.db.prepare('SELECT id FROM payouts').pluck().get() as number
+    const id = (await svc.ctx.db.prepare('SELECT id FROM payouts').pluck().get()) as number
     // It may still land: no refund, and the evidence is shown.
     const early = await svc.op('POST', `/payouts/${id}/decide`, { outcome: 'refund' })
     expect(early.status).toBe(400)
@@ -316,7 +316,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       }
       // The other instance sweeps all along, with its clock far past every time-out.
       for (let i = 0; i < 12; i++) {
-        other.advance(10_000)
+        await other.advance(10_000)
         await other.sweep()
         await sleep(100)
       }

@@ -10,7 +10,7 @@ import { loadSettings } from '../src/base/settings.ts'
 import { stupid1 } from '../src/core/withdraw.ts'
 import { afterEach } from 'vitest'
 import { startFakeNode, type FakeNode } from './fake-dogecoind.ts'
-import { creds, injectCalls, tempDir, testDbLocation } from './helpers.ts'
+import { creds, injectCalls, steppedClock, tempDir, testDbLocation } from './helpers.ts'
 
 /** Valid addresses of each network, made from fixed hashes. */
 export const TESTNET_ADDRESS = 'nUUEMJGAjAFjsB3Zp21N1Cmens13Pjwfh6'
@@ -32,6 +32,7 @@ export async function payoutService(env: Record<string, string> = {}) {
   const dir = tempDir('mizzly-payout-')
   // Virtual time: the payout sweep's timer runs when a test moves the clock on.
   const clock = virtualClock(1_700_000_000_000)
+  const stepped = steppedClock(clock)
   const settings = loadSettings({
     MIZZLY_DB: await testDbLocation(dir),
     MIZZLY_DATA: dir,
@@ -39,7 +40,7 @@ export async function payoutService(env: Record<string, string> = {}) {
     MIZZLY_PUBLIC_URL: 'https://mizzly.test',
     ...env,
   })
-  let built: Built = await buildApp({ settings, clock })
+  let built: Built = await buildApp({ settings, clock: stepped.clock })
 
   const { call, op } = injectCalls(() => built)
   /** An operator call with a body sent as it is (not JSON-encoded here). */
@@ -65,7 +66,7 @@ export async function payoutService(env: Record<string, string> = {}) {
     call,
     op,
     opRaw,
-    advance: (ms: number) => clock.advance(ms),
+    advance: (ms: number) => stepped.advance(ms, () => built.ctx.db),
     async create(coins = 0): Promise<Account> {
       const a = (await call('/Create', { ts: 1 })) as unknown as Account
       if (coins > 0) await op('POST', '/deposit', { uid: a.UID, coins: String(coins) })
@@ -114,7 +115,7 @@ export async function payoutService(env: Record<string, string> = {}) {
     /** Stops the service as a crash would leave it (whatever is in flight stays so) and starts it again. */
     async restart() {
       await built.app.close()
-      built = await buildApp({ settings, clock })
+      built = await buildApp({ settings, clock: stepped.clock })
     },
     async close() {
       await built.app.close()

@@ -5,8 +5,8 @@ import { expect } from 'vitest'
 import type { Db } from '../src/store/sql.ts'
 import type { FakeNode } from './fake-dogecoind.ts'
 
-export function checkPayoutMoney(db: Db, node: FakeNode): { paid: number; refunded: number } {
-  const rows = db.prepare('SELECT id, state, comment, txid, amount FROM payouts').all() as {
+export async function checkPayoutMoney(db: Db, node: FakeNode): Promise<{ paid: number; refunded: number }> {
+  const rows = (await db.prepare('SELECT id, state, comment, txid, amount FROM payouts').all()) as {
     id: number
     state: string
     comment: string
@@ -18,7 +18,7 @@ export function checkPayoutMoney(db: Db, node: FakeNode): { paid: number; refund
   let refunded = 0
   for (const r of rows) {
     const sent = node.sendsWithComment(r.comment)
-    const ledger = (deltas.all(r.comment) as (number | string)[]).map(Number)
+    const ledger = ((await deltas.all(r.comment)) as (number | string)[]).map(Number)
     expect(['paid', 'failed'], `${r.comment} is ${r.state}`).toContain(r.state)
     expect(sent.length, `${r.comment}: sends at the node`).toBeLessThanOrEqual(1)
     expect(

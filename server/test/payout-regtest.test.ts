@@ -119,7 +119,7 @@ async function walletSends(n: RegtestNode): Promise<Map<string, string[]>> {
 /** Nothing paid twice, every debit paid once or refunded once, the audit (with the node) holds. */
 async function checkMoney(svc: PayoutService, n: RegtestNode) {
   const sends = await walletSends(n)
-  const rows = svc.ctx.db.prepare('SELECT state, comment, txid FROM payouts').all() as {
+  const rows = (await svc.ctx.db.prepare('SELECT state, comment, txid FROM payouts').all()) as {
     state: string
     comment: string
     txid: string | null
@@ -139,7 +139,7 @@ async function checkMoney(svc: PayoutService, n: RegtestNode) {
 async function settleAll(svc: PayoutService, n: RegtestNode, done: () => Promise<boolean>, rounds = 30) {
   for (let i = 0; i < rounds && !(await done()); i++) {
     await svc.settle().catch(() => undefined)
-    svc.advance(5000)
+    await svc.advance(5000)
     await svc.sweep()
     if (i % 3 === 2) await n.mine(1, await receiver(n))
     await sleep(200)
@@ -163,7 +163,7 @@ describe.skipIf(!haveLitecoind())('against litecoind in regtest', () => {
     const a = await svc.create(20)
     const { t } = await svc.send(a, 11 * COIN, to)
     await sleep(1500)
-    svc.advance(10_000)
+    await svc.advance(10_000)
     await svc.sweep()
     expect((await svc.result(a, t)).state).toBe('WAIT')
     await settleAll(svc, n, async () => (await svc.result(a, t)).state !== 'WAIT')
@@ -183,17 +183,20 @@ describe.skipIf(!haveLitecoind())('against litecoind in regtest', () => {
     const posted = await Promise.all(accounts.map((a) => svc.send(a, 1.5 * COIN, to)))
     await svc.settle()
     await svc.sweep()
-    const paid = () =>
-      Number(svc.ctx.db.prepare(`SELECT COUNT(*) FROM payouts WHERE state = 'paid'`).pluck().get())
+    const paid = async () =>
+      Number(await svc.ctx.db.prepare(`SELECT COUNT(*) FROM payouts WHERE state = 'paid'`).pluck().get())
     // Before any block: never more sends out than the spacing allows, each one accepted.
-    expect(paid()).toBeLessThanOrEqual(20)
-    for (const txid of svc.ctx.db.prepare(`SELECT txid FROM payouts WHERE state = 'paid'`).pluck().all()) {
+    expect(await paid()).toBeLessThanOrEqual(20)
+    for (const txid of await svc.ctx.db
+      .prepare(`SELECT txid FROM payouts WHERE state = 'paid'`)
+      .pluck()
+      .all()) {
       expect((await n.tryRpc('getmempoolentry', [txid])).ok).toBe(true)
     }
-    await settleAll(svc, n, async () => paid() === 34, 40)
+    await settleAll(svc, n, async () => (await paid()) === 34, 40)
     for (const [i, a] of accounts.entries()) expect((await svc.result(a, posted[i]!.t)).state).toBe('DONE')
     await n.mine(1, to)
-    for (const txid of svc.ctx.db.prepare(`SELECT txid FROM payouts`).pluck().all()) {
+    for (const txid of await svc.ctx.db.prepare(`SELECT txid FROM payouts`).pluck().all()) {
       const tx = await n.wallet.rpc<{ confirmations: number }>('gettransaction', [txid])
       expect(tx.confirmations).toBeGreaterThan(0)
     }
@@ -236,13 +239,13 @@ describe.skipIf(!haveLitecoind())('against litecoind in regtest', () => {
       for (const a of accounts) await first.send(a, 11 * COIN, to)
       // The second instance sweeps all along, its clock far past every time-out.
       for (let i = 0; i < 30; i++) {
-        second.advance(10_000)
+        await second.advance(10_000)
         await second.sweep()
         await sleep(150)
       }
       await first.settle().catch(() => undefined)
       await settleAll(first, n, async () =>
-        (first.ctx.db.prepare(`SELECT state FROM payouts`).pluck().all() as string[]).every(
+        ((await first.ctx.db.prepare(`SELECT state FROM payouts`).pluck().all()) as string[]).every(
           (s) => s === 'paid' || s === 'failed',
         ),
       )

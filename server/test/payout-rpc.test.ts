@@ -209,7 +209,7 @@ describe('sends through the node', () => {
     const { t } = await svc.send(a, 11 * COIN, TESTNET_ADDRESS)
     for (let i = 0; i < 100 && node.calls.length === 0; i++) await new Promise((r) => setTimeout(r, 5))
     // The call is still open: the payout waits, and the sweep does not look it up behind its back.
-    svc.advance(5000)
+    await svc.advance(5000)
     await svc.sweep()
     expect((await svc.result(a, t)).state).toBe('WAIT')
     expect(node.calls.map((c) => c.method)).toEqual(['sendtoaddress'])
@@ -217,10 +217,10 @@ describe('sends through the node', () => {
     await svc.sweep()
     // Not found, but the node might still be working on it: not settled yet.
     expect((await svc.result(a, t)).state).toBe('WAIT')
-    svc.advance(200)
+    await svc.advance(200)
     await svc.sweep()
     expect((await svc.result(a, t)).state).toBe('WAIT')
-    svc.advance(100)
+    await svc.advance(100)
     await svc.sweep()
     const res = await svc.result(a, t)
     expect(res.state).toBe('FAIL')
@@ -242,9 +242,10 @@ describe('sends through the node', () => {
     await svc.sweeping()
     expect((await svc.result(a, t)).state).toBe('WAIT')
     // No sweep is asked for here: the timer does it once the clock passes its period.
-    svc.advance(SWEEP_MS - 1)
+    // The clock moved on its own (no settling after it): the sweep the timer starts is seen under way.
+    svc.clock.advance(SWEEP_MS - 1)
     expect(svc.sweeping()).toBeUndefined()
-    svc.advance(1)
+    svc.clock.advance(1)
     expect(svc.sweeping()).toBeDefined()
     await svc.sweeping()
     expect((await svc.result(a, t)).state).toBe('FAIL')
@@ -265,7 +266,7 @@ describe('sends through the node', () => {
     // listtransactions refused (as an overloaded node might): unknown, so nothing is decided.
     const realPassword = node.password
     node.password = 'changed'
-    svc.advance(5000)
+    await svc.advance(5000)
     await svc.sweep()
     expect((await svc.result(a, t)).state).toBe('WAIT')
     expect(await svc.balance(a)).toBe(9 * COIN)

@@ -39,7 +39,7 @@ describe('a send followed to its confirmations', () => {
     expect(mine[0]!.txid).toMatch(/\S/)
     expect((await payouts(svc, b)).map((p) => p.amount)).toEqual([7 * COIN])
 
-    svc.advance(PG_SETTLE_MS)
+    await svc.advance(PG_SETTLE_MS)
     const res = await svc.app.inject({
       method: 'GET',
       url: `/HistoryExport?id=${a.UID}&secret=${a.secret}`,

@@ -67,11 +67,11 @@ async function channel(svc: InProcess, a: Account) {
 const rainAt = (svc: InProcess, a: Account, localid: number, amount: number) =>
   svc.call('/RainAsync', rainParams(a, localid, amount, { lat: 40.71, lon: -74.01 }))
 
-const count = (svc: InProcess, sql: string, ...params: unknown[]) =>
-  svc.ctx.db
+const count = async (svc: InProcess, sql: string, ...params: unknown[]) =>
+  (await svc.ctx.db
     .prepare(sql)
     .pluck()
-    .get(...params) as number
+    .get(...params)) as number
 
 describe.skipIf(!onPostgres)('push across instances', () => {
   const cases: [string, Record<string, string>, 'one' | 'two'][] = [
@@ -109,18 +109,20 @@ describe.skipIf(!onPostgres)('push across instances', () => {
     await ch.next('depo')
 
     expect(ch.of('drop')).toHaveLength(1)
-    expect(count(one, `SELECT COUNT(*) FROM events WHERE account_id = ? AND type = 'drop'`, uid)).toBe(1)
+    expect(await count(one, `SELECT COUNT(*) FROM events WHERE account_id = ? AND type = 'drop'`, uid)).toBe(
+      1,
+    )
     expect(
-      count(
+      await count(
         one,
         `SELECT COUNT(*) FROM ledger WHERE account_id = ? AND kind = 'drop' AND ref = ?`,
         uid,
         `rain:${drop.rainUID}`,
       ),
     ).toBe(1)
-    expect(count(one, 'SELECT COUNT(*) FROM rain_drops WHERE account_id = ?', uid)).toBe(0)
-    expect(one.ctx.st.balanceById.get(uid)).toBe(2 * COIN)
-    expect(audit(one.ctx).ok).toBe(true)
+    expect(await count(one, 'SELECT COUNT(*) FROM rain_drops WHERE account_id = ?', uid)).toBe(0)
+    expect(await one.ctx.st.balanceById.get(uid)).toBe(2 * COIN)
+    expect((await audit(one.ctx)).ok).toBe(true)
   })
 
   it("a deposit through one instance's operator API reaches a channel on the other", async () => {
@@ -144,7 +146,7 @@ describe.skipIf(!onPostgres)('push across instances', () => {
     if (!nudges) throw new Error('no listener on PostgreSQL')
     expect(nudges.listening()).toBe(true)
 
-    const killed = one.ctx.db
+    const killed = await one.ctx.db
       .prepare('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?')
       .pluck()
       .all(nudges.name)
@@ -153,17 +155,17 @@ describe.skipIf(!onPostgres)('push across instances', () => {
 
     await rainAt(one, sender, 1, COIN)
     // Nobody heard the rain's notification: its drop is still owed.
-    expect(count(one, 'SELECT COUNT(*) FROM rain_drops WHERE account_id = ?', r.UID)).toBe(1)
+    expect(await count(one, 'SELECT COUNT(*) FROM rain_drops WHERE account_id = ?', r.UID)).toBe(1)
     // The retry waits on instance 2's clock.
-    two.advance(RECONNECT_FIRST_MS)
+    await two.advance(RECONNECT_FIRST_MS)
     await until(() => nudges.listening(), 'the listener to reconnect')
     expect(nudges.connects()).toBe(2)
     expect(JSON.parse((await ch.next('drop')).data)).toMatchObject({ amount: COIN })
-    expect(count(one, 'SELECT COUNT(*) FROM rain_drops WHERE account_id = ?', r.UID)).toBe(0)
+    expect(await count(one, 'SELECT COUNT(*) FROM rain_drops WHERE account_id = ?', r.UID)).toBe(0)
     // And it listens again.
     await one.op('POST', '/deposit', { uid: r.UID, coins: '1' })
     await ch.next('depo')
-    expect(audit(one.ctx).ok).toBe(true)
+    expect((await audit(one.ctx)).ok).toBe(true)
   })
 
   it('a big batch of events sends few notifications, each under the payload limit', async () => {

@@ -46,7 +46,7 @@ describe('rain distances', () => {
   it('count from where the service saw the sender, whatever position the request names', async () => {
     s = await inProcess()
     const [a, b] = [await s.create(), await s.create()]
-    deposit(s.ctx, a.UID as number, 10 * COIN, 1)
+    await deposit(s.ctx, a.UID as number, 10 * COIN, 1)
     await s.poll(a, MUNICH)
     await s.poll(b, BERLIN)
     const probes = [BERLIN, { lat: 52.53, lon: 13.4 }, { lat: 52.52, lon: 13.42 }]
@@ -69,7 +69,7 @@ describe('rain distances', () => {
   it('fall back to the stored profile position, then to the request, always coarsened', async () => {
     s = await inProcess()
     const [withProfile, unseen, b] = [await s.create(), await s.create(), await s.create()]
-    for (const a of [withProfile, unseen]) deposit(s.ctx, a.UID as number, 10 * COIN, 1)
+    for (const a of [withProfile, unseen]) await deposit(s.ctx, a.UID as number, 10 * COIN, 1)
     await s.call('/Profile', { ...creds(withProfile), ...MUNICH })
     await s.poll(b, BERLIN)
     // 300 m from the receiver, as the request says.
@@ -93,20 +93,20 @@ describe('"return" rains', () => {
   ])('answering %s is an unknown rain: the coins stay', async (_label, which) => {
     s = await inProcess()
     const [a, b, c] = [await s.create(), await s.create(), await s.create()]
-    for (const x of [a, c]) deposit(s.ctx, x.UID as number, 5 * COIN, 1)
+    for (const x of [a, c]) await deposit(s.ctx, x.UID as number, 5 * COIN, 1)
     await s.poll(b)
     const r1 = await rain(a, 30, COIN, {})
     const own = await rain(c, 31, COIN, {})
     const id = which === 'other' ? r1.UID : which === 'own' ? own.UID : 999_999
     const back = await rain(c, 32, 2 * COIN, { mode: 'return', rain: String(id) })
     expect(back).toMatchObject({ rainDrops: [], totalAmount: 0 })
-    expect(s.ctx.st.balanceById.get(c.UID as number)).toBe(4 * COIN)
+    expect(await s.ctx.st.balanceById.get(c.UID as number)).toBe(4 * COIN)
   })
 
   it('reaches the sender of a rain the account got a drop from', async () => {
     s = await inProcess()
     const [a, b] = [await s.create(), await s.create()]
-    deposit(s.ctx, a.UID as number, 5 * COIN, 1)
+    await deposit(s.ctx, a.UID as number, 5 * COIN, 1)
     await s.poll(b)
     const r1 = await rain(a, 40, COIN, {})
     expect(r1.rainDrops.map((d) => d.toShibeUID)).toEqual([b.UID])

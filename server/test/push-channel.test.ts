@@ -14,7 +14,7 @@ import { virtualClock } from '../src/base/clock.ts'
 import type { Statements } from '../src/core/context.ts'
 import { notify } from '../src/core/ledger.ts'
 import { addEvent } from '../src/core/server-events.ts'
-import { creds, inProcess, type InProcess } from './helpers.ts'
+import { creds, inProcess, settleTimers, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined
 afterEach(async () => {
@@ -25,25 +25,25 @@ afterEach(async () => {
 describe('channel tokens', () => {
   // Root cause: every getToken added a token and a sweep walked the whole map each time past
   // 1,000 entries, so a client asking in a loop made issuing quadratic and the map unbounded.
-  it('keep one live token per account and drop expired ones as new ones are issued', () => {
+  it('keep one live token per account and drop expired ones as new ones are issued', async () => {
     const clock = virtualClock(0)
     const hub = createChannelHub({} as Statements, clock, 60_000, new Set())
     try {
       let last = ''
-      for (let i = 0; i < 20_000; i++) last = hub.issueToken(7)
-      expect(hub.tokenCount()).toBe(1)
-      const earlier = hub.issueToken(8)
-      hub.issueToken(8)
-      expect(hub.redeemToken(earlier)).toBeUndefined()
-      expect(hub.redeemToken(last)).toBe(7)
-      expect(hub.redeemToken(last)).toBeUndefined()
+      for (let i = 0; i < 20_000; i++) last = await hub.issueToken(7)
+      expect(await hub.tokenCount()).toBe(1)
+      const earlier = await hub.issueToken(8)
+      await hub.issueToken(8)
+      expect(await hub.redeemToken(earlier)).toBeUndefined()
+      expect(await hub.redeemToken(last)).toBe(7)
+      expect(await hub.redeemToken(last)).toBeUndefined()
 
       for (let id = 0; id < 5000; id++) {
         clock.advance(100)
-        hub.issueToken(id)
+        await hub.issueToken(id)
       }
       // Tokens live 60 s and one is issued every 0.1 s: at most about 600 are alive.
-      expect(hub.tokenCount()).toBeLessThanOrEqual(601)
+      expect(await hub.tokenCount()).toBeLessThanOrEqual(601)
     } finally {
       hub.closeAll()
     }
@@ -84,6 +84,12 @@ describe('dead channels', () => {
   })
 })
 
+const untilAsync = async (cond: () => boolean | Promise<boolean>) => {
+  for (let i = 0; i < 500 && !(await cond()); i++) await new Promise((r) => setTimeout(r, 10))
+  expect(await cond()).toBe(true)
+}
+const until = (cond: () => boolean) => untilAsync(cond)
+
 /** A stand-in socket whose writes complete when the test says so. */
 function fakeSocket() {
   const writes: { data: string; done: (err?: Error) => void }[] = []
@@ -110,40 +116,48 @@ describe('events pushed over the channel', () => {
     await s.poll(a)
     let { socket, writes } = fakeSocket()
     s.ctx.hub.attach(id, socket)
-    const push = (text: string) => {
-      s!.ctx.db.transaction(() =>
-        addEvent(s!.ctx, id, serverEvent('mesg', { type: 0, text }, s!.ctx.clock.now())),
-      )()
+    // The channel writes once the flush has read the event: wait for the write.
+    const push = async (text: string) => {
+      await s!.ctx.db.transaction((tx) =>
+        addEvent(s!.ctx, tx, id, serverEvent('mesg', { type: 0, text }, s!.ctx.clock.now())),
+      )
       notify(s!.ctx, [id])
+      await until(() => writes.length > 0)
     }
+    // An acknowledgement is written by the channel in the background: wait until it is.
+    const delivered = async (eventId: number) =>
+      (await s!.ctx.db.prepare('SELECT delivered FROM events WHERE id = ?').pluck().get(eventId)) === 1
     const mesgs = async () =>
       ((await s!.poll(a)) as unknown as EventWrapper).events
         .filter((e) => e.type === 'mesg')
         .map((e) => (JSON.parse(e.data as string) as { text: string }).text)
     const eventId = (i: number) => (JSON.parse(writes[i]!.data) as { id: number }).id
 
-    push('one')
+    await push('one')
     expect(writes).toHaveLength(1)
     // Written but not confirmed, on a live channel: the poll leaves it to the channel.
     writes[0]!.done()
     expect(await mesgs()).toEqual([])
     s.ctx.hub.ack(id, eventId(0))
+    await untilAsync(() => delivered(eventId(0)))
     s.ctx.hub.detach(id, socket)
     expect(await mesgs()).toEqual([])
 
     ;({ socket, writes } = fakeSocket())
     s.ctx.hub.attach(id, socket)
-    push('two')
+    await push('two')
     writes[0]!.done()
     // Another account cannot confirm it.
     s.ctx.hub.ack(id + 1, eventId(0))
+    await settleTimers(s.ctx.db)
+    expect(await delivered(eventId(0))).toBe(false)
     s.ctx.hub.detach(id, socket)
     expect(await mesgs()).toEqual(['two'])
     expect(await mesgs()).toEqual([])
 
     ;({ socket, writes } = fakeSocket())
     s.ctx.hub.attach(id, socket)
-    push('three')
+    await push('three')
     writes[0]!.done(new Error('socket gone'))
     expect(await mesgs()).toEqual(['three'])
   })
@@ -171,9 +185,9 @@ describe('acknowledgements on a real channel', () => {
       const { a, ws } = await openChannel(svc, base, true)
       const uid = a.UID as number
       const got = new Promise<{ id: number }>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))))
-      svc.ctx.db.transaction(() =>
-        addEvent(svc.ctx, uid, serverEvent('mesg', { type: 0, text: 'pushed' }, svc.ctx.clock.now())),
-      )()
+      await svc.ctx.db.transaction((tx) =>
+        addEvent(svc.ctx, tx, uid, serverEvent('mesg', { type: 0, text: 'pushed' }, svc.ctx.clock.now())),
+      )
       notify(svc.ctx, [uid])
       const { id } = await got
       expect(svc.ctx.hub.inFlight(id)).toBe(true)
@@ -197,13 +211,12 @@ describe('stored events', () => {
     const uid = a.UID as number
     await s.poll(a)
     const ctx = s.ctx
-    const queue = () => {
-      ctx.db.transaction(() => {
-        addEvent(ctx, uid, serverEvent('depo', { amount: 5, blockdepth: 1 }, ctx.clock.now(), 77))
-        ctx.st.insertEvent.run(uid, 'drop', '{"amount":"lots"}', null, ctx.clock.now())
-        ctx.st.insertEvent.run(uid, 'rain', '1', null, ctx.clock.now())
-      })()
-    }
+    const queue = () =>
+      ctx.db.transaction(async (tx) => {
+        await addEvent(ctx, tx, uid, serverEvent('depo', { amount: 5, blockdepth: 1 }, ctx.clock.now(), 77))
+        await ctx.st.insertEvent.in(tx).run(uid, 'drop', '{"amount":"lots"}', null, ctx.clock.now())
+        await ctx.st.insertEvent.in(tx).run(uid, 'rain', '1', null, ctx.clock.now())
+      })
     const undelivered = () =>
       ctx.db.prepare('SELECT COUNT(*) FROM events WHERE account_id = ? AND delivered = 0').pluck().get(uid)
     const read = (raw: unknown) => {
@@ -212,22 +225,25 @@ describe('stored events', () => {
     }
     const depo = { type: 'depo', payload: { amount: 5, blockdepth: 1 }, ts: ctx.clock.now(), balance: 77 }
 
-    queue()
+    await queue()
     const polled = ((await s.poll(a)) as unknown as EventWrapper).events
     expect(polled.map(read)).toEqual([{ ok: true, value: depo }])
-    expect(undelivered()).toBe(0)
+    expect(await undelivered()).toBe(0)
 
     const { socket, writes } = fakeSocket()
     ctx.hub.attach(uid, socket)
-    queue()
+    await queue()
     notify(ctx, [uid])
+    // The flush reads the events in the background, and gives up the unreadable rows as it goes.
+    await untilAsync(() => writes.length > 0)
+    await untilAsync(async () => (await undelivered()) === 1)
     expect(writes).toHaveLength(1)
     const pushed = read(JSON.parse(writes[0]!.data))
     expect(pushed).toEqual({ ok: true, value: { ...depo, id: expect.any(Number) } })
     // Only the readable one waits for its acknowledgement.
-    expect(undelivered()).toBe(1)
+    expect(await undelivered()).toBe(1)
     ctx.hub.ack(uid, (JSON.parse(writes[0]!.data) as { id: number }).id)
-    expect(undelivered()).toBe(0)
+    await untilAsync(async () => (await undelivered()) === 0)
   })
 
   it('an item the app would refuse is refused at the operator API, with the reason', async () => {
@@ -260,19 +276,19 @@ describe('the counted line over the channel', () => {
     expect(got).toEqual([{ counted: { counted: true } }])
 
     for (let i = 0; i < 3; i++) await s.poll(await s.create())
-    s.advance(COUNTED_PUSH_MS)
+    await s.advance(COUNTED_PUSH_MS)
     await settle()
     expect(got.at(-1)).toEqual({ counted: { counted: true, others: 4, near: 4, withinKm: 10 } })
     // Nothing changed: nothing sent.
     const sent = got.length
-    s.advance(COUNTED_PUSH_MS)
+    await s.advance(COUNTED_PUSH_MS)
     await settle()
     expect(got).toHaveLength(sent)
 
     // Out of the online window without a location update: not counted.
     // In steps, so that the heartbeat's pings are answered on the way.
     for (let t = 0; t < 61_000; t += COUNTED_PUSH_MS) {
-      s.advance(COUNTED_PUSH_MS)
+      await s.advance(COUNTED_PUSH_MS)
       await new Promise((r) => setTimeout(r, 20))
     }
     await settle()

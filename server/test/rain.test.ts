@@ -10,7 +10,7 @@ import { buildApp, loggerOptions, type Built } from '../src/app.ts'
 import { deposit } from '../src/core/ledger.ts'
 import { shareAmount } from '../src/core/rain/share-math.ts'
 import { loadSettings } from '../src/base/settings.ts'
-import { COIN, creds, rainParams, tempDir, testDbLocation, unwrap } from './helpers.ts'
+import { COIN, creds, rainParams, steppedClock, tempDir, testDbLocation, unwrap } from './helpers.ts'
 
 describe('shareAmount', () => {
   it.each([
@@ -41,6 +41,7 @@ afterEach(async () => {
 
 async function setup(logStream?: Writable) {
   const clock = virtualClock()
+  const stepped = steppedClock(clock)
   const dir = tempDir()
   const settings = loadSettings({
     MIZZLY_DB: await testDbLocation(dir),
@@ -50,10 +51,11 @@ async function setup(logStream?: Writable) {
   })
   built = await buildApp({
     settings,
-    clock,
+    clock: stepped.clock,
     logger: logStream ? { ...(loggerOptions('info') as object), stream: logStream } : false,
   })
   const app = built.app
+  const db = built.ctx.db
   const call = async (endpoint: string, params: Record<string, string | number>) => {
     const qs = new URLSearchParams({
       callback: 'cb',
@@ -84,18 +86,19 @@ async function setup(logStream?: Writable) {
     const r = await call('/RainAsync', { ...creds(a), localid, async: 'result', startts: localid })
     return JSON.parse(r.jsonResult as string) as RainResult
   }
-  return { ctx: built.ctx, call, create, poll, rain, advance: (ms: number) => clock.advance(ms) }
+  const advance = (ms: number) => stepped.advance(ms, () => db)
+  return { ctx: built.ctx, call, create, poll, rain, advance }
 }
 
 describe('rain among online accounts', () => {
   it('reaches only accounts with a location update in the last 60 seconds', async () => {
     const s = await setup()
     const [a, old, fresh] = [await s.create(), await s.create(), await s.create()]
-    deposit(s.ctx, a.UID as number, 10 * COIN, 1)
+    await deposit(s.ctx, a.UID as number, 10 * COIN, 1)
     await s.poll(old)
-    s.advance(30_000)
+    await s.advance(30_000)
     await s.poll(fresh)
-    s.advance(30_001)
+    await s.advance(30_001)
     const r = await s.rain(a, 1, 3 * COIN)
     expect(r.rainDrops.map((d) => d.toShibeUID)).toEqual([fresh.UID])
     expect(r.rainDrops[0]).toMatchObject({
@@ -110,7 +113,7 @@ describe('rain among online accounts', () => {
   it('leaves the coins with the sender when nobody is online, and the next update corrects the app', async () => {
     const s = await setup()
     const a = await s.create()
-    deposit(s.ctx, a.UID as number, 5 * COIN, 1)
+    await deposit(s.ctx, a.UID as number, 5 * COIN, 1)
     const r = await s.rain(a, 2, 2 * COIN)
     expect(r).toMatchObject({ rainDrops: [], totalAmount: 0, highscoreEver: false })
     // The app debited its own copy of the balance; the service did not.
@@ -121,7 +124,7 @@ describe('rain among online accounts', () => {
   it('"active" favours the shaking receiver but still pays one that does not shake', async () => {
     const s = await setup()
     const [a, calm, shaky] = [await s.create(), await s.create(), await s.create()]
-    deposit(s.ctx, a.UID as number, 100 * COIN, 1)
+    await deposit(s.ctx, a.UID as number, 100 * COIN, 1)
     await s.poll(calm, { act: 0 })
     await s.poll(shaky, { act: 1 })
     // Weights 0.05 and 1.05: 22 coins split 1 : 21.
@@ -134,7 +137,7 @@ describe('rain among online accounts', () => {
   it('"nearby" gives more to the closer receiver', async () => {
     const s = await setup()
     const [a, near, far] = [await s.create(), await s.create(), await s.create()]
-    deposit(s.ctx, a.UID as number, 10 * COIN, 1)
+    await deposit(s.ctx, a.UID as number, 10 * COIN, 1)
     await s.poll(near, { lat: 40.72, lon: -74.0 })
     await s.poll(far, { lat: 34.05, lon: -118.24 })
     const r = await s.rain(a, 4, 10 * COIN, { mode: 'nearby' })
@@ -148,12 +151,12 @@ describe('rain among online accounts', () => {
   it('marks the first rains as highscores and keeps to the top ten', async () => {
     const s = await setup()
     const [a, b] = [await s.create(), await s.create()]
-    deposit(s.ctx, a.UID as number, 1000 * COIN, 1)
+    await deposit(s.ctx, a.UID as number, 1000 * COIN, 1)
     await s.poll(b)
     for (let i = 0; i < 10; i++) expect((await s.rain(a, 100 + i, 10 * COIN)).highscoreEver).toBe(true)
     const small = await s.rain(a, 200, COIN)
     expect([small.highscoreEver, small.highscoreToday]).toEqual([false, false])
-    s.advance(25 * 3600 * 1000)
+    await s.advance(25 * 3600 * 1000)
     await s.poll(b)
     const later = await s.rain(a, 201, 2 * COIN)
     expect([later.highscoreEver, later.highscoreToday]).toEqual([false, true])

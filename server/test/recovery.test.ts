@@ -78,7 +78,7 @@ describe('recovery code check', () => {
 
   it('counts every check per address and hour, right or wrong', async () => {
     const s = await service({ MIZZLY_LIMIT_RESTORE_PER_HOUR: '3' })
-    s.advance(0)
+    await s.advance(0)
     const a = await s.create()
     for (let i = 0; i < 3; i++)
       expect(await restore(s, String(a.UID), `guess-number-${i}`)).toMatch(/"valid":false/)
@@ -133,7 +133,7 @@ describe('a new secret', () => {
     await renew(s, a)
     expect(await closed).toBe(4401)
     expect(s.ctx.hub.isOpen(a.UID as number)).toBe(false)
-    expect(s.ctx.hub.redeemToken(early)).toBeUndefined()
+    expect(await s.ctx.hub.redeemToken(early)).toBeUndefined()
   })
 })
 

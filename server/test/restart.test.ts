@@ -282,41 +282,46 @@ it('survives a killed process with the ledger intact', async () => {
   await new Promise((r) => child!.once('exit', r))
   child = undefined
 
-  const db = openDb(dbPath)
+  const db = await openDb(dbPath)
   try {
-    expect(db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
-    expect(db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
+    expect(await db.prepare('SELECT COUNT(*) FROM accounts WHERE balance < 0').pluck().get()).toBe(0)
+    expect(await db.prepare('SELECT COUNT(*) FROM rain_drops').pluck().get()).toBe(0)
     // The chunked path ran: some rains had their result written in parts.
-    expect(db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get()).toBeGreaterThan(
-      0,
-    )
+    expect(
+      await db.prepare('SELECT COUNT(DISTINCT rain_id) FROM rain_result_parts').pluck().get(),
+    ).toBeGreaterThan(0)
     // As text: beyond 2^53 toshies in all a number would no longer be exact.
     expect(
-      BigInt(db.prepare('SELECT CAST(SUM(balance) AS TEXT) FROM accounts').pluck().get() as string),
+      BigInt((await db.prepare('SELECT CAST(SUM(balance) AS TEXT) FROM accounts').pluck().get()) as string),
     ).toBe(expected)
     const ceiling = db.prepare('SELECT CAST(balance AS TEXT) FROM accounts WHERE id = ?').pluck()
     for (const a of full)
-      expect(BigInt(ceiling.get(a.UID) as string)).toBeLessThanOrEqual(BigInt(Number.MAX_SAFE_INTEGER))
+      expect(BigInt((await ceiling.get(a.UID)) as string)).toBeLessThanOrEqual(
+        BigInt(Number.MAX_SAFE_INTEGER),
+      )
     const skipped = db.prepare(`SELECT COUNT(*) FROM ledger WHERE kind = 'drop' AND account_id = ?`).pluck()
-    expect(skipped.get(full[0]!.UID)).toBe(0)
+    expect(await skipped.get(full[0]!.UID)).toBe(0)
     const ledgerFor = db.prepare<[string]>('SELECT delta FROM ledger WHERE ref = ?').pluck()
     const dropsFor = new Map<number, number>()
-    for (const d of db.prepare(`SELECT data FROM events WHERE type = 'drop'`).pluck().all() as string[]) {
+    for (const d of (await db
+      .prepare(`SELECT data FROM events WHERE type = 'drop'`)
+      .pluck()
+      .all()) as string[]) {
       const uid = (JSON.parse(d) as RainDrop).rainUID as number
       dropsFor.set(uid, (dropsFor.get(uid) ?? 0) + 1)
     }
     let done = 0
     for (const r of rains) {
       const result = results.get(`${r.a.UID}:${r.localid}`)
-      const row = db
+      const row = (await db
         .prepare('SELECT id, total_amount FROM rains WHERE account_id = ? AND localid = ?')
-        .get(r.a.UID, r.localid) as { id: number; total_amount: number } | undefined
+        .get(r.a.UID, r.localid)) as { id: number; total_amount: number } | undefined
       if (!result) {
         expect(row).toBeUndefined()
         continue
       }
       done++
-      const deltas = ledgerFor.all(`rain:${result.UID}`) as number[]
+      const deltas = (await ledgerFor.all(`rain:${result.UID}`)) as number[]
       const debits = deltas.filter((d) => d < 0)
       expect(row?.total_amount).toBe(result.totalAmount)
       expect(debits).toEqual(result.totalAmount > 0 ? [-result.totalAmount] : [])
@@ -326,7 +331,7 @@ it('survives a killed process with the ledger intact', async () => {
     expect(done).toBeGreaterThan(rains.length / 2)
 
     // One simulated transaction per paid payout, the one the app was told; none for the rest.
-    const payouts = db.prepare('SELECT ticket_id, state, txid, comment FROM payouts').all() as {
+    const payouts = (await db.prepare('SELECT ticket_id, state, txid, comment FROM payouts').all()) as {
       ticket_id: string
       state: string
       txid: string | null
@@ -334,7 +339,10 @@ it('survives a killed process with the ledger intact', async () => {
     }[]
     const simulated = new Map(
       (
-        db.prepare('SELECT comment, txid FROM simulated_sends').all() as { comment: string; txid: string }[]
+        (await db.prepare('SELECT comment, txid FROM simulated_sends').all()) as {
+          comment: string
+          txid: string
+        }[]
       ).map((r) => [r.comment, r.txid]),
     )
     expect(simulated.size).toBe(payouts.filter((p) => p.state === 'paid').length)
@@ -347,7 +355,7 @@ it('survives a killed process with the ledger intact', async () => {
       expect(payouts.some((p) => p.ticket_id === s.t.ticketid)).toBe(true)
     console.log(`${done} of ${rains.length} rains done with ${full.length} receivers at the ceiling online`)
   } finally {
-    db.close()
+    await db.close()
   }
 }, 60000)
 
@@ -457,16 +465,16 @@ it('killed while a slow, busy wallet node works on its sends: each withdrawal pa
     svc.kill('SIGTERM')
     await new Promise((r) => svc!.once('exit', r))
     svc = undefined
-    const db = openDb(wdb)
+    const db = await openDb(wdb)
     try {
-      const { paid, refunded } = checkPayoutMoney(db, node)
+      const { paid, refunded } = await checkPayoutMoney(db, node)
       console.log(`wallet-node kill: ${paid} paid, ${refunded} refunded of ${sends.length}`)
       expect(paid + refunded).toBe(sends.length)
       // The audit, the node's wallet reconciled too, agrees.
       expect(audit.node).toMatchObject({ ok: true })
       expect(audit.ok).toBe(true)
     } finally {
-      db.close()
+      await db.close()
     }
   } finally {
     svc?.kill('SIGKILL')

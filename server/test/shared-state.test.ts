@@ -28,11 +28,11 @@ async function stop(s: InProcess): Promise<void> {
   await s.close()
 }
 
-const count = (s: InProcess, sql: string, ...params: unknown[]) =>
-  s.ctx.db
+const count = async (s: InProcess, sql: string, ...params: unknown[]) =>
+  (await s.ctx.db
     .prepare(sql)
     .pluck()
-    .get(...params) as number
+    .get(...params)) as number
 
 /** The drops a poll hands out. On a later turn: a turn's calls credit drops for a few ms only. */
 async function dropsOf(s: InProcess, a: Account) {
@@ -66,7 +66,7 @@ describe.skipIf(!onPostgres)('presence shared by the instances', () => {
     // Each receiver's next poll of instance 2 credits its drop and tells it.
     for (const r of [r1, r2]) {
       expect(await dropsOf(two, r)).toHaveLength(1)
-      expect(two.ctx.st.balanceById.get(r.UID as number)).toBe(2 * COIN)
+      expect(await two.ctx.st.balanceById.get(r.UID as number)).toBe(2 * COIN)
     }
     expect((await one.op('GET', '/audit')).body).toMatchObject({ ok: true })
     // The operator's list shows who is online whichever instance it asks.
@@ -92,19 +92,20 @@ describe.skipIf(!onPostgres)('presence shared by the instances', () => {
       city: 'c',
       country: 'k',
     })
-    for (let id = 1; id <= 10; id++) table.set(id, at(id % 4 === 0 ? now - 120_000 : now, `n${id}`))
-    table.set(5, at(now, 'renamed'))
-    const seen = [...table.entries(now - 60_000)]
+    for (let id = 1; id <= 10; id++) await table.set(id, at(id % 4 === 0 ? now - 120_000 : now, `n${id}`))
+    await table.set(5, at(now, 'renamed'))
+    const seen: [number, Presence][] = []
+    for await (const entry of table.entries(now - 60_000)) seen.push(entry)
     expect(seen.map(([id]) => id)).toEqual([1, 2, 3, 5, 6, 7, 9, 10])
     expect(seen.find(([id]) => id === 5)?.[1]).toEqual(at(now, 'renamed'))
-    expect(table.count()).toBe(10)
+    expect(await table.count()).toBe(10)
     // A replace answers the row as it was before it, in the same statement.
-    expect(table.replace(5, () => at(now + 1, 'again'))).toEqual(at(now, 'renamed'))
-    expect(table.get(5)).toEqual(at(now + 1, 'again'))
-    expect(table.replace(11, () => at(now, 'new'))).toBeUndefined()
-    expect(table.get(11)).toEqual(at(now, 'new'))
-    expect(table.sweep(now - 60_000)).toBe(2)
-    expect(table.count()).toBe(9)
+    expect(await table.replace(5, () => at(now + 1, 'again'))).toEqual(at(now, 'renamed'))
+    expect(await table.get(5)).toEqual(at(now + 1, 'again'))
+    expect(await table.replace(11, () => at(now, 'new'))).toBeUndefined()
+    expect(await table.get(11)).toEqual(at(now, 'new'))
+    expect(await table.sweep(now - 60_000)).toBe(2)
+    expect(await table.count()).toBe(9)
   })
 })
 
@@ -127,9 +128,9 @@ describe.skipIf(!onPostgres)('channel tokens shared by the instances', () => {
     )
     const a = await one.create()
     const token = (await one.call('/Channel', { ...creds(a), action: 'getToken' })).token as string
-    expect(count(one, 'SELECT COUNT(*) FROM channel_tokens WHERE token_hash = ?', token)).toBe(0)
+    expect(await count(one, 'SELECT COUNT(*) FROM channel_tokens WHERE token_hash = ?', token)).toBe(0)
     const digest = crypto.createHash('sha256').update(token).digest('hex')
-    expect(count(one, 'SELECT COUNT(*) FROM channel_tokens WHERE token_hash = ?', digest)).toBe(1)
+    expect(await count(one, 'SELECT COUNT(*) FROM channel_tokens WHERE token_hash = ?', digest)).toBe(1)
 
     const first = await connect(bases[1] as string, token)
     expect(two.ctx.hub.isOpen(a.UID as number)).toBe(true)
@@ -148,19 +149,19 @@ describe.skipIf(!onPostgres)('the table of channel tokens', () => {
   it('keeps one live token per account, refuses an expired one and sweeps them as it issues', async () => {
     const s = await instance()
     const tokens = tableTokens(s.ctx.db, 60_000)
-    const earlier = tokens.issue(7, 0)
-    const later = tokens.issue(7, 1)
-    expect(tokens.count()).toBe(1)
-    expect(tokens.redeem(earlier, 2)).toBeUndefined()
-    expect(tokens.redeem(later, 2)).toBe(7)
-    expect(tokens.redeem(later, 2)).toBeUndefined()
-    expect(tokens.redeem('', 2)).toBeUndefined()
+    const earlier = await tokens.issue(7, 0)
+    const later = await tokens.issue(7, 1)
+    expect(await tokens.count()).toBe(1)
+    expect(await tokens.redeem(earlier, 2)).toBeUndefined()
+    expect(await tokens.redeem(later, 2)).toBe(7)
+    expect(await tokens.redeem(later, 2)).toBeUndefined()
+    expect(await tokens.redeem('', 2)).toBeUndefined()
 
-    const stale = tokens.issue(8, 0)
-    expect(tokens.redeem(stale, 60_001)).toBeUndefined()
-    for (let id = 0; id < 5; id++) tokens.issue(100 + id, id * 30_000)
+    const stale = await tokens.issue(8, 0)
+    expect(await tokens.redeem(stale, 60_001)).toBeUndefined()
+    for (let id = 0; id < 5; id++) await tokens.issue(100 + id, id * 30_000)
     // Issued at 0 and 30 s, gone by the issue at 120 s; those of 60 s and later still live.
-    expect(tokens.count()).toBe(3)
+    expect(await tokens.count()).toBe(3)
   })
 })
 
@@ -173,12 +174,12 @@ describe.skipIf(!onPostgres)('upkeep on one instance of several', () => {
     [
       'loses its connection',
       async (leader: InProcess, other: InProcess) => {
-        const pid = count(leader, 'SELECT pg_backend_pid()')
-        expect(count(other, 'SELECT CASE WHEN pg_terminate_backend(?) THEN 1 ELSE 0 END', pid)).toBe(1)
+        const pid = await count(leader, 'SELECT pg_backend_pid()')
+        expect(await count(other, 'SELECT CASE WHEN pg_terminate_backend(?) THEN 1 ELSE 0 END', pid)).toBe(1)
         // The server ends the backend, and its locks, a moment after the signal.
         for (
           let i = 0;
-          i < 200 && count(other, 'SELECT COUNT(*) FROM pg_stat_activity WHERE pid = ?', pid);
+          i < 200 && (await count(other, 'SELECT COUNT(*) FROM pg_stat_activity WHERE pid = ?', pid));
           i++
         ) {
           await new Promise((r) => setTimeout(r, 10))
@@ -194,17 +195,17 @@ describe.skipIf(!onPostgres)('upkeep on one instance of several', () => {
     let drops = 0
     for (let period = 1; period <= 3; period++) {
       drops += (await dropsOf(two, a)).length
-      one.advance(30_000)
-      two.advance(30_000)
-      expect(rains(two)).toBe(period)
+      await one.advance(30_000)
+      await two.advance(30_000)
+      expect(await rains(two)).toBe(period)
     }
     drops += (await dropsOf(two, a)).length
     expect(drops).toBe(3)
 
     await end(one, two)
-    two.advance(30_000)
+    await two.advance(30_000)
     expect(two.ctx.instance.leader).toBe(true)
-    expect(rains(two)).toBe(4)
+    expect(await rains(two)).toBe(4)
     expect(await dropsOf(two, a)).toHaveLength(1)
     expect((await two.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
   })
@@ -212,8 +213,13 @@ describe.skipIf(!onPostgres)('upkeep on one instance of several', () => {
 
 describe.skipIf(!onPostgres)('rains being shared by several instances', () => {
   /** A rain row as an instance writes it while its drop rows are still being written. */
-  function sharingRain(s: InProcess, sender: number, owner: number, requested: number): number {
-    const id = count(
+  async function sharingRain(
+    s: InProcess,
+    sender: number,
+    owner: number,
+    requested: number,
+  ): Promise<number> {
+    const id = await count(
       s,
       `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored,
          result_json, ts, state, owner_instance)
@@ -223,13 +229,16 @@ describe.skipIf(!onPostgres)('rains being shared by several instances', () => {
       requested,
       owner,
     )
-    s.ctx.db
+    await s.ctx.db
       .prepare('INSERT INTO rain_drops (account_id, rain_id, amount, distance) VALUES (?, ?, 1, 0)')
       .run(sender, id)
     return id
   }
-  const left = (s: InProcess) =>
-    s.ctx.db.prepare(`SELECT id FROM rains WHERE state = 'sharing' ORDER BY id`).pluck().all() as number[]
+  const left = async (s: InProcess) =>
+    (await s.ctx.db
+      .prepare(`SELECT id FROM rains WHERE state = 'sharing' ORDER BY id`)
+      .pluck()
+      .all()) as number[]
   const dropRows = (s: InProcess, rain: number) =>
     count(s, 'SELECT COUNT(*) FROM rain_drops WHERE rain_id = ?', rain)
 
@@ -239,13 +248,13 @@ describe.skipIf(!onPostgres)('rains being shared by several instances', () => {
     const goneId = gone.ctx.instance.id
     await stop(gone)
     const sender = await one.create()
-    const live = sharingRain(one, sender.UID as number, one.ctx.instance.id, 5 * COIN)
-    const dead = sharingRain(one, sender.UID as number, goneId, COIN)
+    const live = await sharingRain(one, sender.UID as number, one.ctx.instance.id, 5 * COIN)
+    const dead = await sharingRain(one, sender.UID as number, goneId, COIN)
 
     const two = await instance({}, one)
     expect(two.ctx.instance.id).not.toBe(one.ctx.instance.id)
-    expect(left(two)).toEqual([live])
-    expect([dropRows(two, live), dropRows(two, dead)]).toEqual([1, 0])
+    expect(await left(two)).toEqual([live])
+    expect([await dropRows(two, live), await dropRows(two, dead)]).toEqual([1, 0])
 
     // The live rain's coins are spoken for on every instance: 6 coins, 5 reserved on instance 1.
     await one.op('POST', '/deposit', { uid: sender.UID, coins: '6' })
@@ -254,9 +263,9 @@ describe.skipIf(!onPostgres)('rains being shared by several instances', () => {
 
     // Its owner gone, the leader's next upkeep drops it.
     await stop(one)
-    two.advance(60_000)
-    expect(left(two)).toEqual([])
-    expect(dropRows(two, live)).toBe(0)
+    await two.advance(60_000)
+    expect(await left(two)).toEqual([])
+    expect(await dropRows(two, live)).toBe(0)
   })
 })
 
@@ -278,11 +287,11 @@ describe.skipIf(!onPostgres)('payouts with several instances', () => {
     // The claim, not the age, tells: a live instance's call to its wallet may still be open
     // however long it has taken, and only the claimant settles it.
     const old = two.ctx.clock.now() - two.ctx.settings.payout.rpcTimeoutMs - 1
-    sending(old, 'gone', goneToken)
-    sending(old, 'live', one.ctx.payout!.token)
+    await sending(old, 'gone', goneToken)
+    await sending(old, 'live', one.ctx.payout!.token)
     const { sweepPayouts } = await import('../src/core/payout/payouts.ts')
     await sweepPayouts(two.ctx)
     const state = (comment: string) => count(two, 'SELECT state FROM payouts WHERE comment = ?', comment)
-    expect([state('gone'), state('live')]).toEqual(['failed', 'sending'])
+    expect([await state('gone'), await state('live')]).toEqual(['failed', 'sending'])
   })
 })

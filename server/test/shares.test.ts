@@ -23,7 +23,7 @@ const HOME = { lat: 10, lon: 20 }
 /** The point `metres` north of HOME (along a meridian the haversine distance is exact). */
 const north = (metres: number) => ({ lat: HOME.lat + (metres / R) * (180 / Math.PI), lon: HOME.lon })
 
-function at(id: number, pos: { lat: number; lon: number }, act = 0, ctx: Ctx = s.ctx) {
+async function at(id: number, pos: { lat: number; lon: number }, act = 0, ctx: Ctx = s.ctx) {
   const p: Presence = {
     ...pos,
     act,
@@ -36,11 +36,11 @@ function at(id: number, pos: { lat: number; lon: number }, act = 0, ctx: Ctx = s
     city: '',
     country: '',
   }
-  ctx.presence.set(id, p)
+  await ctx.presence.set(id, p)
 }
 
 let localid = 1
-function startRain(sender: number, amount: number, mode: RainMode, ctx: Ctx = s.ctx): RainStart {
+function startRain(sender: number, amount: number, mode: RainMode, ctx: Ctx = s.ctx): Promise<RainStart> {
   return performRain(ctx, {
     accountId: sender,
     localid: `t${localid++}`,
@@ -53,59 +53,61 @@ function startRain(sender: number, amount: number, mode: RainMode, ctx: Ctx = s.
   })
 }
 /** A rain within one chunk: shared at once. */
-function rain(sender: number, amount: number, mode: RainMode): RainResult {
-  const out = startRain(sender, amount, mode)
+async function rain(sender: number, amount: number, mode: RainMode): Promise<RainResult> {
+  const out = await startRain(sender, amount, mode)
   if ('sharing' in out) throw new Error('rain unexpectedly chunked')
   if ('error' in out) throw new Error(out.error)
   return out.result
 }
 /** What the receiver's next call does: credits the drops it is owed. */
-const settleAll = (ids: number[], ctx: Ctx = s.ctx) => ids.forEach((id) => settleDrops(ctx, id))
-const owedRows = (ctx: Ctx, id: number) =>
-  ctx.db.prepare('SELECT COUNT(*) FROM rain_drops WHERE account_id = ?').pluck().get(id) as number
+const settleAll = async (ids: number[], ctx: Ctx = s.ctx) => {
+  for (const id of ids) await settleDrops(ctx, id)
+}
+const owedRows = async (ctx: Ctx, id: number) =>
+  (await ctx.db.prepare('SELECT COUNT(*) FROM rain_drops WHERE account_id = ?').pluck().get(id)) as number
 
 const newId = async () => (await s.create()).UID as number
 const setBalance = (id: number, toshies: number) =>
-  s.ctx.db.transaction(() => {
+  s.ctx.db.transaction(async (tx) => {
     const now = s.ctx.clock.now()
-    const have = s.ctx.st.balanceById.get(id) as number
+    const have = (await s.ctx.st.balanceById.in(tx).get(id)) as number
     if (toshies !== have) {
-      s.ctx.st.addBalance.run(toshies - have, id, toshies - have)
-      s.ctx.st.insertLedger.run(id, toshies - have, 'deposit', null, now)
+      await s.ctx.st.addBalance.in(tx).run(toshies - have, id, toshies - have)
+      await s.ctx.st.insertLedger.in(tx).run(id, toshies - have, 'deposit', null, now)
     }
-  })()
+  })
 
 describe('"nearby" shares', () => {
   // Root cause: the weight used the exact metres, so the ratio of two shares (one to an
   // account of the sender's own at its point) gave the victim's distance to the metre.
   it('are the same wherever a receiver is within the kilometre it is shown at', async () => {
-    s.ctx.presence.clear()
+    await s.ctx.presence.clear()
     const [attacker, own, victim, other] = [await newId(), await newId(), await newId(), await newId()]
-    deposit(s.ctx, attacker, 80_000_000 * COIN, 1)
+    await deposit(s.ctx, attacker, 80_000_000 * COIN, 1)
     // [lo, hi) metres of each shown kilometre; 1 km covers everything below 1.5 km.
     const bucket = fc.integer({ min: 1, max: 60 }).map((km) => ({
       km,
       lo: km === 1 ? 0 : km * 1000 - 500,
       hi: km * 1000 + 500,
     }))
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         bucket,
         fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),
         fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),
         fc.integer({ min: 1000, max: 5 * COIN }),
         fc.integer({ min: 0, max: 200_000 }),
-        ({ km, lo, hi }, u1, u2, amount, otherMetres) => {
+        async ({ km, lo, hi }, u1, u2, amount, otherMetres) => {
           // 1 m from the bucket's edges keeps floating point off the rounding boundary.
           const d1 = lo + 1 + u1 * (hi - lo - 2)
           const d2 = lo + 1 + u2 * (hi - lo - 2)
-          at(attacker, HOME)
-          at(own, HOME)
-          at(other, north(otherMetres))
-          at(victim, north(d1))
-          const first = rain(attacker, amount, 'nearby')
-          at(victim, north(d2))
-          const second = rain(attacker, amount, 'nearby')
+          await at(attacker, HOME)
+          await at(own, HOME)
+          await at(other, north(otherMetres))
+          await at(victim, north(d1))
+          const first = await rain(attacker, amount, 'nearby')
+          await at(victim, north(d2))
+          const second = await rain(attacker, amount, 'nearby')
           const seen = (r: RainResult) => r.rainDrops.map((d) => [d.toShibeUID, d.amount, d.distance])
           expect(seen(second)).toEqual(seen(first))
           expect(first.rainDrops.find((d) => d.toShibeUID === victim)?.distance).toBe(km * 1000)
@@ -116,14 +118,14 @@ describe('"nearby" shares', () => {
   })
 
   it('still give nearer receivers more', async () => {
-    s.ctx.presence.clear()
+    await s.ctx.presence.clear()
     const [sender, near, far, farther] = [await newId(), await newId(), await newId(), await newId()]
-    deposit(s.ctx, sender, 100 * COIN, 1)
-    at(sender, HOME)
-    at(near, north(300))
-    at(far, north(10_000))
-    at(farther, north(80_000))
-    const r = rain(sender, 10 * COIN, 'nearby')
+    await deposit(s.ctx, sender, 100 * COIN, 1)
+    await at(sender, HOME)
+    await at(near, north(300))
+    await at(far, north(10_000))
+    await at(farther, north(80_000))
+    const r = await rain(sender, 10 * COIN, 'nearby')
     const got = (id: number) => r.rainDrops.find((d) => d.toShibeUID === id)?.amount ?? 0
     expect(got(near)).toBeGreaterThan(got(far))
     expect(got(far)).toBeGreaterThan(got(farther))
@@ -139,8 +141,8 @@ describe('a receiver near the balance ceiling', () => {
     const svc = await inProcess()
     try {
       const [a, b, full] = [await svc.create(), await svc.create(), await svc.create()]
-      deposit(svc.ctx, a.UID as number, 3 * COIN, 1)
-      deposit(svc.ctx, full.UID as number, MAX_TOSHIES - 10, 1)
+      await deposit(svc.ctx, a.UID as number, 3 * COIN, 1)
+      await deposit(svc.ctx, full.UID as number, MAX_TOSHIES - 10, 1)
       await svc.poll(b)
       await svc.poll(full)
       const init = await svc.call('/RainAsync', rainParams(a, 1, 1000, { mode: 'equal' }))
@@ -152,9 +154,9 @@ describe('a receiver near the balance ceiling', () => {
       expect(result.totalAmount).toBe(1000)
       await svc.poll(b)
       await svc.poll(full)
-      expect(svc.ctx.st.balanceById.get(a.UID as number)).toBe(3 * COIN - 1000)
-      expect(svc.ctx.st.balanceById.get(b.UID as number)).toBe(1000)
-      expect(svc.ctx.st.balanceById.get(full.UID as number)).toBe(MAX_TOSHIES - 10)
+      expect(await svc.ctx.st.balanceById.get(a.UID as number)).toBe(3 * COIN - 1000)
+      expect(await svc.ctx.st.balanceById.get(b.UID as number)).toBe(1000)
+      expect(await svc.ctx.st.balanceById.get(full.UID as number)).toBe(MAX_TOSHIES - 10)
       expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()
@@ -173,21 +175,21 @@ describe('a receiver near the balance ceiling', () => {
     ['room with what it is owed: reached', 2000, 1000, true],
   ] as const)('%s', async (_label, below, owed, reached) => {
     const [sender, other, x] = [await newId(), await newId(), await newId()]
-    s.ctx.presence.clear()
-    setBalance(sender, 10 * COIN)
-    setBalance(x, MAX_TOSHIES - below)
+    await s.ctx.presence.clear()
+    await setBalance(sender, 10 * COIN)
+    await setBalance(x, MAX_TOSHIES - below)
     if (owed > 0) {
-      at(x, HOME)
-      expect(rain(sender, owed, 'equal').rainDrops).toHaveLength(1)
+      await at(x, HOME)
+      expect((await rain(sender, owed, 'equal')).rainDrops).toHaveLength(1)
     }
-    at(other, HOME)
-    at(x, HOME)
-    const r = rain(sender, 1000, 'equal')
+    await at(other, HOME)
+    await at(x, HOME)
+    const r = await rain(sender, 1000, 'equal')
     expect(r.totalAmount).toBe(1000)
     expect(r.rainDrops.some((d) => d.toShibeUID === x)).toBe(reached)
-    settleAll([other, x])
-    expect(owedRows(s.ctx, x)).toBe(0)
-    expect(s.ctx.st.balanceById.get(x) as number).toBeLessThanOrEqual(MAX_TOSHIES)
+    await settleAll([other, x])
+    expect(await owedRows(s.ctx, x)).toBe(0)
+    expect((await s.ctx.st.balanceById.get(x)) as number).toBeLessThanOrEqual(MAX_TOSHIES)
   })
 
   it('is left out of a rain while another being shared could still reach it', async () => {
@@ -197,23 +199,25 @@ describe('a receiver near the balance ceiling', () => {
       const ids: number[] = []
       for (let i = 0; i < 4; i++) ids.push((await svc.create()).UID as number)
       const [s1, s2, x, y] = ids as [number, number, number, number]
-      deposit(svc.ctx, s1, COIN, 1)
-      deposit(svc.ctx, s2, COIN, 1)
-      deposit(svc.ctx, x, MAX_TOSHIES - 2500, 1)
-      at(x, HOME, 1, svc.ctx)
-      at(y, HOME, 0, svc.ctx)
+      await deposit(svc.ctx, s1, COIN, 1)
+      await deposit(svc.ctx, s2, COIN, 1)
+      await deposit(svc.ctx, x, MAX_TOSHIES - 2500, 1)
+      await at(x, HOME, 1, svc.ctx)
+      await at(y, HOME, 0, svc.ctx)
       // "active": x weighs 21 times y, so each rain would give x about 1900 of its 2000.
-      const first = startRain(s1, 2000, 'active', svc.ctx)
-      const second = startRain(s2, 2000, 'active', svc.ctx)
+      const first = await startRain(s1, 2000, 'active', svc.ctx)
+      const second = await startRain(s2, 2000, 'active', svc.ctx)
       expect('sharing' in first).toBe(true)
       const [r1, r2] = [await rainDone(first), await rainDone(second)]
       if (!('result' in r1 && 'result' in r2)) throw new Error('a rain failed')
       expect(r1.result.rainDrops.map((d) => d.toShibeUID)).toEqual([x, y])
       expect(r2.result.rainDrops.map((d) => [d.toShibeUID, d.amount])).toEqual([[y, 2000]])
-      settleAll([x, y], svc.ctx)
-      expect(owedRows(svc.ctx, x)).toBe(0)
-      expect(svc.ctx.st.balanceById.get(x)).toBe(MAX_TOSHIES - 2500 + (r1.result.rainDrops[0]?.amount ?? 0))
-      expect(audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
+      await settleAll([x, y], svc.ctx)
+      expect(await owedRows(svc.ctx, x)).toBe(0)
+      expect(await svc.ctx.st.balanceById.get(x)).toBe(
+        MAX_TOSHIES - 2500 + (r1.result.rainDrops[0]?.amount ?? 0),
+      )
+      expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()
     }
@@ -226,20 +230,20 @@ describe('a receiver near the balance ceiling', () => {
     const svc = await inProcess({ env: { MIZZLY_WITHDRAW_AUTH: 'none' } })
     try {
       const [a, b, x] = [await svc.create(), await svc.create(), await svc.create()]
-      deposit(svc.ctx, a.UID as number, 10 * COIN, 1)
-      deposit(svc.ctx, x.UID as number, MAX_TOSHIES - 20 * COIN, 1)
+      await deposit(svc.ctx, a.UID as number, 10 * COIN, 1)
+      await deposit(svc.ctx, x.UID as number, MAX_TOSHIES - 20 * COIN, 1)
       await svc.poll(b)
       await svc.poll(x)
       await svc.call('/RainAsync', rainParams(a, 1, 2 * COIN, { mode: 'equal' }))
       await svc.call('/RainAsync', rainParams(a, 2, 2 * COIN, { mode: 'equal' }))
       await svc.poll(b)
       // Both rains reached x; then a deposit leaves room for less than either drop.
-      deposit(svc.ctx, x.UID as number, 19 * COIN + 50_000_000, 1)
+      await deposit(svc.ctx, x.UID as number, 19 * COIN + 50_000_000, 1)
       const poll = (await svc.poll(x)) as { events: { type: string; data: string }[] }
       expect(poll.events.filter((e) => e.type === 'drop')).toEqual([])
       expect((await svc.call('/Profile', creds(x))).balance).toBe(MAX_TOSHIES - 50_000_000)
-      expect(owedRows(svc.ctx, x.UID as number)).toBe(2)
-      expect(audit(svc.ctx)).toMatchObject({ ok: true, owed: 2 * COIN })
+      expect(await owedRows(svc.ctx, x.UID as number)).toBe(2)
+      expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 2 * COIN })
       // A payout makes room: the next call credits both drops.
       const t = await svc.call('/WithdrawAsync', { ...creds(x), async: 'getticket' })
       const post = await svc.call('/WithdrawAsync', {
@@ -253,9 +257,11 @@ describe('a receiver near the balance ceiling', () => {
       expect(post).toEqual({ state: 'INIT' })
       const after = (await svc.poll(x)) as { events: { type: string; data: string }[] }
       expect(after.events.filter((e) => e.type === 'drop')).toHaveLength(2)
-      expect(owedRows(svc.ctx, x.UID as number)).toBe(0)
-      expect(svc.ctx.st.balanceById.get(x.UID as number)).toBe(MAX_TOSHIES - 50_000_000 - 5 * COIN + 2 * COIN)
-      expect(audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
+      expect(await owedRows(svc.ctx, x.UID as number)).toBe(0)
+      expect(await svc.ctx.st.balanceById.get(x.UID as number)).toBe(
+        MAX_TOSHIES - 50_000_000 - 5 * COIN + 2 * COIN,
+      )
+      expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()
     }
@@ -291,25 +297,26 @@ describe('share-out properties', () => {
       fc.integer({ min: 0, max: 1000 * COIN }),
       fc.integer({ min: MAX_TOSHIES - 10 * COIN, max: MAX_TOSHIES }),
     )
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(balance, { minLength: 5, maxLength: 5 }),
         fc.array(fc.integer({ min: 0, max: 300_000 }), { minLength: 5, maxLength: 5 }),
         // Several rains before anyone collects: what is owed piles up.
         fc.array(fc.tuple(fc.integer({ min: 1, max: 20 * COIN }), mode), { minLength: 1, maxLength: 4 }),
-        (balances, metres, rains) => {
-          s.ctx.presence.clear()
-          setBalance(sender, 100 * COIN)
-          at(sender, HOME)
-          receivers.forEach((id, i) => {
-            setBalance(id, balances[i] as number)
-            at(id, north(metres[i] as number), (metres[i] as number) / 300_000)
-          })
-          const before = new Map(ids.map((id) => [id, s.ctx.st.balanceById.get(id) as number]))
+        async (balances, metres, rains) => {
+          await s.ctx.presence.clear()
+          await setBalance(sender, 100 * COIN)
+          await at(sender, HOME)
+          for (const [i, id] of receivers.entries()) {
+            await setBalance(id, balances[i] as number)
+            await at(id, north(metres[i] as number), (metres[i] as number) / 300_000)
+          }
+          const before = new Map<number, number>()
+          for (const id of ids) before.set(id, (await s.ctx.st.balanceById.get(id)) as number)
           const got = new Map<number, number>()
           let debited = 0
           for (const [amount, m] of rains) {
-            const r = rain(sender, amount, m)
+            const r = await rain(sender, amount, m)
             expect(r.rainDrops.reduce((x, d) => x + d.amount, 0)).toBe(r.totalAmount)
             expect(r.totalAmount).toBe(r.rainDrops.length > 0 ? amount : 0)
             for (const d of r.rainDrops) {
@@ -318,17 +325,17 @@ describe('share-out properties', () => {
             }
             debited += r.totalAmount
           }
-          expect(s.ctx.st.balanceById.get(sender)).toBe((before.get(sender) as number) - debited)
-          settleAll(receivers)
+          expect(await s.ctx.st.balanceById.get(sender)).toBe((before.get(sender) as number) - debited)
+          await settleAll(receivers)
           for (const id of receivers) {
-            expect(owedRows(s.ctx, id)).toBe(0)
-            expect(s.ctx.st.balanceById.get(id)).toBe((before.get(id) as number) + (got.get(id) ?? 0))
-            expect(s.ctx.st.balanceById.get(id) as number).toBeLessThanOrEqual(MAX_TOSHIES)
+            expect(await owedRows(s.ctx, id)).toBe(0)
+            expect(await s.ctx.st.balanceById.get(id)).toBe((before.get(id) as number) + (got.get(id) ?? 0))
+            expect((await s.ctx.st.balanceById.get(id)) as number).toBeLessThanOrEqual(MAX_TOSHIES)
           }
         },
       ),
       { numRuns: 120 },
     )
-    expect(audit(s.ctx).ok).toBe(true)
+    expect((await audit(s.ctx)).ok).toBe(true)
   })
 })

@@ -10,6 +10,7 @@ import { CITIES } from '../src/base/cities.ts'
 import { haversine, nearestCity } from '../src/base/geo.ts'
 import { openDb } from '../src/store/db.ts'
 import { hashSecret } from '../src/base/secrets.ts'
+import type { Db } from '../src/store/sql.ts'
 import { COIN, creds, inProcess, onPostgres, rainParams, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined
@@ -85,7 +86,7 @@ describe.skipIf(onPostgres)('the cache of verified accounts', () => {
 
     await change(svc, a, b)
     expect(svc.ctx.authCache.has(id)).toBe(false)
-    const row = svc.ctx.db.prepare('SELECT balance, name FROM accounts WHERE id = ?').get(id) as {
+    const row = (await svc.ctx.db.prepare('SELECT balance, name FROM accounts WHERE id = ?').get(id)) as {
       balance: number
       name: string
     }
@@ -110,25 +111,20 @@ describe.skipIf(onPostgres)('the cache of verified accounts', () => {
     }
     expect(read).not.toHaveBeenCalled()
     // A cached account is still one of ours only while its row exists.
-    s.ctx.db.exec('PRAGMA foreign_keys = OFF')
-    s.ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(a.UID)
+    await s.ctx.db.exec('PRAGMA foreign_keys = OFF')
+    await s.ctx.db.prepare('DELETE FROM accounts WHERE id = ?').run(a.UID)
     expect(await s.poll(a)).toMatchObject({ status: 'unknown account', cmd: 'RESETACCOUNT' })
   })
 })
 
 describe.skipIf(!onPostgres)('verified accounts on a shared store', () => {
   // Another instance is another connection to the same database.
-  const cases: [
-    string,
-    (sql: ReturnType<typeof openDb>, a: Account) => void,
-    (a: Account) => Account,
-    string,
-  ][] = [
+  const cases: [string, (sql: Db, a: Account) => Promise<unknown>, (a: Account) => Account, string][] = [
     [
       'a balance changed by another instance is answered at the next call',
-      (sql, a) => {
-        sql.prepare('UPDATE accounts SET balance = balance + 7 WHERE id = ?').run(a.UID)
-        sql
+      async (sql, a) => {
+        await sql.prepare('UPDATE accounts SET balance = balance + 7 WHERE id = ?').run(a.UID)
+        await sql
           .prepare(`INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, 7, 'deposit', NULL, 1)`)
           .run(a.UID)
       },
@@ -137,17 +133,16 @@ describe.skipIf(!onPostgres)('verified accounts on a shared store', () => {
     ],
     [
       'a secret replaced by another instance no longer opens the account',
-      (sql, a) => {
+      (sql, a) =>
         sql
           .prepare('UPDATE accounts SET secret_hash = ? WHERE id = ?')
-          .run(hashSecret('another secret text'), a.UID)
-      },
+          .run(hashSecret('another secret text'), a.UID),
       (a) => a,
       'wrong account secret',
     ],
     [
       'a wrong secret is refused after the right one was remembered',
-      () => undefined,
+      async () => undefined,
       (a) => ({ ...a, secret: a.secret.slice(0, -1) + (a.secret.endsWith('A') ? 'B' : 'A') }),
       'wrong account secret',
     ],
@@ -156,11 +151,11 @@ describe.skipIf(!onPostgres)('verified accounts on a shared store', () => {
     s = await inProcess()
     const a = await s.create()
     expect(((await s.call('/Profile', creds(a))) as unknown as Account).balance).toBe(0)
-    const other = openDb(s.ctx.settings.dbPath)
+    const other = await openDb(s.ctx.settings.dbPath)
     try {
-      change(other, a)
+      await change(other, a)
     } finally {
-      other.close()
+      await other.close()
     }
     const answer = (await s.call('/Profile', creds(as(a)))) as Record<string, unknown>
     expect(typeof answer.balance === 'number' ? `balance ${answer.balance}` : answer.status).toBe(expected)
@@ -197,11 +192,11 @@ describe('a rain written in chunks', () => {
     )
     expect((await svc.call('/RainAsync', rainParams(sender, 'big', 7 * COIN))).state).toBe('INIT')
     expect((await svc.poll(receivers[0] as Account)).events).toEqual([])
-    expect(svc.ctx.st.balanceById.get(sender.UID as number)).toBe(100 * COIN)
+    expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(100 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
 
     let done: Record<string, unknown> = {}
-    for (let i = 0; i < 50 && done.state !== 'DONE'; i++) {
+    for (let i = 0; i < 500 && done.state !== 'DONE'; i++) {
       await turns(1)
       done = await svc.call('/RainAsync', { ...creds(sender), localid: 'big', async: 'result' })
     }
@@ -210,7 +205,7 @@ describe('a rain written in chunks', () => {
     expect(result.rainDrops.map((d) => d.toShibeUID).sort()).toEqual(receivers.map((r) => r.UID).sort())
     expect(result.rainDrops.every((d) => d.amount === COIN && d.toShibeName !== '')).toBe(true)
     expect(result.totalAmount).toBe(7 * COIN)
-    expect(svc.ctx.st.balanceById.get(sender.UID as number)).toBe(93 * COIN)
+    expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(93 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 7 * COIN })
 
     for (const r of receivers) {
@@ -231,7 +226,7 @@ describe('a rain written in chunks', () => {
       'INIT',
     )
     let done: Record<string, unknown> = {}
-    for (let i = 0; i < 50 && done.state !== 'DONE'; i++) {
+    for (let i = 0; i < 500 && done.state !== 'DONE'; i++) {
       await turns(1)
       done = await svc.call('/RainAsync', { ...creds(sender), localid: 'tiny', async: 'result' })
     }
@@ -248,19 +243,21 @@ describe('a rain written in chunks', () => {
       'amount exceeds balance',
     )
     // A payout meanwhile takes the coins the rain was to move.
-    svc.ctx.db.transaction(() => {
-      svc.ctx.db.prepare('UPDATE accounts SET balance = balance - ? WHERE id = ?').run(50 * COIN, sender.UID)
-      svc.ctx.db
+    await svc.ctx.db.transaction(async (tx) => {
+      await tx.prepare('UPDATE accounts SET balance = balance - ? WHERE id = ?').run(50 * COIN, sender.UID)
+      await tx
         .prepare(`INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, 'withdraw', 'test', 0)`)
         .run(sender.UID, -50 * COIN)
-    })()
+    })
     await turns(20)
     expect((await svc.call('/RainAsync', { ...creds(sender), localid: 'gone', async: 'result' })).state).toBe(
       'WAIT',
     )
     const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
-    expect([left('rain_drops'), left('rain_result_parts'), left('rains')]).toEqual([0, 0, 0])
-    expect(svc.ctx.st.balanceById.get(sender.UID as number)).toBe(50 * COIN)
+    expect([await left('rain_drops'), await left('rain_result_parts'), await left('rains')]).toEqual([
+      0, 0, 0,
+    ])
+    expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(50 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
   })
 })
