@@ -8,7 +8,7 @@ import { inject } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { Built } from '../src/app.ts'
 import { startServer, type Started } from '../src/start.ts'
-import type { VirtualClock } from '../src/clock.ts'
+import type { VirtualClock } from '../src/base/clock.ts'
 import type { Db } from '../src/store/sql.ts'
 import { createDatabaseAt } from './pg-cluster.ts'
 
