@@ -237,7 +237,9 @@ describe('a receiver near the balance ceiling', () => {
       await svc.call('/RainAsync', rainParams(a, 1, 2 * COIN, { mode: 'equal' }))
       await svc.call('/RainAsync', rainParams(a, 2, 2 * COIN, { mode: 'equal' }))
       await svc.poll(b)
-      // Both rains reached x; then a deposit leaves room for less than either drop.
+      // Both rains reached x, whose credits did not happen yet (as a stop between a rain's commit
+      // and its credits leaves them); then a deposit leaves room for less than either drop.
+      await uncredit(svc.ctx, x.UID as number)
       await deposit(svc.ctx, x.UID as number, 19 * COIN + 50_000_000, 1)
       const poll = (await svc.poll(x)) as { events: { type: string; data: string }[] }
       expect(poll.events.filter((e) => e.type === 'drop')).toEqual([])
@@ -267,6 +269,35 @@ describe('a receiver near the balance ceiling', () => {
     }
   })
 })
+
+/** Turns the account's credited drops back into owed rows, events and ledger rows gone. */
+async function uncredit(ctx: Ctx, accountId: number): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    const rows = (await tx
+      .prepare<[number]>(`SELECT id, delta, ref FROM ledger WHERE account_id = ? AND kind = 'drop'`)
+      .all(accountId)) as { id: number; delta: number; ref: string }[]
+    const events = (await tx
+      .prepare<[number]>(`SELECT id, data FROM events WHERE account_id = ? AND type = 'drop'`)
+      .all(accountId)) as { id: number; data: string }[]
+    for (const r of rows) {
+      const rainId = Number(r.ref.slice('rain:'.length))
+      const e = events.find((ev) => (JSON.parse(ev.data) as { rainUID: number }).rainUID === rainId)
+      const distance = e ? (JSON.parse(e.data) as { distance: number }).distance : 0
+      await tx.prepare('DELETE FROM ledger WHERE id = ?').run(r.id)
+      await tx
+        .prepare(
+          `UPDATE accounts SET balance = balance - ?, overall_collected = overall_collected - ?,
+             overall_collected_just_user = overall_collected_just_user - ? WHERE id = ?`,
+        )
+        .run(r.delta, r.delta, r.delta, accountId)
+      await tx
+        .prepare('INSERT INTO rain_drops (account_id, rain_id, amount, distance) VALUES (?, ?, ?, ?)')
+        .run(accountId, rainId, r.delta, distance)
+    }
+    await tx.prepare(`DELETE FROM events WHERE account_id = ? AND type = 'drop'`).run(accountId)
+  })
+  ctx.owed.add(accountId)
+}
 
 describe('share-out properties', () => {
   it('shareAmount: shares add up exactly to the amount, whole and never negative', () => {

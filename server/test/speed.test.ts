@@ -181,7 +181,7 @@ describe('a rain written in chunks', () => {
     for (let i = 0; i < k; i++) await new Promise((r) => setImmediate(r))
   }
 
-  it('answers polls while it is shared, moves the coins in its last commit, credits at the next call', async () => {
+  it('answers polls while it is shared, moves the coins in its last commit, then credits its receivers', async () => {
     const { svc, sender, receivers } = await crowd(7)
     const init = await svc.call('/RainAsync', rainParams(sender, 'big', 7 * COIN))
     expect(init.state).toBe('INIT')
@@ -206,7 +206,8 @@ describe('a rain written in chunks', () => {
     expect(result.rainDrops.every((d) => d.amount === COIN && d.toShibeName !== '')).toBe(true)
     expect(result.totalAmount).toBe(7 * COIN)
     expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(93 * COIN)
-    expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 7 * COIN })
+    // The rain credits its receivers itself, a chunk at a time, without waiting for their calls.
+    await creditedAll(svc)
 
     for (const r of receivers) {
       const drops = ((await svc.poll(r)) as unknown as EventWrapper).events.filter((e) => e.type === 'drop')
@@ -232,8 +233,20 @@ describe('a rain written in chunks', () => {
     }
     const result = JSON.parse(done.jsonResult as string) as RainResult
     expect(result.rainDrops.map((d) => [d.toShibeUID, d.amount])).toEqual([[receivers[2]!.UID, 1]])
-    expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 1 })
+    await creditedAll(svc)
+    expect(await svc.ctx.st.balanceById.get(receivers[2]!.UID as number)).toBe(1)
   })
+
+  /** Waits (turns, not time) until the rain's credits are all done and the audit holds. */
+  const creditedAll = async (svc: InProcess) => {
+    let report: Record<string, unknown> = {}
+    for (let i = 0; i < 500; i++) {
+      report = (await svc.op('GET', '/audit')).body
+      if (report.owed === 0) break
+      await turns(1)
+    }
+    expect(report).toMatchObject({ ok: true, owed: 0 })
+  }
 
   it('never happens when the sender no longer covers it at the end', async () => {
     const { svc, sender } = await crowd(5)
@@ -249,11 +262,12 @@ describe('a rain written in chunks', () => {
         .prepare(`INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, 'withdraw', 'test', 0)`)
         .run(sender.UID, -50 * COIN)
     })
-    await turns(20)
+    const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
+    // Its chunks are written, its end finds the coins gone, and it is dropped whole.
+    for (let i = 0; i < 500 && (await left('rains')) !== 0; i++) await turns(1)
     expect((await svc.call('/RainAsync', { ...creds(sender), localid: 'gone', async: 'result' })).state).toBe(
       'WAIT',
     )
-    const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
     expect([await left('rain_drops'), await left('rain_result_parts'), await left('rains')]).toEqual([
       0, 0, 0,
     ])
