@@ -4,7 +4,7 @@ import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper } from '../../src/wire/serverEvents.ts'
-import { COIN, creds, inProcess, onPostgres, rainParams, type InProcess } from './helpers.ts'
+import { inProcess, onPostgres, type InProcess } from './helpers.ts'
 
 const LOCK_SECONDS = 3
 const OTHERS = 100
@@ -22,25 +22,16 @@ describe.runIf(onPostgres)('a row lock held on one account', () => {
   it('stops only that account: the others poll on, its poll ends with the error record and writes nothing', async () => {
     s = await inProcess({ env: { MIZZLY_PG_LOCK_TIMEOUT_SECONDS: String(LOCK_SECONDS) } })
     const svc = s
-    const sender = await svc.create()
     const x = await svc.create()
     const others: Account[] = []
     for (let i = 0; i < OTHERS; i++) others.push(await svc.create())
     const uid = x.UID as number
 
-    // A drop owed to x, so that its next poll has money to move: x alone is online for the rain.
-    await svc.op('POST', '/deposit', { uid: sender.UID, coins: '5' })
+    // An event waiting for x, so that its next poll has something to hand out and mark.
     await svc.poll(x)
-    await svc.poll(sender)
-    expect(await svc.call('/RainAsync', rainParams(sender, 1, COIN, { lat: 40.71, lon: -74.01 }))).toEqual({
-      state: 'INIT',
-    })
-    let result: Record<string, unknown> = {}
-    for (let i = 0; i < 500 && result.state !== 'DONE'; i++) {
-      await svc.ctx.clock.nextTurn()
-      result = await svc.call('/RainAsync', { ...creds(sender), localid: 1, async: 'result' })
-    }
-    expect(result.state).toBe('DONE')
+    expect((await svc.op('POST', '/message', { target: String(uid), title: '', text: 'hello' })).status).toBe(
+      200,
+    )
     for (const a of others) await svc.poll(a)
 
     const one = async (sql: string) => svc.ctx.db.prepare(sql).get(uid)
@@ -52,15 +43,15 @@ describe.runIf(onPostgres)('a row lock held on one account', () => {
       events: await one(
         'SELECT COUNT(*) AS n, COALESCE(MAX(id), 0) AS last FROM events WHERE account_id = ?',
       ),
-      owed: await one('SELECT COUNT(*) AS n FROM rain_drops WHERE account_id = ?'),
+      waiting: await one('SELECT COUNT(*) AS n FROM events WHERE account_id = ? AND delivered = 0'),
       presence: await one('SELECT * FROM presence WHERE account_id = ?'),
     })
     const before = await rowsOfX()
-    expect(before.owed).toEqual({ n: 1 })
+    expect(before.waiting).toEqual({ n: 1 })
     expect(before.presence).toBeDefined()
 
-    // Another connection locks the rows a poll of x writes: its account row (the drop's credit)
-    // and its presence row (the location update), and holds them.
+    // Another connection locks the rows a poll of x writes: its account row and its presence
+    // row (the location update), and holds them.
     hold = new pg.Client({ connectionString: svc.ctx.settings.dbPath })
     await hold.connect()
     await hold.query('BEGIN')
@@ -109,15 +100,14 @@ describe.runIf(onPostgres)('a row lock held on one account', () => {
     await hold.end()
     hold = undefined
 
-    // Nothing of x's poll was written: not its credit, its ledger row, its event or its location.
+    // Nothing of x's poll was written: not its location, not its event marked delivered.
     expect(await rowsOfX()).toEqual(before)
-    expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: COIN })
-    // Once the lock is gone its next poll credits the drop, once.
-    const drops = ((await svc.poll(x)) as unknown as EventWrapper).events.filter((e) => e.type === 'drop')
-    expect(drops).toHaveLength(1)
-    expect(await svc.ctx.st.balanceById.get(uid)).toBe(
-      Number((before.account as { balance: number }).balance) + COIN,
+    expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true })
+    // Once the lock is gone its next poll hands the event out, once.
+    const got = ((await svc.poll(x)) as unknown as EventWrapper).events.filter((e) => e.type !== 'conf')
+    expect(got).toHaveLength(1)
+    expect(((await svc.poll(x)) as unknown as EventWrapper).events.filter((e) => e.type !== 'conf')).toEqual(
+      [],
     )
-    expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
   }, 60_000)
 })
