@@ -3,6 +3,9 @@
 // SQLite (sqlite.ts) runs its transactions one after another on its one connection;
 // PostgreSQL (postgres.ts) runs them on a pool, each on a connection of its own.
 import type Database from 'better-sqlite3'
+import { isPostgresUrl } from '../base/location.ts'
+
+export { isPostgresUrl }
 
 export interface RunResult {
   changes: number
@@ -99,9 +102,6 @@ export function checkNames(table: string, columns: readonly string[]): void {
   for (const n of [table, ...columns]) if (!NAME.test(n)) throw new Error(`not a plain SQL name: ${n}`)
 }
 
-export function isPostgresUrl(location: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(location)
-}
 
 /** The location with any password in it replaced, for logs and messages. */
 export function redactLocation(location: string): string {
