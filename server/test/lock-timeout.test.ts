@@ -110,4 +110,30 @@ describe.runIf(onPostgres)('a row lock held on one account', () => {
       [],
     )
   }, 60_000)
+
+  it('answers a call with the busy record at once while the pool is full and callers wait', async () => {
+    s = await inProcess({ env: { MIZZLY_PG_POOL: '1', MIZZLY_PG_MAX_WAITING: '1' } })
+    const svc = s
+    const a = await svc.create()
+    expect((await svc.poll(a)).events).toBeDefined()
+    let release = (): void => {}
+    let entered = (): void => {}
+    const inside = new Promise<void>((r) => (entered = r))
+    const held = svc.ctx.db.transaction(
+      () =>
+        new Promise<void>((r) => {
+          release = r
+          entered()
+        }),
+    )
+    await inside
+    const queued = svc.ctx.db.prepare('SELECT 1 AS one').get()
+    const t0 = Date.now()
+    expect(await svc.poll(a)).toEqual({ status: 'the service is busy: try again' })
+    expect(Date.now() - t0).toBeLessThan(2000)
+    release()
+    await held
+    expect(await queued).toEqual({ one: 1 })
+    expect((await svc.poll(a)).events).toBeDefined()
+  })
 })

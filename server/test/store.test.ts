@@ -155,7 +155,7 @@ describe.runIf(!onPostgres)('store on SQLite', () => {
 })
 
 describe.runIf(onPostgres)('store on PostgreSQL', () => {
-  it('answers busy at once when the pool is full and its queue too', async () => {
+  it('says it is busy once its queue is full, and still runs what it was given', async () => {
     const dir = tempDir()
     dirs.push(dir)
     const url = await testDbLocation(dir)
@@ -172,13 +172,34 @@ describe.runIf(onPostgres)('store on PostgreSQL', () => {
         }),
     )
     await inside
-    const queued = db.prepare('SELECT 1').get()
-    const t0 = Date.now()
-    await expect(db.prepare('SELECT 1').get()).rejects.toBeInstanceOf(StoreBusy)
-    expect(Date.now() - t0).toBeLessThan(1000)
+    expect(db.busy?.()).toBe(false)
+    const queued = db.prepare('SELECT 1 AS one').get()
+    expect(db.busy?.()).toBe(true)
     release()
     await held
-    expect(await queued).toEqual({ '?column?': 1 })
+    expect(await queued).toEqual({ one: 1 })
+    expect(db.busy?.()).toBe(false)
+  })
+
+  it('tells a caller that waited too long for a connection to try again', async () => {
+    const dir = tempDir()
+    dirs.push(dir)
+    const db = openPostgres(await testDbLocation(dir), { poolSize: 1, connectWaitMs: 200 })
+    opened.push(db)
+    let release = (): void => {}
+    let entered = (): void => {}
+    const inside = new Promise<void>((r) => (entered = r))
+    const held = db.transaction(
+      () =>
+        new Promise<void>((r) => {
+          release = r
+          entered()
+        }),
+    )
+    await inside
+    await expect(db.prepare('SELECT 1').get()).rejects.toBeInstanceOf(StoreBusy)
+    release()
+    await held
   })
 
   it('re-runs a transaction that lost a serialization conflict, its effects once', async () => {

@@ -108,7 +108,7 @@ export function translatePlaceholders(sql: string): Translated {
 export interface PgOptions {
   /** Connections this instance holds at most. */
   poolSize: number
-  /** Callers that may wait for a connection; the next one is told to try again at once. */
+  /** Callers that may wait for a connection before a new call is told to try again (`busy`). */
   maxWaiting: number
   /** How long a caller waits for a connection before it is told to try again. */
   connectWaitMs: number
@@ -201,10 +201,8 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
   const usable = (): void => {
     if (closed) throw new Error('the database is closed')
   }
-  /** Statements outside a transaction: a full pool answers busy at once. */
   const free = (): void => {
     usable()
-    if (pool.waitingCount >= o.maxWaiting) throw new StoreBusy()
   }
 
   const execute = async (
@@ -384,6 +382,7 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
     pool,
     session,
     lost,
+    busy: () => pool.waitingCount >= o.maxWaiting,
     prepare: <P extends unknown[], R>(text: string) =>
       statement<P, R>(text, false, () => {
         free()

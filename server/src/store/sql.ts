@@ -75,11 +75,14 @@ export interface Db extends Queryable {
    * When it breaks, `lost` resolves.
    */
   readonly session?: Queryable
+  /** Whether so many callers wait for a connection that a new call should be told to come
+   * again later (PostgreSQL; the store itself queues every statement it is given). */
+  busy?(): boolean
   /** The SQLite connection itself, for what only SQLite has (pragmas, backup, functions). */
   readonly sqlite?: Database.Database
 }
 
-/** The store has no connection free and too many callers waiting: the caller should try again. */
+/** The store had no connection for a caller in time, or too many wait: the caller should try again. */
 export class StoreBusy extends Error {
   constructor(message = 'the database is busy') {
     super(message)
@@ -101,7 +104,6 @@ const NAME = /^[a-z_][a-z0-9_]*$/
 export function checkNames(table: string, columns: readonly string[]): void {
   for (const n of [table, ...columns]) if (!NAME.test(n)) throw new Error(`not a plain SQL name: ${n}`)
 }
-
 
 /** The location with any password in it replaced, for logs and messages. */
 export function redactLocation(location: string): string {

@@ -43,6 +43,9 @@ const BAD_CALLBACK: Answer = { status: 400, headers: { ...PLAIN_HEADERS }, body:
 export async function answerOf(ctx: Ctx, ep: Endpoint, q: Query, address: string): Promise<Answer> {
   const cb = callbackOf(q)
   if (cb === undefined) return BAD_CALLBACK
+  // A full pool with callers queued for it: a new call is told to come again at once, while
+  // the work already under way (calls, pushes, payouts) waits its turn.
+  if (ctx.db.busy?.()) throw new StoreBusy()
   const out = await ep.run(ctx, q, address)
   if (isWithStatus(out)) return jsonp(out.httpStatus, cb, out.answer)
   if (isTextInPieces(out)) {
