@@ -2,8 +2,8 @@
 // caches, presence, channel hub and limits) out of the core. Only the top layer imports it.
 import type { Settings } from './base/settings.ts'
 import type { Clock } from './base/clock.ts'
-import type { Db, Statement } from './store/sql.ts'
-import { createChannelHub } from './core/channel.ts'
+import { type Db, type Statement, jsonIds } from './store/sql.ts'
+import { FLUSH_ROWS, createChannelHub } from './core/channel.ts'
 import { createTokens } from './core/channel-tokens.ts'
 import type { AccountRow, AuthCache, AuthRow, Ctx, EventRow, Statements } from './core/context.ts'
 import { createAuthCache } from './core/accounts.ts'
@@ -127,6 +127,11 @@ export function prepareStatements(db: Db): Statements {
       'UPDATE events SET delivered = 1 WHERE account_id = ? AND delivered = 0 AND id <= ?',
     ),
     markOneDelivered: s<[number]>('UPDATE events SET delivered = 1 WHERE id = ?'),
+    pendingEventsOf: s<[string]>(
+      `SELECT id, account_id, type, data, balance, ts FROM events
+       WHERE delivered = 0 AND account_id IN ${jsonIds(db.dialect)} ORDER BY account_id, id LIMIT ${FLUSH_ROWS}`,
+    ) as Statement<[string], EventRow & { account_id: number }>,
+    markIdsDelivered: s<[string]>(`UPDATE events SET delivered = 1 WHERE id IN ${jsonIds(db.dialect)}`),
     // Acknowledged ids of one account, ACK_CHUNK at a time (unused places hold 0, no event's id).
     ackEvents: s<number[]>(
       `UPDATE events SET delivered = 1 WHERE account_id = ? AND delivered = 0

@@ -5,8 +5,11 @@ import type { WebSocket } from 'ws'
 import type { ServerEvent } from '../../../src/wire/serverEvents.ts'
 import type { Clock, TimerHandle } from '../base/clock.ts'
 import { type TokenStore, memoryTokens } from './channel-tokens.ts'
-import type { ChannelHub, Statements } from './context.ts'
+import type { ChannelHub, EventRow, Statements } from './context.ts'
 import { storedEvent } from './server-events.ts'
+
+/** Events one look of `flushMany` reads at most; accounts past it are flushed on their own. */
+export const FLUSH_ROWS = 5000
 
 /** Channels that did not answer a ping within this time are cut. */
 export const HEARTBEAT_MS = 25_000
@@ -39,6 +42,42 @@ export function createChannelHub(
   }
   // Accounts being flushed now; true: more came meanwhile, flush again.
   const flushing = new Map<number, boolean>()
+  /** Writes one stored event to the socket; false when the socket is no longer the account's. */
+  const send = (accountId: number, socket: WebSocket, row: EventRow): boolean | 'unreadable' => {
+    if (sending.has(row.id)) return true
+    const read = storedEvent(row)
+    // A row the readers refuse would be dropped by the app as well: delivered, unsent.
+    if (!read.ok) return 'unreadable'
+    if (socket.readyState !== 1 || sockets.get(accountId) !== socket) return false
+    sending.set(row.id, { accountId, socket })
+    // The id lets the app acknowledge it; a failed write leaves it for the next update.
+    const event: ServerEvent = { ...read.value, id: row.id }
+    socket.send(JSON.stringify(event), (err) => {
+      if (err && sending.get(row.id)?.socket === socket) {
+        sending.delete(row.id)
+        pending.add(accountId)
+      }
+    })
+    return true
+  }
+  // Acknowledged ids, marked delivered together once a turn: one statement for a burst.
+  const acked = new Set<number>()
+  let ackScheduled = false
+  const markAcked = async () => {
+    ackScheduled = false
+    const ids = [...acked]
+    acked.clear()
+    if (ids.length === 0 || stopped) return
+    try {
+      await st.markIdsDelivered.run(JSON.stringify(ids))
+    } catch (err) {
+      // Left undelivered: the next location update hands them out again, and the app
+      // acknowledges them again.
+      failed(err)
+    } finally {
+      for (const id of ids) sending.delete(id)
+    }
+  }
   const flushOnce = async (accountId: number, socket: WebSocket) => {
     // Cleared first: an event committed while this reads marks the account again.
     pending.delete(accountId)
@@ -48,26 +87,12 @@ export function createChannelHub(
       rows = await st.pendingEventsAfter.all(accountId, after)
       for (const row of rows) {
         after = row.id
-        if (sending.has(row.id)) continue
-        const read = storedEvent(row)
-        // A row the readers refuse would be dropped by the app as well: delivered, unsent.
-        if (!read.ok) {
-          await st.markOneDelivered.run(row.id)
-          continue
-        }
-        if (socket.readyState !== 1 || sockets.get(accountId) !== socket) {
+        const sent = send(accountId, socket, row)
+        if (sent === 'unreadable') await st.markOneDelivered.run(row.id)
+        else if (!sent) {
           pending.add(accountId)
           return
         }
-        sending.set(row.id, { accountId, socket })
-        // The id lets the app acknowledge it; a failed write leaves it for the next update.
-        const event: ServerEvent = { ...read.value, id: row.id }
-        socket.send(JSON.stringify(event), (err) => {
-          if (err && sending.get(row.id)?.socket === socket) {
-            sending.delete(row.id)
-            pending.add(accountId)
-          }
-        })
       }
     } while (rows.length === 200)
   }
@@ -148,15 +173,62 @@ export function createChannelHub(
         }
       })()
     },
+    flushMany(accountIds) {
+      const ids: number[] = []
+      for (const id of accountIds) {
+        if (flushing.has(id)) flushing.set(id, true)
+        else if (sockets.get(id)?.readyState === 1 && pending.has(id)) ids.push(id)
+      }
+      if (stopped || ids.length === 0) return
+      if (ids.length === 1) return hub.flush(ids[0] as number)
+      for (const id of ids) {
+        flushing.set(id, false)
+        pending.delete(id)
+      }
+      void (async () => {
+        let full = false
+        try {
+          const rows = await st.pendingEventsOf.all(JSON.stringify(ids))
+          full = rows.length >= FLUSH_ROWS
+          const unreadable: number[] = []
+          for (const row of rows) {
+            const socket = sockets.get(row.account_id)
+            const sent = socket ? send(row.account_id, socket, row) : false
+            if (sent === 'unreadable') unreadable.push(row.id)
+            else if (!sent) pending.add(row.account_id)
+          }
+          if (unreadable.length > 0) await st.markIdsDelivered.run(JSON.stringify(unreadable))
+        } catch (err) {
+          for (const id of ids) pending.add(id)
+          failed(err)
+        } finally {
+          // Whoever got more meanwhile (or did not fit in the one look) is flushed on its own.
+          const again = ids.filter((id) => flushing.get(id) === true || full)
+          for (const id of ids) flushing.delete(id)
+          for (const id of again) {
+            pending.add(id)
+            hub.flush(id)
+          }
+        }
+      })()
+    },
     startHeartbeat(ms = HEARTBEAT_MS) {
       clock.clear(heartbeat)
       heartbeat = clock.setInterval(beat, ms)
     },
-    ack(accountId, eventId) {
+    ack(accountId, eventId, marked = false) {
       const v = sending.get(eventId)
-      if (!v || v.accountId !== accountId) return
-      sending.delete(eventId)
-      if (!stopped) st.markOneDelivered.run(eventId).catch(failed)
+      if (!v || v.accountId !== accountId || stopped) return
+      if (marked) {
+        sending.delete(eventId)
+        return
+      }
+      // Still in flight until its row says delivered: a flush meanwhile must not send it again.
+      acked.add(eventId)
+      if (!ackScheduled) {
+        ackScheduled = true
+        void clock.nextTurn().then(markAcked)
+      }
     },
     inFlight(eventId) {
       return sending.has(eventId)

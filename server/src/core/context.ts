@@ -121,6 +121,10 @@ export interface Statements {
   pendingEventsAfter: Statement<[number, number], EventRow>
   markDelivered: Statement<[number, number]>
   markOneDelivered: Statement<[number]>
+  /** Undelivered events of the accounts in a JSON array, in account and id order. */
+  pendingEventsOf: Statement<[string], EventRow & { account_id: number }>
+  /** Marks the events whose ids a JSON array holds delivered. */
+  markIdsDelivered: Statement<[string]>
   /** Acknowledged ids of one account, a fixed number at a time (unused places hold 0). */
   ackEvents: Statement<number[]>
   neededImages: Statement<[number], string>
@@ -148,10 +152,12 @@ export interface ChannelHub {
   /** Sends the account's pending events over its channel here (in the background; one at a
    * time per account, and again when more came meanwhile). */
   flush(accountId: number): void
+  /** The same for many accounts at once, in one look for all of those with a channel here. */
+  flushMany(accountIds: readonly number[]): void
   /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
   startHeartbeat(ms?: number): void
-  /** The app confirms one pushed event: it is delivered. */
-  ack(accountId: number, eventId: number): void
+  /** The app confirms one pushed event: it is delivered (`marked`: its row says so already). */
+  ack(accountId: number, eventId: number, marked?: boolean): void
   /** An event pushed and not yet acknowledged on a live channel: not the poll's to hand out. */
   inFlight(eventId: number): boolean
   closeAll(): void

@@ -159,7 +159,7 @@ export async function creditRain(
       for (const s of part) ctx.owed.add(s.id)
       continue
     }
-    for (const s of part) ctx.hub.flush(s.id)
+    ctx.hub.flushMany(part.map((s) => s.id))
     if (from + chunk < sorted.length) await ctx.clock.nextTurn()
   }
 }

@@ -147,7 +147,7 @@ async function acknowledge(ctx: Ctx, accountId: number, ids: readonly number[]):
   if (ids.length <= ACK_CHUNK) await mark()
   else await ctx.db.transaction(mark)
   // One still waiting for its acknowledgement on a channel is settled now.
-  for (const id of ids) if (ctx.hub.inFlight(id)) ctx.hub.ack(accountId, id)
+  for (const id of ids) if (ctx.hub.inFlight(id)) ctx.hub.ack(accountId, id, true)
 }
 
 const DAY_MS = 24 * 3600 * 1000

@@ -98,6 +98,16 @@ export class StoreMisuse extends Error {
   }
 }
 
+/**
+ * A subquery of the integers in one parameter holding a JSON array (`[1,2,3]`): a set of ids in
+ * one statement, whatever its size, without building SQL from values.
+ */
+export function jsonIds(dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? '(SELECT value FROM json_each(?))'
+    : '(SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(? AS json)))'
+}
+
 const NAME = /^[a-z_][a-z0-9_]*$/
 
 /** Table and column names come from the code, never from outside; this keeps it so. */
