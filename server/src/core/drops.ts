@@ -1,5 +1,6 @@
-// Rain drops owed to a receiver: a shared rain leaves one compact row per receiver, and the
-// receiver's next call credits it here (balance, ledger row, counters, "drop" event).
+// Rain drops owed to a receiver: a shared rain leaves one compact row per receiver and credits
+// them all right after (`creditRain`); what is left owed, a receiver's next call credits here
+// (balance, ledger row, counters, "drop" event).
 import type { RainDrop } from '../../../src/wire/rain.ts'
 import { serverEvent } from '../../../src/wire/serverEvents.ts'
 import type { Ctx } from './context.ts'

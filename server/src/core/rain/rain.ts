@@ -2,7 +2,7 @@
 //
 // A rain leaves one compact row per receiver (`rain_drops`: amount and distance; what all drops
 // share is stored once on the rain) and debits the sender in the commit that marks it shared.
-// Each receiver's next call credits its drops (drops.ts). A rain with more receivers than one
+// Then it credits its receivers, a chunk of them per transaction (drops.ts). A rain with more receivers than one
 // chunk writes its rows over several turns of the event loop, so polls keep being answered;
 // until the last commit it is 'sharing', moves no money, and a restart drops it whole.
 import type { RainReceiver, RainResult } from '../../../../src/wire/rain.ts'
