@@ -170,11 +170,16 @@ async function rains(dir: string): Promise<void> {
           `${ms.toFixed(0).padStart(4)} ms in all${goals[n]}`,
       )
     }
-    // The receivers' side: each one's next call credits its drop.
+    // The receivers' side: the rain credits them all itself after it is shared (a big one in
+    // the background); whatever is left owed, a receiver's next call credits.
     const t0 = performance.now()
-    for (const id of [...ctx.owed].slice(0, 1000)) await settleDrops(ctx, id)
+    await Promise.all([...ctx.credits])
+    const creditMs = performance.now() - t0
+    const left = [...ctx.owed].slice(0, 1000)
+    for (const id of left) await settleDrops(ctx, id)
     console.log(
-      `  crediting a drop at the receiver's next call: ${((performance.now() - t0) / 1000).toFixed(3)} ms each`,
+      `  the last rain's credits to its receivers: ${creditMs.toFixed(0)} ms after its result` +
+        (left.length > 0 ? `; ${left.length} left owed, credited at their calls` : ''),
     )
     await app.close()
   }

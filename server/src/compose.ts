@@ -86,6 +86,7 @@ export async function createContext(
     authCache,
     owed,
     sharing: new Map(),
+    credits: new Set(),
     unfinished,
     limits: createLimits(settings),
   }

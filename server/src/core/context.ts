@@ -93,6 +93,8 @@ export interface Ctx {
   authCache: AuthCache
   /** Accounts with rain drops not yet in their balance; settled at their next call. */
   owed: Set<number>
+  /** Credits of shared rains still being written (the service waits for them before closing). */
+  credits: Set<Promise<void>>
   /** Rains this instance is sharing out in chunks, by rain id. */
   sharing: Map<number, SharingRain>
   /** On PostgreSQL: the listener for other instances' writes; set by the push plugin. */

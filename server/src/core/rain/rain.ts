@@ -268,6 +268,19 @@ const resultText = (rainId: number, receivers: string, head: string) =>
   `{"UID":${rainId},"rainDrops":[${receivers}],${head.slice(head.indexOf(',') + 1)}`
 
 /**
+ * Receivers credited per transaction. On SQLite a transaction holds the event loop while it
+ * runs, so its chunk stays small; on PostgreSQL it is a few round trips whatever its size.
+ */
+const creditChunk = (ctx: Ctx) =>
+  ctx.db.dialect === 'sqlite' ? Math.min(ctx.settings.rainChunk, 500) : ctx.settings.rainChunk
+
+/** Work that goes on after its answer; the service waits for it before it closes. */
+function background(ctx: Ctx, work: Promise<void>): void {
+  ctx.credits.add(work)
+  void work.finally(() => ctx.credits.delete(work))
+}
+
+/**
  * Lets it rain on `who`: the given candidates, or the accounts online now. Within one chunk
  * everything happens in one transaction and the outcome is answered at once; a bigger rain is
  * registered 'sharing' now, and its receivers are gathered, weighed and written over later
@@ -306,7 +319,7 @@ export async function letItRain(
       return { result, repeated: false }
     })
     // Answered once the receivers have their drops: a receiver's next call shows it.
-    if (done) await creditRain(ctx, done.rainId, done.tpl, shares, chunk)
+    if (done) await creditRain(ctx, done.rainId, done.tpl, shares, creditChunk(ctx))
     return out
   }
 
@@ -355,7 +368,8 @@ export async function letItRain(
         completeRain(ctx, tx, rainId, sender, all, undefined, ctx.clock.now()),
       )
       ctx.sharing.delete(rainId)
-      await creditRain(ctx, rainId, tpl, all, chunk)
+      // Shared: the result is the sender's now; the credits follow in the background.
+      background(ctx, creditRain(ctx, rainId, tpl, all, creditChunk(ctx)))
       return { result, repeated: false }
     } catch (e) {
       ctx.sharing.delete(rainId)

@@ -44,6 +44,8 @@ export const databasePlugin = unscoped<DatabaseOptions>('mizzly-database', async
   app.decorate('ctx', ctx)
   app.decorate('operatorToken', token)
   app.addHook('onClose', async () => {
+    // Credits under way finish first (what they leave owed, the receivers' calls credit later).
+    await Promise.allSettled([...ctx.credits])
     // Let go at once, not when the server notices the connection gone: another instance takes
     // the upkeep over at its next tick.
     try {
