@@ -24,6 +24,9 @@ export function createChannelHub(
   const alive = new WeakSet<WebSocket>()
   // Pushed events awaiting the app's acknowledgement, with the socket that carries each.
   const sending = new Map<number, { accountId: number; socket: WebSocket }>()
+  // Acknowledged events whose delivered mark is still being written: a flush meanwhile would
+  // read them as undelivered and push them again.
+  const confirming = new Set<number>()
   // A socket that is gone gives its unconfirmed events back to the next location update.
   const release = (socket: WebSocket) => {
     for (const [id, v] of sending) {
@@ -48,7 +51,7 @@ export function createChannelHub(
       rows = await st.pendingEventsAfter.all(accountId, after)
       for (const row of rows) {
         after = row.id
-        if (sending.has(row.id)) continue
+        if (sending.has(row.id) || confirming.has(row.id)) continue
         const read = storedEvent(row)
         // A row the readers refuse would be dropped by the app as well: delivered, unsent.
         if (!read.ok) {
@@ -156,16 +159,22 @@ export function createChannelHub(
       const v = sending.get(eventId)
       if (!v || v.accountId !== accountId) return
       sending.delete(eventId)
-      if (!stopped) st.markOneDelivered.run(eventId).catch(failed)
+      if (stopped) return
+      confirming.add(eventId)
+      st.markOneDelivered
+        .run(eventId)
+        .catch(failed)
+        .finally(() => confirming.delete(eventId))
     },
     inFlight(eventId) {
-      return sending.has(eventId)
+      return sending.has(eventId) || confirming.has(eventId)
     },
     closeAll() {
       clock.clear(heartbeat)
       heartbeat = undefined
       stopped = true
       sending.clear()
+      confirming.clear()
       for (const s of sockets.values()) s.close(1001, 'service stopping')
       sockets.clear()
     },

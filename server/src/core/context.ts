@@ -152,7 +152,10 @@ export interface ChannelHub {
   startHeartbeat(ms?: number): void
   /** The app confirms one pushed event: it is delivered. */
   ack(accountId: number, eventId: number): void
-  /** An event pushed and not yet acknowledged on a live channel: not the poll's to hand out. */
+  /**
+   * An event pushed and not yet acknowledged, or whose acknowledgement is still being written:
+   * not the poll's to hand out.
+   */
   inFlight(eventId: number): boolean
   closeAll(): void
   openCount(): number
