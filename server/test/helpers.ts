@@ -201,17 +201,19 @@ export function steppedClock(virtual: VirtualClock) {
   const due = new Map<number, { at: number; every: number }>()
   // The work of timers that ran and is not over yet.
   const running = new Set<Promise<void>>()
-  const watched = (fn: TimerWork): TimerWork => () => {
-    const work = fn()
-    if (!work) return
-    const settled = work.then(
-      () => undefined,
-      () => undefined,
-    )
-    running.add(settled)
-    void settled.then(() => running.delete(settled))
-    return work
-  }
+  const watched =
+    (fn: TimerWork): TimerWork =>
+    () => {
+      const work = fn()
+      if (!work) return
+      const settled = work.then(
+        () => undefined,
+        () => undefined,
+      )
+      running.add(settled)
+      void settled.then(() => running.delete(settled))
+      return work
+    }
   const ended = async () => {
     while (running.size > 0) await Promise.all([...running])
   }

@@ -111,7 +111,7 @@ describe.skipIf(!onPostgres)('presence shared by the instances', () => {
 
 /** Waits for what real sockets do; generous, as the machine may be busy. */
 async function until(cond: () => boolean, ms = 20_000): Promise<void> {
-  for (const deadline = Date.now() + ms; !cond() && Date.now() < deadline; ) {
+  for (const deadline = Date.now() + ms; !cond() && Date.now() < deadline;) {
     await new Promise((r) => setTimeout(r, 5))
   }
 }
