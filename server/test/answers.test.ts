@@ -31,12 +31,12 @@ describe('upkeep on the context clock', () => {
     await s.advance(3 * 60_000)
     expect(await s.ctx.presence.count()).toBe(0)
     expect(await s.ctx.st.balanceById.get(s.ctx.sponsorId)).toBe(4 * COIN)
-    // The two later drops wait for the account's next call; the audit counts them as owed.
-    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(2 * COIN)
-    const report = (await s.op('GET', '/audit')).body
-    expect(report).toMatchObject({ ok: true, owed: 4 * COIN })
-    expect((await s.op('GET', `/balance/${a.UID}`)).body.balance).toBe(6 * COIN)
+    // The two later rains credited their drop themselves; the account's next call shows them.
+    expect(await s.ctx.st.balanceById.get(a.UID as number)).toBe(6 * COIN)
     expect((await s.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
+    const later = ((await s.poll(a)) as unknown as EventWrapper).events.filter((e) => e.type === 'drop')
+    expect(later).toHaveLength(2)
+    expect((await s.op('GET', `/balance/${a.UID}`)).body.balance).toBe(6 * COIN)
   })
 
   it('stops every timer when the app closes', async () => {

@@ -8,7 +8,7 @@ import { inject } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { Built } from '../src/app.ts'
 import { startServer, type Started } from '../src/start.ts'
-import type { VirtualClock } from '../src/base/clock.ts'
+import type { TimerWork, VirtualClock } from '../src/base/clock.ts'
 import type { Db } from '../src/store/sql.ts'
 import { createDatabaseAt } from './pg-cluster.ts'
 
@@ -189,6 +189,8 @@ export async function settleTimers(db: Db, rounds = 40): Promise<void> {
  * A virtual clock whose `advance` moves from one timer's due time to the next and lets the
  * store work each one started end before moving on, as time would: without it, ticks that fall
  * due in one move would all start at its end, and one still running would swallow the next.
+ * A timer whose work answers a promise (an upkeep round) is waited for until that promise
+ * settles, however many round trips it takes; the others get a few store round trips.
  * `clock` is what the app is given; the virtual clock itself still moves without waiting. A
  * long move (a day of five-second ticks) waits at its first `SETTLED_STEPS` ticks only: beyond
  * them its ticks run as the virtual clock runs them, or it would take minutes.
@@ -197,15 +199,33 @@ const SETTLED_STEPS = 200
 
 export function steppedClock(virtual: VirtualClock) {
   const due = new Map<number, { at: number; every: number }>()
+  // The work of timers that ran and is not over yet.
+  const running = new Set<Promise<void>>()
+  const watched =
+    (fn: TimerWork): TimerWork =>
+    () => {
+      const work = fn()
+      if (!work) return
+      const settled = work.then(
+        () => undefined,
+        () => undefined,
+      )
+      running.add(settled)
+      void settled.then(() => running.delete(settled))
+      return work
+    }
+  const ended = async () => {
+    while (running.size > 0) await Promise.all([...running])
+  }
   const clock: VirtualClock = {
     ...virtual,
     setTimeout(fn, ms) {
-      const handle = virtual.setTimeout(fn, ms)
+      const handle = virtual.setTimeout(watched(fn), ms)
       due.set(handle.id, { at: virtual.now() + Math.max(0, ms), every: 0 })
       return handle
     },
     setInterval(fn, ms) {
-      const handle = virtual.setInterval(fn, ms)
+      const handle = virtual.setInterval(watched(fn), ms)
       due.set(handle.id, { at: virtual.now() + Math.max(0, ms), every: Math.max(1, ms) })
       return handle
     },
@@ -227,9 +247,11 @@ export function steppedClock(virtual: VirtualClock) {
         if (t.every === 0) due.delete(id)
         else while (t.at <= upto) t.at += t.every
       }
+      await ended()
       await settleTimers(db(), 4)
     }
     virtual.advance(end - virtual.now())
+    await ended()
     await settleTimers(db())
   }
   return { clock, advance }

@@ -154,8 +154,17 @@ describe.skipIf(!onPostgres)('push across instances', () => {
     await until(() => !nudges.listening(), 'the listener to notice')
 
     await rainAt(one, sender, 1, COIN)
-    // Nobody heard the rain's notification: its drop is still owed.
-    expect(await count(one, 'SELECT COUNT(*) FROM rain_drops WHERE account_id = ?', r.UID)).toBe(1)
+    // The rain credited its drop on instance 1, but nobody on instance 2 heard the notification:
+    // the event waits, unsent.
+    expect(await count(one, 'SELECT COUNT(*) FROM rain_drops WHERE account_id = ?', r.UID)).toBe(0)
+    expect(
+      await count(
+        one,
+        `SELECT COUNT(*) FROM events WHERE account_id = ? AND type = 'drop' AND delivered = 0`,
+        r.UID,
+      ),
+    ).toBe(1)
+    expect(ch.of('drop')).toHaveLength(0)
     // The retry waits on instance 2's clock.
     await two.advance(RECONNECT_FIRST_MS)
     await until(() => nudges.listening(), 'the listener to reconnect')

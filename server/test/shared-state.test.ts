@@ -109,6 +109,13 @@ describe.skipIf(!onPostgres)('presence shared by the instances', () => {
   })
 })
 
+/** Waits for what real sockets do; generous, as the machine may be busy. */
+async function until(cond: () => boolean, ms = 20_000): Promise<void> {
+  for (const deadline = Date.now() + ms; !cond() && Date.now() < deadline;) {
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
+
 async function connect(base: string, token: string): Promise<{ ws: WebSocket; closed: Promise<number> }> {
   const ws = new WebSocket(`${base}/ws?token=${encodeURIComponent(token)}`)
   const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
@@ -133,6 +140,8 @@ describe.skipIf(!onPostgres)('channel tokens shared by the instances', () => {
     expect(await count(one, 'SELECT COUNT(*) FROM channel_tokens WHERE token_hash = ?', digest)).toBe(1)
 
     const first = await connect(bases[1] as string, token)
+    // The socket opens before its token is looked up; the channel is the account's once it is.
+    await until(() => two.ctx.hub.isOpen(a.UID as number))
     expect(two.ctx.hub.isOpen(a.UID as number)).toBe(true)
     // Used up: neither instance takes it again.
     for (const base of bases) {
@@ -174,7 +183,10 @@ describe.skipIf(!onPostgres)('upkeep on one instance of several', () => {
     [
       'loses its connection',
       async (leader: InProcess, other: InProcess) => {
-        const pid = await count(leader, 'SELECT pg_backend_pid()')
+        // The leader's lock lives on the instance's own connection, not on one of its pool.
+        const session = leader.ctx.db.session
+        if (!session) throw new Error('no session connection on PostgreSQL')
+        const pid = (await session.prepare('SELECT pg_backend_pid()').pluck().get()) as number
         expect(await count(other, 'SELECT CASE WHEN pg_terminate_backend(?) THEN 1 ELSE 0 END', pid)).toBe(1)
         // The server ends the backend, and its locks, a moment after the signal.
         for (
@@ -184,6 +196,9 @@ describe.skipIf(!onPostgres)('upkeep on one instance of several', () => {
         ) {
           await new Promise((r) => setTimeout(r, 10))
         }
+        // The leader knows: it leads no more, whatever its clock does.
+        await leader.ctx.db.lost
+        expect(leader.ctx.instance.leader).toBe(false)
       },
     ],
   ])('give one sponsored rain per period; when the leader %s the other takes over', async (_, end) => {

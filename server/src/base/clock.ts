@@ -5,10 +5,16 @@ export interface TimerHandle {
   readonly id: number
 }
 
+/**
+ * What a timer runs. Work that goes on after it returns may answer its promise (which must not
+ * reject), so that a virtual clock in a test can wait for it; a real clock does not wait.
+ */
+export type TimerWork = () => void | Promise<void>
+
 export interface Clock {
   now(): number
-  setTimeout(fn: () => void, ms: number): TimerHandle
-  setInterval(fn: () => void, ms: number): TimerHandle
+  setTimeout(fn: TimerWork, ms: number): TimerHandle
+  setInterval(fn: TimerWork, ms: number): TimerHandle
   clear(handle: TimerHandle | undefined): void
   /** Resolves on a later turn of the event loop, after waiting I/O: a long job's pause. */
   nextTurn(): Promise<void>
@@ -28,7 +34,7 @@ export function realClock(): Clock {
       const id = next++
       const t = setTimeout(() => {
         live.delete(id)
-        fn()
+        void fn()
       }, ms)
       t.unref()
       live.set(id, t)
@@ -36,7 +42,7 @@ export function realClock(): Clock {
     },
     setInterval(fn, ms) {
       const id = next++
-      const t = setInterval(fn, ms)
+      const t = setInterval(() => void fn(), ms)
       t.unref()
       live.set(id, t)
       return { id }
@@ -60,8 +66,8 @@ export interface VirtualClock extends Clock {
 export function virtualClock(start = 1_700_000_000_000): VirtualClock {
   let now = start
   let next = 1
-  const timers = new Map<number, { due: number; every: number; fn: () => void }>()
-  const add = (fn: () => void, ms: number, every: number): TimerHandle => {
+  const timers = new Map<number, { due: number; every: number; fn: TimerWork }>()
+  const add = (fn: TimerWork, ms: number, every: number): TimerHandle => {
     const id = next++
     timers.set(id, { due: now + Math.max(0, ms), every, fn })
     return { id }
@@ -77,7 +83,7 @@ export function virtualClock(start = 1_700_000_000_000): VirtualClock {
     advance(ms) {
       const end = now + ms
       for (;;) {
-        let first: [number, { due: number; every: number; fn: () => void }] | undefined
+        let first: [number, { due: number; every: number; fn: TimerWork }] | undefined
         for (const entry of timers) {
           if (entry[1].due <= end && (!first || entry[1].due < first[1].due)) first = entry
         }
@@ -86,7 +92,7 @@ export function virtualClock(start = 1_700_000_000_000): VirtualClock {
         now = t.due
         if (t.every > 0) t.due += t.every
         else timers.delete(id)
-        t.fn()
+        void t.fn()
       }
       now = end
     },

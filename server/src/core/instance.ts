@@ -29,11 +29,21 @@ export async function registerInstance(db: Db): Promise<Instance> {
   const id = (await session.prepare(`SELECT nextval('mizzly_instance_ids')`).pluck().get()) as number
   // Nobody else ever had this id: the lock is free.
   await session.prepare<[number, number]>('SELECT pg_advisory_lock(?, ?)').get(LOCKS, id)
-  return { id, leader: false }
+  const instance = { id, leader: false }
+  // The locks went with the connection: until the service starts again on a new store, another
+  // instance may be leading, and this one must not run a second upkeep beside it.
+  void db.lost?.then(() => {
+    lostStores.add(db)
+    instance.leader = false
+  })
+  return instance
 }
+
+const lostStores = new WeakSet<Db>()
 
 /** Whether this instance runs the upkeep now: the leader's lock is tried until it is taken. */
 export async function leads(db: Db, instance: Instance): Promise<boolean> {
+  if (lostStores.has(db)) return false
   if (instance.leader) return true
   instance.leader =
     (await own(db)

@@ -47,7 +47,7 @@ export async function upkeepPlugin(app: FastifyInstance): Promise<void> {
   const rounds = [upkeep]
   // The first round is done by the time the app is ready, as before.
   await upkeep.tick()
-  timers.push(clock.setInterval(() => void upkeep.tick(), MAINTENANCE_MS))
+  timers.push(clock.setInterval(() => upkeep.tick(), MAINTENANCE_MS))
   if (settings.sponsorEvery > 0) {
     // The rain is shared on after its start; the round ends with its start.
     const sponsored = asLeader('sponsored rain', async () => {
@@ -64,7 +64,7 @@ export async function upkeepPlugin(app: FastifyInstance): Promise<void> {
         .catch((err: unknown) => app.log.error({ err }, 'sponsored rain failed'))
     })
     rounds.push(sponsored)
-    timers.push(clock.setInterval(() => void sponsored.tick(), settings.sponsorEvery * 1000))
+    timers.push(clock.setInterval(() => sponsored.tick(), settings.sponsorEvery * 1000))
   }
   // preClose: a round under way ends before any onClose hook closes the store.
   app.addHook('preClose', async () => {
