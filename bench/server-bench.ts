@@ -161,6 +161,8 @@ async function rains(dir: string): Promise<void> {
   for (const n of [1000, 10_000, 50_000]) {
     const { app, ctx, sender } = await crowd(dir, `rain${n}`, n, false)
     for (const mode of n === 10_000 ? (['active', 'nearby', 'equal'] as const) : (['active'] as const)) {
+      // Each rain alone: the previous one's credits (in the background) are done first.
+      await Promise.all([...ctx.credits])
       const t0 = performance.now()
       const out = await rainDone(await performRain(ctx, rainOf(sender, `bench-${mode}`, mode)))
       const ms = performance.now() - t0

@@ -201,6 +201,8 @@ export interface PresenceStore {
    * lazily, so a caller may spread the walk over turns while updates go on arriving.
    */
   entries(since: number): AsyncIterableIterator<[number, Presence]>
+  /** The same a page of up to `size` entries at a time: a walk of many costs a look per page. */
+  pages(since: number, size: number): AsyncIterableIterator<[number, Presence][]>
   /** Forgets entries older than `before`. */
   sweep(before: number): Promise<number>
 }

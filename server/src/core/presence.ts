@@ -20,6 +20,16 @@ export function memoryPresence(): PresenceStore {
     async *entries() {
       yield* map.entries()
     },
+    async *pages(_since, size) {
+      let page: [number, Presence][] = []
+      for (const e of map.entries()) {
+        page.push(e)
+        if (page.length < size) continue
+        yield page
+        page = []
+      }
+      if (page.length > 0) yield page
+    },
     async sweep(before) {
       let n = 0
       for (const [id, p] of map) {
@@ -101,11 +111,14 @@ export function tablePresence(db: Db, pageRows = PAGE_ROWS): PresenceStore {
     // Page by page in account order: an account updated meanwhile counts as it is when its
     // page is read, and none is met twice.
     async *entries(since) {
+      for await (const rows of this.pages(since, pageRows)) yield* rows
+    },
+    async *pages(since, size) {
       let after = 0
       for (;;) {
-        const rows = await page.all(after, since, pageRows)
-        for (const r of rows) yield [r.account_id, presenceOf(r)]
-        if (rows.length < pageRows) return
+        const rows = await page.all(after, since, size)
+        if (rows.length > 0) yield rows.map((r): [number, Presence] => [r.account_id, presenceOf(r)])
+        if (rows.length < size) return
         after = (rows[rows.length - 1] as PresenceRow).account_id
       }
     },

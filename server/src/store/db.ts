@@ -166,6 +166,11 @@ export const MIGRATIONS: string[] = [
   `,
   DEPOSIT_MIGRATION_SQLITE,
   PAYOUT_EVIDENCE_MIGRATION,
+  `
+  -- The accounts a rain could lift near the balance ceiling, found without a scan
+  -- (core/rain/candidates.ts); the same number as NEAR_CEILING there.
+  CREATE INDEX accounts_near_ceiling ON accounts(id) WHERE balance > 2251799813685248;
+  `,
 ]
 
 export interface StoreOptions {

@@ -258,7 +258,7 @@ export const MIGRATIONS: string[] = [
     FOR EACH ROW WHEN (OLD.state = 'sharing' AND NEW.state = 'shared') EXECUTE FUNCTION mizzly_rain_nudge();
   `,
   `
-  -- The accounts a rain could lift near the balance ceiling, found without a scan (rain.ts);
+  -- The accounts a rain could lift near the balance ceiling, found without a scan (core/rain/candidates.ts);
   -- the same number as NEAR_CEILING there.
   CREATE INDEX accounts_near_ceiling ON accounts(id) WHERE balance > 2251799813685248;
   `,

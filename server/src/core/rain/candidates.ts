@@ -33,19 +33,31 @@ export interface OnlineQuery {
 /** Whether a rain may reach the account; answers at once unless it has to look. */
 export type Fits = (id: number) => boolean | Promise<boolean>
 
-/** Whether the presence entry is a candidate (one older than the online window waits for the sweep). */
-async function candidateOf(
+/** Whether the presence entry is a candidate (one older than the online window waits for the
+ * sweep); a promise only when the ceiling check has to look. */
+function candidateOf(
   ctx: Ctx,
   q: OnlineQuery,
   id: number,
   p: Presence,
   now: number,
-): Promise<Candidate | undefined> {
+): Candidate | undefined | Promise<Candidate | undefined> {
   if (!isOnline(ctx, p, now)) return undefined
   if (id === q.exclude || id === ctx.sponsorId) return undefined
   if (q.sponsoredOnly && p.adverts !== -1) return undefined
-  if (q.fits && !(await q.fits(id))) return undefined
-  return { id, p, metres: shownMetres(metresBetween(q.from, p)) }
+  const c = { id, p, metres: shownMetres(metresBetween(q.from, p)) }
+  const fits = q.fits ? q.fits(id) : true
+  if (typeof fits === 'boolean') return fits ? c : undefined
+  return fits.then((yes) => (yes ? c : undefined))
+}
+
+/** Adds the page's candidates to `out`. */
+async function take(ctx: Ctx, q: OnlineQuery, page: [number, Presence][], now: number, out: Candidate[]) {
+  for (const [id, p] of page) {
+    let c = candidateOf(ctx, q, id, p, now)
+    if (c instanceof Promise) c = await c
+    if (c) out.push(c)
+  }
 }
 
 export async function onlineCandidates(
@@ -58,12 +70,13 @@ export async function onlineCandidates(
   const now = ctx.clock.now()
   const q = { from, exclude, sponsoredOnly, fits }
   const out: Candidate[] = []
-  for await (const [id, p] of ctx.presence.entries(now - ctx.settings.onlineWindowMs)) {
-    const c = await candidateOf(ctx, q, id, p, now)
-    if (c) out.push(c)
+  for await (const page of ctx.presence.pages(now - ctx.settings.onlineWindowMs, PAGE)) {
+    await take(ctx, q, page, now, out)
   }
   return out
 }
+
+const PAGE = 2000
 
 /**
  * The same over several turns, `slice` entries a turn. Polls add and replace entries meanwhile;
@@ -71,18 +84,11 @@ export async function onlineCandidates(
  */
 export async function gatherOnline(ctx: Ctx, q: OnlineQuery, slice: number): Promise<Candidate[]> {
   const out: Candidate[] = []
-  const it = ctx.presence.entries(ctx.clock.now() - ctx.settings.onlineWindowMs)
-  for (;;) {
+  for await (const page of ctx.presence.pages(ctx.clock.now() - ctx.settings.onlineWindowMs, slice)) {
     await ctx.clock.nextTurn()
-    const now = ctx.clock.now()
-    for (let k = 0; k < slice; k++) {
-      const next = await it.next()
-      if (next.done) return out
-      const [id, p] = next.value
-      const c = await candidateOf(ctx, q, id, p, now)
-      if (c) out.push(c)
-    }
+    await take(ctx, q, page, ctx.clock.now(), out)
   }
+  return out
 }
 
 /**
@@ -136,21 +142,23 @@ export async function ceilingCheck(ctx: Ctx, amount: number): Promise<Fits> {
       .pluck()
     return (((await withOwed.get(id)) as number | undefined) ?? 0) <= room
   }
-  // A look-up per candidate is a round trip on PostgreSQL. There one query per rain finds the
-  // few accounts that could come near the ceiling at all (a balance, or drops owed, above
-  // 2^51); any other fits, as long as the room left is 2^52 or more.
-  if (ctx.db.dialect === 'sqlite' || room < 2 * NEAR_CEILING) return exact
+  // A look-up per candidate is a round trip on PostgreSQL, and a promise to wait for on either
+  // store. One query per rain finds the few accounts that could come near the ceiling at all (a
+  // balance, or drops owed, above 2^51, through an index of their own); any other fits at once,
+  // as long as the room left is 2^52 or more.
+  if (room < 2 * NEAR_CEILING) return exact
   const near = new Set(
+    // The bound written out: a partial index is used only for a condition known when planning.
     (await ctx.db
-      .prepare<[number, number]>(
-        `SELECT id FROM accounts WHERE balance > ?
-         UNION SELECT account_id FROM rain_drops GROUP BY account_id HAVING SUM(amount) > ?`,
+      .prepare(
+        `SELECT id FROM accounts WHERE balance > ${NEAR_CEILING}
+         UNION SELECT account_id FROM rain_drops GROUP BY account_id HAVING SUM(amount) > ${NEAR_CEILING}`,
       )
       .pluck()
-      .all(NEAR_CEILING, NEAR_CEILING)) as number[],
+      .all()) as number[],
   )
   return (id) => !near.has(id) || exact(id)
 }
 
-/** 2^51 toshies; accounts above it are found through an index of their own (PostgreSQL). */
+/** 2^51 toshies; accounts above it are found through an index of their own. */
 const NEAR_CEILING = 2 ** 51
