@@ -7,7 +7,13 @@ import type { Account } from '../../src/wire/account.ts'
 import { payoutRequest } from '../src/payout-cli.ts'
 import type { startFakeNode, FakeNode } from './fake-dogecoind.ts'
 import { COIN, onPostgres } from './helpers.ts'
-import { TESTNET_ADDRESS, fakeNodeServices, payoutService, type PayoutService } from './payout-fixture.ts'
+import {
+  TESTNET_ADDRESS,
+  fakeNodeServices,
+  payoutService,
+  rpcEnv,
+  type PayoutService,
+} from './payout-fixture.ts'
 
 const startPair = fakeNodeServices()
 
@@ -325,6 +331,39 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       const rows = await checkMoney(svc, node)
       expect(rows.map((r) => r.state)).toEqual(Array(6).fill('paid'))
       expect(node.txs).toHaveLength(6)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('a burst posted through both instances at once never has more unconfirmed sends than allowed', async () => {
+    const env = { MIZZLY_PAYOUT_MAX_UNCONFIRMED: '2', MIZZLY_LIMIT_CREATE_PER_HOUR: '100' }
+    const { node, svc } = await setUp({}, env)
+    const other = await payoutService({
+      ...rpcEnv(node),
+      ...env,
+      MIZZLY_DB: svc.ctx.settings.dbPath,
+      MIZZLY_RPC_TIMEOUT_SECONDS: '0.3',
+    })
+    const unconfirmed = () => node.txs.filter((x) => x.confirmations === 0).length
+    try {
+      const accounts: Account[] = []
+      for (let i = 0; i < 16; i++) accounts.push(await svc.create(5))
+      const via = (i: number) => (i % 2 ? other : svc)
+      const tickets = await Promise.all(accounts.map((a, i) => via(i).send(a, 4 * COIN, TESTNET_ADDRESS)))
+      expect(tickets.map((t) => t.answer)).toEqual(Array(16).fill({ state: 'INIT' }))
+      // Both instances start their sends at once after each block: they meet at the limit.
+      for (let round = 0; round < 10 && node.txs.length < 16; round++) {
+        await Promise.all([svc.settle(), other.settle()])
+        await Promise.all([svc.sweep(), other.sweep()])
+        expect(unconfirmed()).toBeLessThanOrEqual(2)
+        expect(node.txs.length).toBe(Math.min(16, 2 * (round + 1)))
+        node.mine()
+      }
+      await Promise.all([svc.sweep(), other.sweep()])
+      for (const [i, a] of accounts.entries())
+        expect((await via(i).result(a, tickets[i]!.t)).state).toBe('DONE')
+      await checkMoney(svc, node)
     } finally {
       await other.close()
     }

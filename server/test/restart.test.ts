@@ -1,6 +1,7 @@
 // Randomised run against a real service process that is killed (SIGKILL) in the middle and
 // started again: money must add up, every rain moved its coins once or not at all, every taken
-// withdrawal is paid once, and every item action moved its coins once.
+// withdrawal is paid once or (killed before its send was made) refunded once, and every item
+// action moved its coins once.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -225,8 +226,11 @@ it('survives a killed process with the ledger intact', async () => {
   }
 
   // Every withdrawal the service took is settled after the restart (the start sweeps what the
-  // kill left open), and reports the transaction the payout went out with.
+  // kill left open), and reports the transaction the payout went out with. A send the kill caught
+  // after its claim but before the simulated wallet recorded it never went out: after the restart
+  // the look-up finds nothing and the coins go back (FAIL, checked against the ledger below).
   const txids = new Map<string, string>()
+  const failed = new Set<string>()
   for (const s of sends) {
     let res: Record<string, unknown> = {}
     for (let i = 0; i < 100; i++) {
@@ -234,14 +238,15 @@ it('survives a killed process with the ledger intact', async () => {
       if (res.state !== 'WAIT') break
       await new Promise((r) => setTimeout(r, 50))
     }
-    if (s.taken) expect(res.state).toBe('DONE')
+    if (s.taken) expect(['DONE', 'FAIL']).toContain(res.state)
+    if (res.state === 'FAIL') failed.add(s.t.ticketid)
     if (res.state === 'DONE')
       txids.set(
         s.t.ticketid,
         (JSON.parse(res.jsonResult as string) as { blockchainTxId: string }).blockchainTxId,
       )
   }
-  console.log(`withdrawals: ${txids.size} of ${sends.length} paid`)
+  console.log(`withdrawals: ${txids.size} of ${sends.length} paid, ${failed.size} refunded`)
   expect(txids.size).toBeGreaterThan(0)
 
   const auditCli = async () => {
@@ -259,7 +264,12 @@ it('survives a killed process with the ledger intact', async () => {
       owed: number
       strayDrops: number
       sharingRains: number
-      payouts: { open: { toshies: number }; paid: { toshies: number } }
+      payouts: {
+        open: { toshies: number }
+        paid: { toshies: number }
+        returned: { count: number }
+        mismatches: unknown[]
+      }
       items: { rewarded: number; charged: number }
     }
   }
@@ -269,6 +279,8 @@ it('survives a killed process with the ledger intact', async () => {
   const report = await auditCli()
   expect(report).toMatchObject({ ok: true, strayDrops: 0, sharingRains: 0 })
   expect(report.payouts.open.toshies).toBe(0)
+  expect(report.payouts.mismatches).toEqual([])
+  expect(report.payouts.returned.count).toBe(failed.size)
   const expected =
     deposited -
     BigInt(report.payouts.paid.toshies) +
@@ -331,8 +343,12 @@ it('survives a killed process with the ledger intact', async () => {
     expect(done).toBeGreaterThan(rains.length / 2)
 
     // One simulated transaction per paid payout, the one the app was told; none for the rest.
-    const payouts = (await db.prepare('SELECT ticket_id, state, txid, comment FROM payouts').all()) as {
+    const payouts = (await db
+      .prepare('SELECT ticket_id, account_id, amount, state, txid, comment FROM payouts')
+      .all()) as {
       ticket_id: string
+      account_id: number
+      amount: number
       state: string
       txid: string | null
       comment: string
@@ -346,11 +362,27 @@ it('survives a killed process with the ledger intact', async () => {
       ).map((r) => [r.comment, r.txid]),
     )
     expect(simulated.size).toBe(payouts.filter((p) => p.state === 'paid').length)
+    const ledgerOf = db.prepare<[string, number]>(
+      'SELECT kind, delta FROM ledger WHERE ref = ? AND account_id = ? ORDER BY id',
+    )
     for (const p of payouts) {
+      const rows = await ledgerOf.all(p.comment, p.account_id)
+      if (p.state === 'failed') {
+        // Nothing went out, the app was told FAIL, and the coins came back exactly once.
+        expect(simulated.has(p.comment)).toBe(false)
+        expect(failed.has(p.ticket_id)).toBe(true)
+        expect(rows).toEqual([
+          { kind: 'withdraw', delta: -p.amount },
+          { kind: 'withdraw_refund', delta: p.amount },
+        ])
+        continue
+      }
       expect(p.state).toBe('paid')
       expect(simulated.get(p.comment)).toBe(p.txid)
       expect(txids.get(p.ticket_id)).toBe(p.txid)
+      expect(rows).toEqual([{ kind: 'withdraw', delta: -p.amount }])
     }
+    expect(payouts.filter((p) => p.state === 'failed')).toHaveLength(failed.size)
     for (const s of sends.filter((x) => x.taken))
       expect(payouts.some((p) => p.ticket_id === s.t.ticketid)).toBe(true)
     console.log(`${done} of ${rains.length} rains done with ${full.length} receivers at the ceiling online`)

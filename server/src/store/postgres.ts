@@ -29,7 +29,10 @@ export class PgError extends Error {
 // committed first (serialization failure, deadlock), or inserted the same key (a retry then
 // reads the row it now sees).
 const RETRIED = new Set(['40001', '40P01', '23505'])
-const ATTEMPTS = 8
+// A burst of calls on small tables (a sequential scan locks the whole table for serializability)
+// conflicts many ways at once: enough runs, spaced further apart each time, for all to get through.
+const ATTEMPTS = 16
+const BACKOFF_CAP_MS = 100
 
 type Parse = (text: string) => unknown
 const toNumber: Parse = (t) => Number(t)
@@ -447,8 +450,10 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
               throw err
             }
             if (!(err instanceof PgError) || !RETRIED.has(err.code) || attempt >= ATTEMPTS) throw err
-            // The winner of the conflict usually needs a moment more: back off a little, at random.
-            await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt))
+            // The winner of the conflict usually needs a moment more: back off at random, longer
+            // after each conflict, so that a crowd of losers does not meet again at once.
+            const ceiling = Math.min(BACKOFF_CAP_MS, 2 ** attempt)
+            await new Promise((r) => setTimeout(r, Math.random() * ceiling))
           }
         }
       } finally {

@@ -417,9 +417,9 @@ async function settleSending(ctx: Ctx, id: number, nodeDone = false): Promise<vo
 }
 
 /** How many of our sends wait unconfirmed (or are being sent) now. */
-async function unconfirmedSends(ctx: Ctx): Promise<number> {
+async function unconfirmedSends(tx: Tx): Promise<number> {
   return Number(
-    await ctx.db
+    await tx
       .prepare(
         `SELECT COUNT(*) FROM payouts WHERE state = 'sending'
            OR (state = 'paid' AND chain_state = 'unconfirmed' AND COALESCE(confirmations, 0) = 0)`,
@@ -457,26 +457,33 @@ async function sendQueued(ctx: Ctx, id: number): Promise<void> {
   if (rt.closed || (await payoutById(ctx, id))?.state !== 'queued') return
   // Each send spends the change of the one before until a block confirms them: past the node's
   // limit of unconfirmed ancestors it would answer a txid for a transaction it never relays.
-  if (rt.backend.kind === 'rpc') {
-    const waiting = await unconfirmedSends(ctx)
-    if (waiting >= ctx.settings.payout.maxUnconfirmed) {
-      await noteError(ctx, id, `waiting for a block: ${waiting} of our sends are unconfirmed`)
-      return
-    }
-  }
+  // The count and the claim are one transaction: another instance's claim between them would
+  // let both go out past the limit.
+  const spaced = rt.backend.kind === 'rpc'
+  const max = ctx.settings.payout.maxUnconfirmed
+  let waiting = 0
   let out: SendOutcome
   let p: PayoutRow | undefined
   // Open before the claim is written: from the moment the row carries our token this process may
   // be talking to the wallet about it, and nothing here may take the claim for a dead one.
   rt.openSends.add(id)
   try {
-    p = await ctx.db
-      .prepare<[number, string, number], PayoutRow>(
-        `UPDATE payouts SET state = 'sending', attempts = attempts + 1, sending_ts = ?, claim_token = ?,
-           absent_ts = NULL, last_error = NULL WHERE id = ? AND state = 'queued' RETURNING *`,
-      )
-      .get(ctx.clock.now(), rt.token, id)
-    if (!p) return
+    p = await ctx.db.transaction(async (tx): Promise<PayoutRow | undefined> => {
+      waiting = spaced ? await unconfirmedSends(tx) : 0
+      if (spaced && waiting >= max) return undefined
+      return tx
+        .prepare<[number, string, number], PayoutRow>(
+          `UPDATE payouts SET state = 'sending', attempts = attempts + 1, sending_ts = ?, claim_token = ?,
+             absent_ts = NULL, last_error = NULL WHERE id = ? AND state = 'queued' RETURNING *`,
+        )
+        .get(ctx.clock.now(), rt.token, id)
+    })
+    if (!p) {
+      if (spaced && waiting >= max) {
+        await noteError(ctx, id, `waiting for a block: ${waiting} of our sends are unconfirmed`)
+      }
+      return
+    }
     try {
       out = await rt.backend.send({ address: p.address, toshies: p.payable, comment: p.comment })
     } catch (e) {
