@@ -82,7 +82,7 @@ export default defineConfig({
         // service anyway; every other screen is precached, since the service that serves the app
         // may be out of reach when a menu is first opened. The SQLite package's worker for its
         // "opfs" file system is built but never started: the database runs on opfs-sahpool.
-        globIgnores: ['**/*.br', '**/*.gz', 'assets/{jsQR,scannerView,sqlite3-opfs-async-proxy}-*.js'],
+        globIgnores: ['**/*.br', '**/*.gz', 'assets/{jsQR,scannerView,worker-sqlite3-opfs-async-proxy}-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         // Any address of the app opens index.html from the cache; the service's own addresses
@@ -138,7 +138,22 @@ export default defineConfig({
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
-  worker: { format: 'es' },
+  // Worker scripts are named as such: the service sends its content policy with them (a worker
+  // runs under the policy of its own script), not with every chunk.
+  worker: {
+    format: 'es',
+    rolldownOptions: {
+      output: {
+        entryFileNames: 'assets/worker-[name]-[hash].js',
+        // The SQLite package ships the script of its "opfs" file system's worker as a file of
+        // its own: named as a worker too, so it would get the policy if it were ever started.
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.startsWith('sqlite3-opfs-async-proxy'))
+            ? 'assets/worker-[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
   server: {
     proxy: Object.fromEntries(apiPaths.map((p) => [p, { target: apiTarget, ws: p === '/ws' }])),
   },
