@@ -18,6 +18,8 @@ afterDrawn(document.querySelector<HTMLImageElement>('img.boot-static-coin'), () 
       const underline = document.createElement('div')
       underline.textContent = 'Close it and start it again.'
       texts.append(error, underline)
+      // (the frame is hidden from screen readers while the app's own panel is on its way)
+      texts.closest('[aria-hidden]')?.removeAttribute('aria-hidden')
     },
   )
 })
