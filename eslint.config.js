@@ -112,7 +112,7 @@ export default tseslint.config(
     files: ['src/lib/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [LIB_BELOW_SUBSYSTEMS] }] },
   },
-  // The start-up wiring sits above the logic and below the screens: main.ts starts it, tests
+  // The start-up wiring sits above the logic and below the screens: launch.ts starts it, tests
   // (and the test app) bind its commands, nothing else reaches up to it.
   {
     files: ['src/{core,service,rain,store,wallet,screens,platform,bridge}/**'],
@@ -124,7 +124,7 @@ export default tseslint.config(
           patterns: [
             {
               regex: '(^|/)startup(/|$)',
-              message: 'src/startup is the start-up wiring: only main.ts and tests import it.',
+              message: 'src/startup is the start-up wiring: only launch.ts and tests import it.',
             },
           ],
         },

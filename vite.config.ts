@@ -29,9 +29,10 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const serviceOnlyPattern = new RegExp(`^(?:${serviceOnly.map(escapeRe).join('|')})(?:[/?#.]|$)`)
 
 /**
- * Nearly all of the entry chunk runs before the first frame. With this hint V8 compiles all its
- * functions while the file streams in, off the main thread, instead of one at a time on the main
- * thread as each is first called. The lazily loaded chunks keep V8's default.
+ * Nearly all of the app's first chunk (src/launch.ts, loaded by the small entry) runs before the
+ * boot panel is built. With this hint V8 compiles all its functions while the file streams in,
+ * off the main thread, instead of one at a time on the main thread as each is first called. The
+ * other lazily loaded chunks keep V8's default.
  */
 function compileHints(): Plugin {
   return {
@@ -41,7 +42,8 @@ function compileHints(): Plugin {
     // the head of the chunk until the end of generateBundle.
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue
+        if (chunk.type !== 'chunk' || !options.dir) continue
+        if (!chunk.isEntry && !/[\\/]src[\\/]launch\.ts$/.test(chunk.facadeModuleId ?? '')) continue
         const file = path.join(options.dir, chunk.fileName)
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`)
       }
@@ -57,38 +59,11 @@ function appVersionInHtml(): Plugin {
   }
 }
 
-/**
- * The entry's stylesheet goes into index.html: it is small, and as a file of its own it held up
- * the first frame by one more round trip.
- */
-function inlineEntryCss(): Plugin {
-  return {
-    name: 'mizzly-inline-entry-css',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        return html.replace(
-          /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
-          (tag, file: string) => {
-            const asset = bundle[file]
-            if (asset?.type !== 'asset') return tag
-            // The file stays: lazily loaded chunks list it among what they preload.
-            return `<style>${String(asset.source)}</style>`
-          },
-        )
-      },
-    },
-  }
-}
-
 export default defineConfig({
   plugins: [
     vue(),
     VitePWA({
-      // The new build waits until no page runs the old one; main.ts hands over at the next
+      // The new build waits until no page runs the old one; launch.ts hands over at the next
       // start, before the app runs (see src/platform/serviceWorker.ts).
       registerType: 'prompt',
       injectRegister: false,
@@ -99,12 +74,15 @@ export default defineConfig({
         // panel's coin), so an offline start works after the first visit. Sounds, the other
         // pictures and the scanner are cached when first used (runtimeCaching).
         // Files without a hash in their names are fetched a second time for the precache, so
-        // only the boot coin is among them; the loader comes from the browser's cache offline.
-        globPatterns: ['**/*.{js,css,html,wasm,webmanifest}', 'images/coin-large.webp'],
+        // none of the pictures is among them: the boot coin has a hashed name (index.html and
+        // the screens name it by its path in the repository), and the loader comes from the
+        // browser's cache offline.
+        globPatterns: ['**/*.{js,css,html,wasm,webmanifest}', 'assets/coin-large-*.webp'],
         // The QR scanner (its decoder is the largest chunk) only serves a send, which needs the
         // service anyway; every other screen is precached, since the service that serves the app
-        // may be out of reach when a menu is first opened.
-        globIgnores: ['**/*.br', '**/*.gz', 'assets/{jsQR,scannerView}-*.js'],
+        // may be out of reach when a menu is first opened. The SQLite package's worker for its
+        // "opfs" file system is built but never started: the database runs on opfs-sahpool.
+        globIgnores: ['**/*.br', '**/*.gz', 'assets/{jsQR,scannerView,worker-sqlite3-opfs-async-proxy}-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         cleanupOutdatedCaches: true,
         // Any address of the app opens index.html from the cache; the service's own addresses
@@ -142,7 +120,6 @@ export default defineConfig({
       },
     }),
     appVersionInHtml(),
-    inlineEntryCss(),
     compileHints(),
     precompress(),
   ],
@@ -161,7 +138,22 @@ export default defineConfig({
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],
   },
-  worker: { format: 'es' },
+  // Worker scripts are named as such: the service sends its content policy with them (a worker
+  // runs under the policy of its own script), not with every chunk.
+  worker: {
+    format: 'es',
+    rolldownOptions: {
+      output: {
+        entryFileNames: 'assets/worker-[name]-[hash].js',
+        // The SQLite package ships the script of its "opfs" file system's worker as a file of
+        // its own: named as a worker too, so it would get the policy if it were ever started.
+        assetFileNames: (asset) =>
+          asset.names.some((n) => n.startsWith('sqlite3-opfs-async-proxy'))
+            ? 'assets/worker-[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
   server: {
     proxy: Object.fromEntries(apiPaths.map((p) => [p, { target: apiTarget, ws: p === '/ws' }])),
   },

@@ -1,5 +1,6 @@
 // What the browser downloads before the first screen: the JavaScript and CSS that index.html
-// loads (entry, its static imports and modulepreloads), in kB after gzip. Run alone, it prints the
+// loads (entry, its static imports and modulepreloads) and the app's first chunk that the entry
+// loads once the static first frame is drawn (launch-…, with its stylesheet), in kB after gzip. Run alone, it prints the
 // app's figures and the chunks loaded later, when needed (the SQL engine, the sanitiser, ...).
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -20,6 +21,12 @@ export function initialFiles(dist) {
   while (queue.length) {
     const f = queue.pop()
     const code = readFileSync(join(dist, f), 'utf8')
+    // The entry's one dynamic import before the first screen: the app itself, and its stylesheet.
+    for (const m of code.matchAll(/["'](assets\/launch-[\w-]+\.(?:js|css))["']/g)) {
+      if (initial.has(m[1])) continue
+      initial.add(m[1])
+      if (m[1].endsWith('.js')) queue.push(m[1])
+    }
     for (const m of code.matchAll(
       /(?:^|[;\n}])\s*import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([^"']+\.js)["']/g,
     )) {

@@ -70,6 +70,17 @@ async function countingProxy(
   }
 }
 
+/** Collects the page's largest-paint candidates in `window.__lcpSeen` (runs in the page). */
+const LCP_PROBE = `
+  window.__lcpSeen = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const el = e.element ? '<' + e.element.localName + ' class="' + e.element.className + '">' : '(removed)'
+      window.__lcpSeen.push(Math.round(e.startTime) + ' ms ' + el + (e.url ? ' ' + new URL(e.url).pathname : ''))
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+`
+
 interface LhFigures {
   scores: Record<string, number>
   fcp: number
@@ -182,7 +193,9 @@ async function main(): Promise<void> {
       `${(f.bytes / 1024).toFixed(0)} KiB in ${f.requests} requests`
     console.log(row('app:', a))
     console.log(row('baseline:', b))
-    console.log(`  LCP element (app): ${a.lcpElement}`)
+    console.log(
+      `  LCP element (app): ${a.lcpElement === '?' ? "not named by Lighthouse (the page's own report follows the first visit)" : a.lcpElement}`,
+    )
     const lcpRatio = a.lcp / b.lcp
     console.log(
       `  LCP ratio: ${lcpRatio.toFixed(2)} ×  (goal ≤ ${GOAL_LCP} ×: ${lcpRatio <= GOAL_LCP ? 'met' : 'MISSED'})`,
@@ -198,17 +211,22 @@ async function main(): Promise<void> {
       const context = await browser.newContext({ viewport: { width: 360, height: 640 } })
       await context.grantPermissions(['geolocation'])
       await context.setGeolocation({ latitude: 48.137, longitude: 11.575, accuracy: 15 })
+      // The largest-paint candidates as the page reports them (this Chromium is newer than
+      // Lighthouse 12 knows: its own element audit fails on the trace and names nothing).
+      await context.addInitScript(LCP_PROBE)
       proxy.reset()
       const page = await context.newPage()
       await page.goto(proxy.url)
       await page.waitForTimeout(FIRST_VISIT_MS)
       const moved = proxy.bytes()
+      const lcpSeen = (await page.evaluate('window.__lcpSeen')) as string[]
       await context.close()
       const verdict =
         name === 'app' ? `  (goal ≤ ${GOAL_BYTES / 1e6} MB: ${moved <= GOAL_BYTES ? 'met' : 'MISSED'})` : ''
       console.log(
         `first visit, ${FIRST_VISIT_MS / 1000} s, on the wire, ${name}: ${(moved / 1e6).toFixed(3)} MB${verdict}`,
       )
+      console.log(`  largest paint candidates (unthrottled): ${lcpSeen.join('; ') || 'none'}`)
     }
   } finally {
     await browser.close()

@@ -1,121 +1,25 @@
-// The one place that builds a real App and mounts the root screen.
+// The page's script. index.html draws the boot panel's first frame without it; the app's code
+// (launch.ts and what it imports) loads once that frame's coin, the first screen's largest
+// picture, is on screen (a second at most), so neither its download nor its running holds up
+// that picture. The app's panel looks the same, so nothing on screen waits for it.
+import { afterDrawn } from './platform/web/frames'
 
-import { createApp, markRaw, reactive, ref } from 'vue'
-import { createEventBus } from './core/bus'
-import { createRuntime, unregisteredCommands } from './core/app'
-import { resolveSettings } from './core/settings'
-import { createAppState } from './core/state'
-import type { App } from './core/app'
-import type { Host } from './platform/host'
-import { createWebHostBase } from './platform/webHostBase'
-import { handOverToWaitingBuild } from './platform/serviceWorker'
-import { AppKey, FirstFrameKey } from './screens/appContext'
-import { createAppRouter, routerNavigator } from './screens/router'
-import RootController from './screens/RootController.vue'
-import { basePathAndroid } from './core/platform'
-import './screens/styles.css'
-
-function start(): void {
-  // Debug mode (the desktop development host): the Vite dev server, or "?debug" on the address.
-  const debug = import.meta.env.DEV || new URLSearchParams(location.search).has('debug')
-  const settings = resolveSettings(import.meta.env as Record<string, string>, location.origin)
-  const hostStart = createWebHostBase({ debug, serverUrl: settings.serverUrl })
-  // The first screen only uses the facilities of the host's first part; the others are added to
-  // this same object before start-up runs (completeWebHost below).
-  const host = markRaw(hostStart.host as Host)
-  // Debug-level output is switched off on phones.
-  host.log.setDebugEnabled(debug && host.device.platformId === undefined)
-  const bus = markRaw(
-    createEventBus((message, error) => host.log.error(`handler of ${message} failed`, error)),
+afterDrawn(document.querySelector<HTMLImageElement>('img.boot-static-coin'), () => {
+  import('./launch').then(
+    (m) => m.launch(),
+    (err: unknown) => {
+      // A chunk that no longer exists (a new build without a service worker) or a cut network:
+      // the static frame says so in the boot panel's words.
+      console.error('the app did not load', err)
+      const texts = document.querySelector('.boot-static-texts')
+      if (!texts) return
+      const error = document.createElement('b')
+      error.textContent = 'The app could not load.'
+      const underline = document.createElement('div')
+      underline.textContent = 'Close it and start it again.'
+      texts.append(error, underline)
+      // (the frame is hidden from screen readers while the app's own panel is on its way)
+      texts.closest('[aria-hidden]')?.removeAttribute('aria-hidden')
+    },
   )
-  const state = reactive(
-    createAppState(settings, host.clock.now(), host.device.innerWidth(), host.device.innerHeight(), debug),
-  )
-  state.basePathAndroid = basePathAndroid(location.href)
-  // Start-up opens the boot panel first: the router starts there.
-  const router = createAppRouter(false, '/main/boot')
-  const nav = markRaw(routerNavigator(router))
-  const app: App = {
-    state,
-    host,
-    bus,
-    settings: markRaw(settings),
-    nav,
-    commands: markRaw(unregisteredCommands(host.log)),
-    runtime: markRaw(createRuntime()),
-  }
-
-  const firstFrameDrawn = ref(false)
-  const vue = createApp(RootController)
-  vue.provide(AppKey, app)
-  vue.provide(FirstFrameKey, firstFrameDrawn)
-  vue.use(router)
-  vue.mount('#app')
-  performance.mark('mizzly:mounted')
-  // Start-up, the logic it runs (account, boot sequence, polling, rain, database) and the host's
-  // other facilities are not needed to draw the boot panel: they come as chunks of their own,
-  // loaded once the panel is on screen.
-  let stop: (() => void) | null = null
-  let unmounted = false
-  vue.onUnmount(() => {
-    unmounted = true
-    stop?.()
-  })
-  // The boot coin is the first screen's largest picture: start-up waits (a second at most) until
-  // it has been drawn, so its downloads do not hold up that picture.
-  afterFirstFrame(() =>
-    afterBootCoin(() => {
-      firstFrameDrawn.value = true
-      void Promise.all([import('./platform/webHost'), import('./startup/startup')]).then(
-        ([web, startup]) => {
-          if (unmounted) return
-          web.completeWebHost(hostStart)
-          stop = startup.startUp(app)
-        },
-        (err: unknown) => {
-          host.log.error('start-up did not load', err)
-          // A chunk that no longer exists (a new build without a service worker) or a cut network.
-          state.bootuperror = 'The app could not load.'
-          state.bootuperrorunderline = 'Close it and start it again.'
-        },
-      )
-      if (import.meta.env.PROD) {
-        const notRegistered = (err: unknown) => host.log.warn('service worker not registered:', err)
-        void import('./platform/serviceWorkerRegister').then(
-          (m) => m.registerAppWorker(notRegistered),
-          notRegistered,
-        )
-      }
-    }),
-  )
-}
-
-/** Runs `fn` once the boot coin's picture is loaded and drawn (or has failed), or after `capMs`. */
-function afterBootCoin(fn: () => void, capMs = 1000): void {
-  const img = document.querySelector<HTMLImageElement>('img.boot-coin')
-  if (!img || img.complete) return fn()
-  let done = false
-  const once = () => {
-    if (done) return
-    done = true
-    afterFirstFrame(fn)
-  }
-  img.addEventListener('load', once, { once: true })
-  img.addEventListener('error', once, { once: true })
-  setTimeout(once, capMs)
-}
-
-/**
- * Runs `fn` once the browser has drawn the first frame: a timer set in the frame callback runs
- * after that frame's paint. A page opened in the background draws nothing until it is shown, so
- * there it runs at once.
- */
-function afterFirstFrame(fn: () => void): void {
-  if (document.visibilityState === 'hidden') fn()
-  else requestAnimationFrame(() => setTimeout(fn, 0))
-}
-
-// A page that is about to reload into a newer build does not start the old one.
-void handOverToWaitingBuild().then((reloading) => {
-  if (!reloading) start()
 })

@@ -24,6 +24,8 @@ beforeAll(async () => {
   // No compressed siblings: the build leaves small files as they are.
   put('assets/style-4d5e6f.css', 'body{margin:0}')
   put('sw.js', 'self.addEventListener("fetch", () => {})')
+  put('assets/worker-sqlWorker-7a8b9c.js', SCRIPT)
+  put('assets/worker-sqlWorker-7a8b9c.js.br', zlib.brotliCompressSync(SCRIPT))
   put('manifest.webmanifest', '{"name":"Mizzly"}')
   put('icon.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   s = await inProcess({ env: { MIZZLY_DIST: dist } })
@@ -80,19 +82,21 @@ describe('compressed siblings', () => {
 
 describe('caching and headers', () => {
   it.each([
-    ['/assets/main-1a2b3c.js', 'public, max-age=31536000, immutable', 'script'],
+    ['/assets/main-1a2b3c.js', 'public, max-age=31536000, immutable', 'none'],
+    ['/assets/worker-sqlWorker-7a8b9c.js', 'public, max-age=31536000, immutable', 'worker'],
     ['/assets/style-4d5e6f.css', 'public, max-age=31536000, immutable', 'none'],
     ['/', 'no-cache', 'page'],
     ['/index.html', 'no-cache', 'page'],
-    ['/sw.js', 'no-cache', 'script'],
+    ['/sw.js', 'no-cache', 'worker'],
     ['/manifest.webmanifest', 'no-cache', 'none'],
     ['/icon.png', 'public, max-age=86400, must-revalidate', 'none'],
   ])('%s: %s, %s headers', async (url, cache, kind) => {
-    const res = await get(url, 'gzip')
+    const res = await get(url, 'br, gzip')
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
-    // A worker runs under the policy sent with its own script.
+    // A worker runs under the policy sent with its own script (compressed or not); any other
+    // script under its page's.
     if (kind === 'none') expect(res.headers['content-security-policy']).toBeUndefined()
     else expect(res.headers['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval'/)
     expect(res.headers['x-frame-options']).toBe(kind === 'page' ? 'DENY' : undefined)

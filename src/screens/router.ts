@@ -21,7 +21,7 @@ export function createAppRouter(memory = false, startPath?: string): Router {
         // Only the named overlay menus are routes; anything else under "/main" is "/main".
         beforeEnter: (to) => (isMenuName(menuOfRoute(to.path)) ? true : '/main'),
       },
-      { path: '/history', component: () => import('../store/HistoryController.vue') },
+      { path: '/history', component: () => import('./panels').then((m) => m.HistoryController) },
       // anything else, "/" included
       { path: '/:rest(.*)*', redirect: '/main' },
     ],

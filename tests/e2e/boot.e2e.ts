@@ -52,6 +52,16 @@ test.describe('boot', () => {
     const again = await page.evaluate(() => JSON.parse(localStorage.getItem('v2') ?? 'null')?.UID)
     expect(again).toBe(uid)
   })
+
+  test("the static first frame says so when the app's code cannot load", async ({ page }) => {
+    await page.route(/\/assets\/launch-[\w-]+\.js$/, (route) => route.abort())
+    await page.goto('/')
+    const panel = page.getByTestId('boot-panel')
+    await expect(panel).toContainText('The app could not load.')
+    await expect(panel).toContainText('Close it and start it again.')
+    await expect(panel).toContainText(`Version ${APP_VERSION}`)
+    await expect(panel).not.toHaveAttribute('aria-hidden')
+  })
 })
 
 test.describe('boot without location', () => {

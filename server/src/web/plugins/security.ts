@@ -1,6 +1,7 @@
 // The security headers of pages. Page-only headers (the content policy, framing, referrer) go
-// on HTML pages, and the policy also on scripts (a worker runs under the policy sent with its
-// own script); JSONP and other answers set their own few headers.
+// on HTML pages, and the policy also on worker scripts (a worker runs under the policy sent with
+// its own script; any other script runs under its page's); JSONP and other answers set their
+// own few headers.
 import type { FastifyReply } from 'fastify'
 
 // The app's page gets a policy its build runs under: module scripts and the SQLite WASM worker
@@ -33,6 +34,13 @@ export function pageHeaders(reply: FastifyReply, csp: string): FastifyReply {
   return reply.headers(PAGE).header('content-security-policy', csp)
 }
 
+/**
+ * A worker's script, by the build's names: the service worker "sw.js" and "worker-…" for the
+ * others. Other chunks go without the policy: on a script that is not a worker's it does nothing,
+ * and on every chunk it was a good part of what a first visit moves.
+ */
+const WORKER_SCRIPT = /(?:^|[\\/])(?:sw|worker(?:-[^\\/]*)?)\.m?js$/
+
 /** The same for a file the static plugin sends, chosen by its name. */
 export function fileHeaders(res: { setHeader(name: string, value: string): unknown }, file: string): void {
   // Named as the file asked for, not its compressed sibling.
@@ -41,7 +49,7 @@ export function fileHeaders(res: { setHeader(name: string, value: string): unkno
   if (file.endsWith('.html')) {
     for (const [k, v] of Object.entries(PAGE)) res.setHeader(k, v)
     res.setHeader('content-security-policy', APP_CSP)
-  } else if (file.endsWith('.js') || file.endsWith('.mjs')) {
+  } else if (WORKER_SCRIPT.test(file)) {
     res.setHeader('content-security-policy', APP_CSP)
   }
 }
