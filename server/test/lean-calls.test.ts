@@ -126,7 +126,11 @@ describe('leanCalls on a plain server', () => {
     run: (_ctx: Ctx, q: Record<string, unknown>, address?: string) =>
       q.pieces ? textInPieces({ state: 'DONE' }, 'text', ['a"b', '\u2028', 'c'.repeat(5000)]) : { address },
   } as unknown as Endpoint
-  const ctx = { clock: { nextTurn: () => new Promise<void>((r) => setImmediate(r)) } } as unknown as Ctx
+  // A store that is never busy: these calls read nothing.
+  const ctx = {
+    clock: { nextTurn: () => new Promise<void>((r) => setImmediate(r)) },
+    db: { busy: () => false },
+  } as unknown as Ctx
   const log = { error: () => {} } as never
 
   async function serve(trustProxy: string[]): Promise<string> {

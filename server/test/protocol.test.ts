@@ -417,7 +417,13 @@ describe('withdrawals', () => {
     const post = { ...creds(a), amount: 6 * COIN, address, contact: '', manual: 0, async: 'post', ...t }
     expect((await svc.call('/WithdrawAsync', post)).body.state).toBe('INIT')
     expect((await svc.call('/WithdrawAsync', post)).body.state).toBe('INIT')
-    const res = (await svc.call('/WithdrawAsync', { ...creds(a), async: 'result', ...t })).body
+    // The send goes out after the post's commit: WAIT until it has, as the app asks again.
+    let res: Record<string, unknown> = {}
+    for (let i = 0; i < 200; i++) {
+      res = (await svc.call('/WithdrawAsync', { ...creds(a), async: 'result', ...t })).body
+      if (res.state !== 'WAIT') break
+      await new Promise((r) => setTimeout(r, 10))
+    }
     expect(res.state).toBe('DONE')
     const outcome = JSON.parse(res.jsonResult as string) as { blockchainTxId: string }
     expect(outcome.blockchainTxId).toMatch(/^[0-9a-f]{64}$/)
