@@ -154,6 +154,22 @@ describe.runIf(!onPostgres)('store on SQLite', () => {
   })
 })
 
+/** A transaction that holds its connection until released; resolves once it is inside. */
+async function holdConnection(db: Db): Promise<{ held: Promise<void>; release: () => void }> {
+  let release = (): void => {}
+  let entered = (): void => {}
+  const inside = new Promise<void>((r) => (entered = r))
+  const held = db.transaction(
+    () =>
+      new Promise<void>((r) => {
+        release = r
+        entered()
+      }),
+  )
+  await inside
+  return { held, release }
+}
+
 describe.runIf(onPostgres)('store on PostgreSQL', () => {
   it('says it is busy once its queue is full, and still runs what it was given', async () => {
     const dir = tempDir()
@@ -161,17 +177,7 @@ describe.runIf(onPostgres)('store on PostgreSQL', () => {
     const url = await testDbLocation(dir)
     const db = openPostgres(url, { poolSize: 1, maxWaiting: 1, connectWaitMs: 10_000 })
     opened.push(db)
-    let release = (): void => {}
-    let entered = (): void => {}
-    const inside = new Promise<void>((r) => (entered = r))
-    const held = db.transaction(
-      () =>
-        new Promise<void>((r) => {
-          release = r
-          entered()
-        }),
-    )
-    await inside
+    const { held, release } = await holdConnection(db)
     expect(db.busy?.()).toBe(false)
     const queued = db.prepare('SELECT 1 AS one').get()
     expect(db.busy?.()).toBe(true)
@@ -186,17 +192,7 @@ describe.runIf(onPostgres)('store on PostgreSQL', () => {
     dirs.push(dir)
     const db = openPostgres(await testDbLocation(dir), { poolSize: 1, connectWaitMs: 200 })
     opened.push(db)
-    let release = (): void => {}
-    let entered = (): void => {}
-    const inside = new Promise<void>((r) => (entered = r))
-    const held = db.transaction(
-      () =>
-        new Promise<void>((r) => {
-          release = r
-          entered()
-        }),
-    )
-    await inside
+    const { held, release } = await holdConnection(db)
     await expect(db.prepare('SELECT 1').get()).rejects.toBeInstanceOf(StoreBusy)
     release()
     await held

@@ -78,12 +78,27 @@ async function takeSnapshotInTurns(ctx: Ctx, now: number): Promise<Snapshot> {
   }
 }
 
+/** Snapshots being taken now: the polls that find the old one stale wait for the same one. */
+const taking = new WeakMap<Ctx, Promise<Snapshot>>()
+
 async function snapshotOf(ctx: Ctx): Promise<Snapshot> {
   const now = ctx.clock.now()
   const s = snapshots.get(ctx)
   if (s && now - s.at < SNAPSHOT_MS && now >= s.at) return s
-  // A small online set is taken at once; a big one over turns, the old snapshot serving
-  // meanwhile (before the first, an empty one: no counts yet).
+  const under = taking.get(ctx)
+  if (under) return under
+  const fresh = freshSnapshot(ctx, now, s)
+  taking.set(ctx, fresh)
+  try {
+    return await fresh
+  } finally {
+    taking.delete(ctx)
+  }
+}
+
+// A small online set is taken at once; a big one over turns, the old snapshot serving
+// meanwhile (before the first, an empty one: no counts yet).
+async function freshSnapshot(ctx: Ctx, now: number, s: Snapshot | undefined): Promise<Snapshot> {
   if ((await ctx.presence.count()) <= SLICE) {
     const fresh = await takeSnapshot(ctx, now)
     snapshots.set(ctx, fresh)
