@@ -248,6 +248,22 @@ describe('a rain written in chunks', () => {
     expect(report).toMatchObject({ ok: true, owed: 0 })
   }
 
+  it('never happens when a starting instance dropped it as unfinished meanwhile', async () => {
+    const { svc, sender } = await crowd(7)
+    const { dropUnfinishedRains } = await import('../src/core/instance.ts')
+    expect((await svc.call('/RainAsync', rainParams(sender, 'dropped', 7 * COIN))).state).toBe('INIT')
+    // As a starting instance does with a rain whose owner it finds gone (on PostgreSQL: one
+    // whose owner holds no lock; here made to look so).
+    await svc.ctx.db.prepare(`UPDATE rains SET owner_instance = NULL WHERE localid = 'dropped'`).run()
+    expect(await dropUnfinishedRains(svc.ctx.db)).toBe(1)
+    const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
+    for (let i = 0; i < 500 && svc.ctx.sharing.size > 0; i++) await turns(1)
+    expect(svc.ctx.sharing.size).toBe(0)
+    expect([await left('rain_drops'), await left('rains')]).toEqual([0, 0])
+    expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(100 * COIN)
+    expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0, strayDrops: 0 })
+  })
+
   it('never happens when the sender no longer covers it at the end', async () => {
     const { svc, sender } = await crowd(5)
     expect((await svc.call('/RainAsync', rainParams(sender, 'gone', 60 * COIN))).state).toBe('INIT')

@@ -256,11 +256,14 @@ async function completeRain(
   // The stored text is what the sender's result call answers: built once, never parsed again.
   const json = receiversText === undefined ? headText : resultText(rainId, receiversText, headText)
   const tpl = withShare(dropTemplate(rainId, sender), sender.mode, shares.length, total)
-  await tx
+  const marked = await tx
     .prepare(
       `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
     )
     .run(total, json, JSON.stringify(tpl), rainId)
+  // A rain a starting instance dropped as unfinished meanwhile (this one had lost its lock)
+  // never happened: its debit goes back with this transaction.
+  if (marked.changes !== 1) throw new Error(`rain ${rainId} was dropped before it was shared`)
   return { result: { ...head, rainDrops: shares.map((s) => s.receiver) }, tpl }
 }
 
@@ -344,6 +347,7 @@ export async function letItRain(
       const part = ctx.db.prepare<[number, number, string]>(
         'INSERT INTO rain_result_parts (rain_id, part, json) VALUES (?, ?, ?)',
       )
+      const stillSharing = ctx.db.prepare<[number]>(`SELECT 1 FROM rains WHERE id = ? AND state = 'sharing'`)
       let joined = false
       for (let from = 0, k = 0; from < candidates.length; from += chunk, k++) {
         await ctx.clock.nextTurn()
@@ -356,6 +360,10 @@ export async function letItRain(
         )
         const text = receiversJson(shares)
         await unsynced(ctx, async (tx) => {
+          // Still ours: a starting instance may have dropped it (see completeRain).
+          if ((await stillSharing.in(tx).get(rainId)) === undefined) {
+            throw new Error(`rain ${rainId} was dropped before it was shared`)
+          }
           await writeDrops(tx, rainId, shares)
           // A part after a written receiver begins with the comma that joins them.
           await part.in(tx).run(rainId, k, joined && text !== '' ? `,${text}` : text)
