@@ -11,7 +11,7 @@ import type { Ctx, Waiting } from './context.ts'
 import type { Tx } from '../store/sql.ts'
 import { storedEvent } from './server-events.ts'
 import { IMAGE_ID } from '../base/image-ids.ts'
-import { placeOf } from '../base/geo.ts'
+import { type Place, placeOf } from '../base/geo.ts'
 
 /** Event ids one statement acknowledges. */
 export const ACK_CHUNK = 16
@@ -57,13 +57,33 @@ export interface Poller {
 // cell keeps the place worked out before.
 const sameCell = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100)
 
+/** Places of the cells met lately: where the entry being replaced is not at hand (PostgreSQL),
+ * a poll from a cell seen before names its place without a walk through the cities. */
+const placesOfCells = new Map<string, Place>()
+const CELLS_KEPT = 100_000
+
+function placeOfCell(lat: number, lon: number): Place {
+  const key = `${Math.round(lat * 100)},${Math.round(lon * 100)}`
+  let place = placesOfCells.get(key)
+  if (place === undefined) {
+    place = placeOf(lat, lon)
+    if (placesOfCells.size >= CELLS_KEPT) {
+      const oldest = placesOfCells.keys().next().value
+      if (oldest !== undefined) placesOfCells.delete(oldest)
+    }
+    placesOfCells.set(key, place)
+  }
+  return place
+}
+
 export async function locationUpdate(ctx: Ctx, who: Poller, r: LocationReport): Promise<EventWrapper> {
   const { lat, lon } = r
   const accountId = who.id
   const balance = who.balance
   const now = ctx.clock.now()
   const prev = await ctx.presence.replace(accountId, (known) => {
-    const place = known && sameCell(known.lat, lat) && sameCell(known.lon, lon) ? known : placeOf(lat, lon)
+    const place =
+      known && sameCell(known.lat, lat) && sameCell(known.lon, lon) ? known : placeOfCell(lat, lon)
     return {
       lat,
       lon,
