@@ -164,9 +164,12 @@ export async function authenticate(ctx: Ctx, q: Query): Promise<AuthOutcome> {
     a = read.entry
     waiting = read.waiting
   }
-  // Nothing credited (a rain still being shared, or the turn's time for credits spent)
-  // leaves the entry as it is.
-  if ((waiting ? waiting.owed : ctx.owed.has(id)) && (await settleAtCall(ctx, id)) > 0) {
+  // Nothing credited here leaves the entry as it is, unless the row was read by this call: then
+  // the drops it showed may have been credited by their rain since, and the row read is old.
+  if (
+    (waiting ? waiting.owed : ctx.owed.has(id)) &&
+    ((await settleAtCall(ctx, id)) > 0 || waiting !== undefined)
+  ) {
     // The credit dropped the cache entry; the secret is verified already.
     const epoch = ctx.authCache.epoch
     const row = await ctx.st.authById.get(id)
