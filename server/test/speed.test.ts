@@ -249,7 +249,8 @@ describe('a rain written in chunks', () => {
   }
 
   it('never happens when a starting instance dropped it as unfinished meanwhile', async () => {
-    const { svc, sender } = await crowd(7)
+    // Enough receivers for many chunks: the rain is still being shared when it is dropped.
+    const { svc, sender } = await crowd(40)
     const { dropUnfinishedRains } = await import('../src/core/instance.ts')
     expect((await svc.call('/RainAsync', rainParams(sender, 'dropped', 7 * COIN))).state).toBe('INIT')
     // As a starting instance does with a rain whose owner it finds gone (on PostgreSQL: one
