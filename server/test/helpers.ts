@@ -332,3 +332,19 @@ export async function inProcess(
   }
 }
 export type InProcess = Awaited<ReturnType<typeof inProcess>>
+
+/** A transaction that holds its connection until released; resolves once it is inside. */
+export async function holdConnection(db: Db): Promise<{ held: Promise<void>; release: () => void }> {
+  let release = (): void => {}
+  let entered = (): void => {}
+  const inside = new Promise<void>((r) => (entered = r))
+  const held = db.transaction(
+    () =>
+      new Promise<void>((r) => {
+        release = r
+        entered()
+      }),
+  )
+  await inside
+  return { held, release }
+}

@@ -4,7 +4,7 @@ import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Account } from '../../src/wire/account.ts'
 import type { EventWrapper } from '../../src/wire/serverEvents.ts'
-import { inProcess, onPostgres, type InProcess } from './helpers.ts'
+import { holdConnection, inProcess, onPostgres, type InProcess } from './helpers.ts'
 
 const LOCK_SECONDS = 3
 const OTHERS = 100
@@ -116,17 +116,7 @@ describe.runIf(onPostgres)('a row lock held on one account', () => {
     const svc = s
     const a = await svc.create()
     expect((await svc.poll(a)).events).toBeDefined()
-    let release = (): void => {}
-    let entered = (): void => {}
-    const inside = new Promise<void>((r) => (entered = r))
-    const held = svc.ctx.db.transaction(
-      () =>
-        new Promise<void>((r) => {
-          release = r
-          entered()
-        }),
-    )
-    await inside
+    const { held, release } = await holdConnection(svc.ctx.db)
     const queued = svc.ctx.db.prepare('SELECT 1 AS one').get()
     const t0 = Date.now()
     expect(await svc.poll(a)).toEqual({ status: 'the service is busy: try again' })

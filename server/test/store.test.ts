@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from '../src/store/db.ts'
 import { openPostgres } from '../src/store/postgres.ts'
 import { type Db, StoreBusy, StoreMisuse, type Tx } from '../src/store/sql.ts'
-import { onPostgres, tempDir, testDbLocation } from './helpers.ts'
+import { holdConnection, onPostgres, tempDir, testDbLocation } from './helpers.ts'
 
 const opened: Db[] = []
 const dirs: string[] = []
@@ -153,22 +153,6 @@ describe.runIf(!onPostgres)('store on SQLite', () => {
     expect(await quick.prepare('SELECT n FROM counters').pluck().get()).toBe(0)
   })
 })
-
-/** A transaction that holds its connection until released; resolves once it is inside. */
-async function holdConnection(db: Db): Promise<{ held: Promise<void>; release: () => void }> {
-  let release = (): void => {}
-  let entered = (): void => {}
-  const inside = new Promise<void>((r) => (entered = r))
-  const held = db.transaction(
-    () =>
-      new Promise<void>((r) => {
-        release = r
-        entered()
-      }),
-  )
-  await inside
-  return { held, release }
-}
 
 describe.runIf(onPostgres)('store on PostgreSQL', () => {
   it('says it is busy once its queue is full, and still runs what it was given', async () => {

@@ -4,7 +4,7 @@ import { type Account, type AccountError, WRONG_SECRET_STATUS } from '../../../s
 import type { AccountRow, AuthCache, AuthRow, CachedAuth, Ctx, Waiting } from './context.ts'
 import { hashSecret, secretMatches } from '../base/secrets.ts'
 import { randomToken } from '../base/random.ts'
-import { settleAtCall } from './drops.ts'
+import { settleDrops } from './drops.ts'
 import { param, type Query } from '../base/query.ts'
 import { addressesShown } from './deposits/watcher.ts'
 
@@ -168,7 +168,7 @@ export async function authenticate(ctx: Ctx, q: Query): Promise<AuthOutcome> {
   // the drops it showed may have been credited by their rain since, and the row read is old.
   if (
     (waiting ? waiting.owed : ctx.owed.has(id)) &&
-    ((await settleAtCall(ctx, id)) > 0 || waiting !== undefined)
+    ((await settleDrops(ctx, id)) > 0 || waiting !== undefined)
   ) {
     // The credit dropped the cache entry; the secret is verified already.
     const epoch = ctx.authCache.epoch

@@ -72,11 +72,6 @@ export async function pushOwed(ctx: Ctx, accountId: number): Promise<boolean> {
   return true
 }
 
-/** Credits the account's drops at its call. Gives the number credited. */
-export async function settleAtCall(ctx: Ctx, accountId: number): Promise<number> {
-  return settleDrops(ctx, accountId)
-}
-
 /** One receiver's drop of a rain, as its row holds it. */
 export interface RainShare {
   id: number

@@ -204,10 +204,6 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
   const usable = (): void => {
     if (closed) throw new Error('the database is closed')
   }
-  const free = (): void => {
-    usable()
-  }
-
   const execute = async (
     conn: Conn,
     text: string,
@@ -388,11 +384,11 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
     busy: () => pool.waitingCount >= o.maxWaiting,
     prepare: <P extends unknown[], R>(text: string) =>
       statement<P, R>(text, false, () => {
-        free()
+        usable()
         return pool
       }),
     async query<R = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<R[]> {
-      free()
+      usable()
       try {
         return (await pool.query(sql, params.map(param))).rows as R[]
       } catch (e) {
@@ -400,7 +396,7 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
       }
     },
     async exec(sql) {
-      free()
+      usable()
       try {
         await pool.query(sql)
       } catch (e) {
@@ -408,11 +404,11 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
       }
     },
     insertRows: async (table, columns, rows) => {
-      free()
+      usable()
       await insertRowsOn(pool, table, columns, rows)
     },
     async transaction<T>(fn: (tx: Tx) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-      free()
+      usable()
       let client: pg.PoolClient
       try {
         client = await pool.connect()
