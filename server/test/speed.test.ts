@@ -180,6 +180,18 @@ describe('a rain written in chunks', () => {
   const turns = async (k: number) => {
     for (let i = 0; i < k; i++) await new Promise((r) => setImmediate(r))
   }
+  /** Holds every long job at its next pause until `release`: the rain cannot end meanwhile. */
+  const holdTurns = (svc: InProcess) => {
+    const clock = svc.ctx.clock
+    const free = clock.nextTurn
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    clock.nextTurn = () => held.then(free)
+    return () => {
+      clock.nextTurn = free
+      release()
+    }
+  }
 
   it('answers polls while it is shared, moves the coins in its last commit, then credits its receivers', async () => {
     const { svc, sender, receivers } = await crowd(7)
@@ -249,14 +261,15 @@ describe('a rain written in chunks', () => {
   }
 
   it('never happens when a starting instance dropped it as unfinished meanwhile', async () => {
-    // Enough receivers for many chunks: the rain is still being shared when it is dropped.
-    const { svc, sender } = await crowd(40)
+    const { svc, sender } = await crowd(5)
     const { dropUnfinishedRains } = await import('../src/core/instance.ts')
+    const release = holdTurns(svc)
     expect((await svc.call('/RainAsync', rainParams(sender, 'dropped', 7 * COIN))).state).toBe('INIT')
     // As a starting instance does with a rain whose owner it finds gone (on PostgreSQL: one
     // whose owner holds no lock; here made to look so).
     await svc.ctx.db.prepare(`UPDATE rains SET owner_instance = NULL WHERE localid = 'dropped'`).run()
     expect(await dropUnfinishedRains(svc.ctx.db)).toBe(1)
+    release()
     const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
     for (let i = 0; i < 500 && svc.ctx.sharing.size > 0; i++) await turns(1)
     expect(svc.ctx.sharing.size).toBe(0)
@@ -267,6 +280,7 @@ describe('a rain written in chunks', () => {
 
   it('never happens when the sender no longer covers it at the end', async () => {
     const { svc, sender } = await crowd(5)
+    const release = holdTurns(svc)
     expect((await svc.call('/RainAsync', rainParams(sender, 'gone', 60 * COIN))).state).toBe('INIT')
     // A second rain cannot spend the coins the first one holds.
     expect((await svc.call('/RainAsync', rainParams(sender, 'more', 60 * COIN))).status).toBe(
@@ -279,6 +293,7 @@ describe('a rain written in chunks', () => {
         .prepare(`INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, 'withdraw', 'test', 0)`)
         .run(sender.UID, -50 * COIN)
     })
+    release()
     const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
     // Its chunks are written, its end finds the coins gone, and it is dropped whole.
     for (let i = 0; i < 500 && (await left('rains')) !== 0; i++) await turns(1)
