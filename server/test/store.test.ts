@@ -199,4 +199,20 @@ describe.runIf(onPostgres)('store on PostgreSQL', () => {
     expect(runs).toBeGreaterThan(4)
     expect(effects).toBe(4)
   })
+
+  it("knows its own connections' server processes, and no other", async () => {
+    const dir = tempDir()
+    dirs.push(dir)
+    const url = await testDbLocation(dir)
+    const db = openPostgres(url, { poolSize: 2 })
+    const other = openPostgres(url, { poolSize: 1 })
+    opened.push(db, other)
+    const pid = 'SELECT pg_backend_pid()'
+    const mine = (await Promise.all(
+      [0, 1].map(() => db.transaction((tx) => tx.prepare(pid).pluck().get())),
+    )) as number[]
+    const theirs = (await other.prepare(pid).pluck().get()) as number
+    expect(mine.map((p) => db.ownBackend?.(p))).toEqual([true, true])
+    expect(db.ownBackend?.(theirs)).toBe(false)
+  })
 })

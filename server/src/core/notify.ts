@@ -106,6 +106,9 @@ export async function listenForNudges(ctx: Ctx, url: string, log: NudgeLog): Pro
     }
     const into = msg.channel === EVENTS_CHANNEL ? accounts : msg.channel === RAINS_CHANNEL ? rains : undefined
     if (!into) return
+    // A rain shared here credits and flushes this instance's channels itself; pushing it again
+    // would settle the same rows at the same time, and one of the two would be re-run.
+    if (into === rains && ctx.db.ownBackend?.(msg.processId) === true) return
     for (const id of ids) into.add(id)
     schedule()
   }

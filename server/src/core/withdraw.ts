@@ -10,7 +10,7 @@ import { isDogecoinAddress } from '../../../src/wire/address.ts'
 import { intParam, param, type Query } from '../base/query.ts'
 import { answerFor, payoutForTicket, startPayout, takeManual, takeSend } from './payout/payouts.ts'
 import { isDepositAddress } from './deposits/watcher.ts'
-import { reservedBy } from './rain/candidates.ts'
+import { spendable } from './rain/candidates.ts'
 
 const FEE = COINTOSHIES
 const TICKET_LIFE_MS = 15 * 60 * 1000
@@ -117,8 +117,7 @@ export async function postWithdraw(
     counted = true
     // Coins spoken for by a rain of the account still being shared are not there to send:
     // taken now, they would make that rain fail at its end.
-    const balance =
-      ((await ctx.st.balanceById.in(tx).get(accountId)) as number) - (await reservedBy(ctx, accountId, tx))
+    const balance = await spendable(ctx, tx, accountId)
     const manual = param(q, 'manual') === '1'
     if (manual) {
       const contact = (param(q, 'contact') ?? '').trim()

@@ -177,6 +177,11 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
   })
   // An idle connection the server ended: the pool drops it and opens another when needed.
   pool.on('error', () => {})
+  // The server processes behind the pool (the driver keeps each one's id, untyped).
+  const backends = new Set<number>()
+  const pidOf = (c: pg.PoolClient) => (c as unknown as { processID: number }).processID
+  pool.on('connect', (c) => backends.add(pidOf(c)))
+  pool.on('remove', (c) => backends.delete(pidOf(c)))
   let closed = false
   // One server-side prepared statement per text on each connection, under one name.
   const names = new Map<string, string>()
@@ -382,6 +387,7 @@ export function openPostgres(url: string, options: Partial<PgOptions> = {}): PgS
     session,
     lost,
     busy: () => pool.waitingCount >= o.maxWaiting,
+    ownBackend: (pid) => backends.has(pid),
     prepare: <P extends unknown[], R>(text: string) =>
       statement<P, R>(text, false, () => {
         usable()

@@ -78,6 +78,9 @@ export interface Db extends Queryable {
   /** Whether so many callers wait for a connection that a new call should be told to come
    * again later (PostgreSQL; the store itself queues every statement it is given). */
   busy?(): boolean
+  /** PostgreSQL: whether `pid` is the server process of one of this store's pooled connections
+   * (a notification carries the process that sent it). */
+  ownBackend?(pid: number): boolean
   /** The SQLite connection itself, for what only SQLite has (pragmas, backup, functions). */
   readonly sqlite?: Database.Database
 }

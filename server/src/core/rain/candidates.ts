@@ -1,7 +1,7 @@
 // Who a rain may reach: the accounts online now (at once or over several turns), where the
 // service last saw an account, and the balance ceiling no receiver may pass.
 import type { Ctx, Presence } from '../context.ts'
-import type { Queryable } from '../../store/sql.ts'
+import type { Queryable, Tx } from '../../store/sql.ts'
 import { isOnline } from '../presence.ts'
 import { MAX_TOSHIES } from '../../base/settings.ts'
 import { type Candidate, type Position, metresBetween, shownMetres } from './share-math.ts'
@@ -116,6 +116,21 @@ export async function reservedBy(
   return sum
 }
 
+/** An account's balance less what its rains being shared hold: what it may still spend. */
+export async function spendable(ctx: Ctx, tx: Tx, accountId: number): Promise<number> {
+  if (tx.dialect === 'postgres') {
+    // One round trip for both.
+    return (await tx
+      .prepare<[number]>(
+        `SELECT balance - COALESCE((SELECT SUM(requested) FROM rains
+           WHERE state = 'sharing' AND account_id = accounts.id), 0) FROM accounts WHERE id = ?`,
+      )
+      .pluck()
+      .get(accountId)) as number
+  }
+  return ((await ctx.st.balanceById.in(tx).get(accountId)) as number) - (await reservedBy(ctx, accountId, tx))
+}
+
 /**
  * Whether a rain of `amount` may reach an account without any drop row ever passing the
  * balance ceiling: its balance, the drops it is still owed, the whole amount of every rain
@@ -125,7 +140,9 @@ export async function reservedBy(
  * shared. Drops owed are looked up only for accounts marked owed.
  */
 export async function ceilingCheck(ctx: Ctx, amount: number): Promise<Fits> {
-  const room = MAX_TOSHIES - amount - (await reservedBy(ctx, undefined))
+  // Both asked at once: on PostgreSQL each is a round trip, and the second needs no answer of the first.
+  const [reserved, nearIds] = await Promise.all([reservedBy(ctx, undefined), nearCeiling(ctx)])
+  const room = MAX_TOSHIES - amount - reserved
   let withOwed: { get(id: number): Promise<unknown> } | undefined
   const exact = async (id: number): Promise<boolean> => {
     // An entry of the cache is dropped with every change of its row: its balance is current.
@@ -147,18 +164,21 @@ export async function ceilingCheck(ctx: Ctx, amount: number): Promise<Fits> {
   // balance, or drops owed, above 2^51, through an index of their own); any other fits at once,
   // as long as the room left is 2^52 or more.
   if (room < 2 * NEAR_CEILING) return exact
-  const near = new Set(
-    // The bound written out: a partial index is used only for a condition known when planning.
-    (await ctx.db
-      .prepare(
-        `SELECT id FROM accounts WHERE balance > ${NEAR_CEILING}
-         UNION SELECT account_id FROM rain_drops GROUP BY account_id HAVING SUM(amount) > ${NEAR_CEILING}`,
-      )
-      .pluck()
-      .all()) as number[],
-  )
+  const near = new Set(nearIds)
   return (id) => !near.has(id) || exact(id)
 }
 
 /** 2^51 toshies; accounts above it are found through an index of their own. */
 const NEAR_CEILING = 2 ** 51
+
+/** The few accounts whose balance, or drops owed, pass 2^51. */
+async function nearCeiling(ctx: Ctx): Promise<number[]> {
+  // The bound written out: a partial index is used only for a condition known when planning.
+  return (await ctx.db
+    .prepare(
+      `SELECT id FROM accounts WHERE balance > ${NEAR_CEILING}
+       UNION SELECT account_id FROM rain_drops GROUP BY account_id HAVING SUM(amount) > ${NEAR_CEILING}`,
+    )
+    .pluck()
+    .all()) as number[]
+}

@@ -29,7 +29,7 @@ import {
   gatherOnline,
   knownPosition,
   onlineCandidates,
-  reservedBy,
+  spendable,
 } from './candidates.ts'
 
 /** Rains of at least this rank count as highscores. */
@@ -297,10 +297,12 @@ export async function letItRain(
 ): Promise<RainStart> {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
-  // Before this rain counts among those being shared.
-  const fits = await ceilingCheck(ctx, sender.requested)
-  // The presence count bounds the online count without a walk through it.
-  const small = Array.isArray(who) ? who.length <= chunk : (await ctx.presence.count()) <= chunk
+  // The ceiling is asked before this rain counts among those being shared; the presence count
+  // bounds the online count without a walk through it. Neither waits for the other.
+  const [fits, small] = await Promise.all([
+    ceilingCheck(ctx, sender.requested),
+    Array.isArray(who) ? who.length <= chunk : ctx.presence.count().then((n) => n <= chunk),
+  ])
   if (small) {
     const candidates = Array.isArray(who)
       ? await fitting(who, fits)
@@ -484,11 +486,14 @@ async function fitting(candidates: Candidate[], fits: Fits): Promise<Candidate[]
 
 /** One user rain. Idempotent on (account, localid): a repeat returns the first outcome. */
 export async function performRain(ctx: Ctx, req: RainRequest): Promise<RainStart> {
-  const before = await earlierInit(ctx.db, req.accountId, req.localid)
-  if (before) return before
   // Distances count from where the service saw the sender, not from a position the request
   // makes up; only an account the service never saw anywhere is taken at its word.
-  const from = (await knownPosition(ctx, req.accountId)) ?? { lat: req.lat, lon: req.lon }
+  const [before, known] = await Promise.all([
+    earlierInit(ctx.db, req.accountId, req.localid),
+    knownPosition(ctx, req.accountId),
+  ])
+  if (before) return before
+  const from = known ?? { lat: req.lat, lon: req.lon }
   let candidates: Candidate[] | OnlineQuery
   if (req.mode === 'return') {
     // Only a rain the sender got a drop from can be thrown back; any other is an unknown rain
@@ -537,9 +542,7 @@ export async function performRain(ctx: Ctx, req: RainRequest): Promise<RainStart
       // (a retry after its insert won lands here and answers that rain).
       const earlier = await earlierInit(tx, req.accountId, req.localid)
       if (earlier) return earlier
-      const balance = (await ctx.st.balanceById.in(tx).get(req.accountId)) as number
-      if (req.amount > balance - (await reservedBy(ctx, req.accountId, tx)))
-        return { error: 'amount exceeds balance' }
+      if (req.amount > (await spendable(ctx, tx, req.accountId))) return { error: 'amount exceeds balance' }
       return undefined
     },
   )

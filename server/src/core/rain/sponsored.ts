@@ -1,7 +1,7 @@
 // Sponsored rains: the service's own account rains on online accounts that accept them.
 import type { Ctx } from '../context.ts'
 import { randomToken } from '../../base/random.ts'
-import { reservedBy } from './candidates.ts'
+import { spendable } from './candidates.ts'
 import { type RainStart, letItRain } from './rain.ts'
 
 export const SPONSOR_NAME = '/roboShibe'
@@ -26,9 +26,9 @@ export async function sponsorRain(ctx: Ctx, amount: number): Promise<RainStart> 
     },
     { from: undefined, exclude: ctx.sponsorId, sponsoredOnly: true },
     async (tx) => {
-      const balance = (await ctx.st.balanceById.in(tx).get(ctx.sponsorId)) as number
-      if (amount > balance - (await reservedBy(ctx, ctx.sponsorId, tx))) {
-        return { error: `sponsor balance too low (${balance} toshies)` }
+      const free = await spendable(ctx, tx, ctx.sponsorId)
+      if (amount > free) {
+        return { error: `sponsor balance too low (${free} toshies)` }
       }
       return undefined
     },
