@@ -25,16 +25,30 @@ export async function changeBalance(
   now: number,
 ): Promise<number> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`)
-  // RETURNING: the new balance in the same round trip.
-  const balance = await ctx.st.addBalance.in(tx).get(delta, accountId, delta)
+  const logged = tx.dialect === 'postgres'
+  // RETURNING: the new balance in the same round trip; on PostgreSQL its ledger row as well.
+  const balance = logged
+    ? ((await tx.prepare(LOGGED_CHANGE).pluck().get(delta, accountId, delta, delta, kind, ref, now)) as
+        | number
+        | undefined)
+    : await ctx.st.addBalance.in(tx).get(delta, accountId, delta)
   if (balance === undefined) {
     if ((await ctx.st.accountExists.in(tx).get(accountId)) === undefined)
       throw new Error(`no account ${accountId}`)
     throw new LedgerError(`the balance of account ${accountId} would pass ${MAX_TOSHIES} toshies`)
   }
-  await ctx.st.insertLedger.in(tx).run(accountId, delta, kind, ref, now)
+  if (!logged) await ctx.st.insertLedger.in(tx).run(accountId, delta, kind, ref, now)
   return balance
 }
+
+// The ledger row is written only when the balance changed.
+const LOGGED_CHANGE = `WITH changed AS (
+    UPDATE accounts SET balance = balance + ? WHERE id = ? AND balance + ? <= ${MAX_TOSHIES} RETURNING id, balance
+  ), logged AS (
+    INSERT INTO ledger (account_id, delta, kind, ref, ts)
+    SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM changed
+  )
+  SELECT balance FROM changed`
 
 /** After a commit: push the new events of these accounts over their open channels. */
 export function notify(ctx: Ctx, accountIds: Iterable<number>): void {

@@ -14,6 +14,7 @@ import { changeBalance } from '../ledger.ts'
 import { rainShareOf, withShare } from '../share.ts'
 import {
   type Candidate,
+  type Position,
   type RainMode,
   metresBetween,
   shareAmount,
@@ -49,6 +50,10 @@ export interface RainRequest {
   tagline: string
   shibeImageId: number
   threemaId?: string
+  /** Where the service saw the sender, when the caller looked it up already. */
+  seen?: { at: Position | undefined }
+  /** The caller found no earlier init of this localid just now (the transaction asks again). */
+  fresh?: boolean
 }
 
 export type RainOutcome = { result: RainResult; repeated: boolean } | { error: string }
@@ -489,8 +494,8 @@ export async function performRain(ctx: Ctx, req: RainRequest): Promise<RainStart
   // Distances count from where the service saw the sender, not from a position the request
   // makes up; only an account the service never saw anywhere is taken at its word.
   const [before, known] = await Promise.all([
-    earlierInit(ctx.db, req.accountId, req.localid),
-    knownPosition(ctx, req.accountId),
+    req.fresh ? undefined : earlierInit(ctx.db, req.accountId, req.localid),
+    req.seen ? req.seen.at : knownPosition(ctx, req.accountId),
   ])
   if (before) return before
   const from = known ?? { lat: req.lat, lon: req.lon }

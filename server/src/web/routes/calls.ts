@@ -10,6 +10,7 @@ import { locationUpdate } from '../../core/events.ts'
 import { countedFor } from '../../core/counted.ts'
 import { STORED_IMAGE_ID } from '../../base/image-ids.ts'
 import { performRain, rainKnown, rainResultPieces } from '../../core/rain/rain.ts'
+import { knownPosition } from '../../core/rain/candidates.ts'
 import { type RainMode } from '../../core/rain/share-math.ts'
 import { MAX_TOSHIES } from '../../base/settings.ts'
 import { TEXT_TOO_MANY_ACCOUNTS, TEXT_TOO_MANY_RAINS, TEXT_TOO_MANY_RESTORES } from '../../core/limits.ts'
@@ -189,7 +190,11 @@ const rain = endpoint({
       return pieces !== undefined ? textInPieces({ state: 'DONE' }, 'jsonResult', pieces) : wait
     }
     if (!ctx.limits.rainInit.take(String(auth.id), ctx.clock.now())) return { status: TEXT_TOO_MANY_RAINS }
-    const row = (await ctx.st.accountById.get(auth.id)) as AccountRow
+    // Both at once: on PostgreSQL each is a round trip.
+    const [row, at] = await Promise.all([
+      ctx.st.accountById.get(auth.id) as Promise<AccountRow>,
+      knownPosition(ctx, auth.id),
+    ])
     const threema =
       q.chat && row.threema_id !== '' && !row.threema_id.startsWith('temp') ? row.threema_id : undefined
     const out = await performRain(ctx, {
@@ -205,6 +210,9 @@ const rain = endpoint({
       tagline: q.tagline ?? row.tagline,
       shibeImageId: q.shibeImageID ?? row.shibe_image_id,
       threemaId: threema,
+      seen: { at },
+      // `before` found no earlier init of it.
+      fresh: true,
     })
     if ('error' in out) return { status: out.error } satisfies RainAsyncAnswer
     // A big rain goes on being shared after this answer; its outcome is the result call's.
