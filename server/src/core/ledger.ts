@@ -29,8 +29,7 @@ export async function changeBalance(
   // RETURNING: the new balance in the same round trip; on PostgreSQL its ledger row as well.
   const balance = logged
     ? ((await tx.prepare(LOGGED_CHANGE).pluck().get(delta, accountId, delta, delta, kind, ref, now)) as
-        | number
-        | undefined)
+        number | undefined)
     : await ctx.st.addBalance.in(tx).get(delta, accountId, delta)
   if (balance === undefined) {
     if ((await ctx.st.accountExists.in(tx).get(accountId)) === undefined)
