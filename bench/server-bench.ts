@@ -62,11 +62,21 @@ async function main(): Promise<void> {
     })
     children.push(bare)
     await waitFor(bare, 'listening on')
+    // A second bare server, run the same way: how far two identical servers differ here is
+    // the noise floor of the ratio.
+    const twinPort = await freePort()
+    const twin = spawn(process.execPath, ['-e', BARE], {
+      env: { ...process.env, PORT: String(twinPort) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    children.push(twin)
+    await waitFor(twin, 'listening on')
 
     const setupFile = writeSetupRequest(dir, paths)
     // An unmeasured second on each first, so both are measured warm.
     await cannon(port, paths, setupFile, 1)
     await cannon(barePort, paths, setupFile, 1)
+    await cannon(twinPort, paths, setupFile, 1)
     console.log(
       `"/LocationUpdate", ${ACCOUNTS} accounts, ${CONNECTIONS} connections, ` +
         `${WORKERS > 0 ? `${WORKERS} client threads` : 'one client thread'}, ${DURATION} s each, ` +
@@ -79,22 +89,27 @@ async function main(): Promise<void> {
     // goes first, and the ratios are those of each round, so a slow spell hits both sides.
     const ratios: number[] = []
     const p99s: number[] = []
+    const twins: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const first = round % 2 === 0
       const a = await cannon(first ? port : barePort, paths, setupFile)
       const b = await cannon(first ? barePort : port, paths, setupFile)
+      const t = await cannon(twinPort, paths, setupFile)
       const [service, ceiling] = first ? [a, b] : [b, a]
       console.log(`  round ${round + 1}`)
       console.log(row('service', service))
       console.log(row('bare node:http JSONP', ceiling))
+      console.log(row('the same, a second one', t))
       ratios.push(service.requests.average / ceiling.requests.average)
       p99s.push(service.latency.p99 / Math.max(1, ceiling.latency.p99))
+      twins.push(t.requests.average / ceiling.requests.average)
     }
     const fmt = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ')
     console.log(
       `  ratio service / ceiling: ${median(ratios).toFixed(2)} median (rounds ${fmt(ratios)}; goal >= 0.8)` +
         `   p99 service / ceiling: ${median(p99s).toFixed(2)} median (rounds ${fmt(p99s)}; goal <= 1.5)`,
     )
+    console.log(`  noise: the second bare server / the first: rounds ${fmt(twins)} (1.00 on a quiet machine)`)
     await rains(dir)
     await rainDuringPolls(dir)
   } finally {
