@@ -55,22 +55,20 @@ async function main(): Promise<void> {
     // One pass first, so the measured requests are ordinary polls, not session starts.
     for (const p of paths) await fetch(`http://127.0.0.1:${port}${p}`)
 
-    const barePort = await freePort()
-    const bare = spawn(process.execPath, ['-e', BARE], {
-      env: { ...process.env, PORT: String(barePort) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    children.push(bare)
-    await waitFor(bare, 'listening on')
+    const bareServer = async (): Promise<number> => {
+      const barePort = await freePort()
+      const bare = spawn(process.execPath, ['-e', BARE], {
+        env: { ...process.env, PORT: String(barePort) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      children.push(bare)
+      await waitFor(bare, 'listening on')
+      return barePort
+    }
+    const barePort = await bareServer()
     // A second bare server, run the same way: how far two identical servers differ here is
     // the noise floor of the ratio.
-    const twinPort = await freePort()
-    const twin = spawn(process.execPath, ['-e', BARE], {
-      env: { ...process.env, PORT: String(twinPort) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    children.push(twin)
-    await waitFor(twin, 'listening on')
+    const twinPort = await bareServer()
 
     const setupFile = writeSetupRequest(dir, paths)
     // An unmeasured second on each first, so both are measured warm.
