@@ -112,9 +112,6 @@ export function prepareStatements(db: Db): Statements {
       `INSERT INTO accounts (secret_hash, kind, name, tagline, shibe_image_id, wallet, validated_ts, created_ts)
        VALUES (@secret_hash, @kind, @name, @tagline, @shibe_image_id, @wallet, @now, @now) RETURNING *`,
     ) as Statement<[Record<string, unknown>], AccountRow>,
-    addBalance: s<[number, number, number]>(
-      'UPDATE accounts SET balance = balance + ? WHERE id = ? AND balance + ? <= 9007199254740991 RETURNING balance',
-    ).pluck() as Statement<[number, number, number], number>,
     accountExists: s<[number]>('SELECT 1 FROM accounts WHERE id = ?').pluck(),
     insertLedger: s('INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES (?, ?, ?, ?, ?)'),
     insertEvent: s('INSERT INTO events (account_id, type, data, balance, ts) VALUES (?, ?, ?, ?, ?)'),

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RainResult } from '../../src/wire/rain.ts'
 import type { Ctx, Presence } from '../src/core/context.ts'
 import { settleDrops } from '../src/core/drops.ts'
-import { audit, deposit } from '../src/core/ledger.ts'
+import { audit, changeBalance, deposit } from '../src/core/ledger.ts'
 import { type RainStart, performRain, rainDone } from '../src/core/rain/rain.ts'
 import { type RainMode, shareAmount, shownDistance } from '../src/core/rain/share-math.ts'
 import { MAX_TOSHIES } from '../src/base/settings.ts'
@@ -69,12 +69,9 @@ const owedRows = async (ctx: Ctx, id: number) =>
 const newId = async () => (await s.create()).UID as number
 const setBalance = (id: number, toshies: number) =>
   s.ctx.db.transaction(async (tx) => {
-    const now = s.ctx.clock.now()
     const have = (await s.ctx.st.balanceById.in(tx).get(id)) as number
-    if (toshies !== have) {
-      await s.ctx.st.addBalance.in(tx).run(toshies - have, id, toshies - have)
-      await s.ctx.st.insertLedger.in(tx).run(id, toshies - have, 'deposit', null, now)
-    }
+    if (toshies !== have)
+      await changeBalance(s.ctx, tx, id, toshies - have, 'deposit', null, s.ctx.clock.now())
   })
 
 describe('"nearby" shares', () => {

@@ -114,8 +114,6 @@ export interface Statements {
   authById: Statement<[number], AuthRow>
   balanceById: Statement<[number], number>
   insertAccount: Statement<[Record<string, unknown>], AccountRow>
-  /** The new balance; none when the account is missing or the credit would pass the ceiling. */
-  addBalance: Statement<[number, number, number], number>
   accountExists: Statement<[number]>
   insertLedger: Statement
   insertEvent: Statement

@@ -38,17 +38,15 @@ export async function settleDrops(ctx: Ctx, accountId: number): Promise<number> 
       .all(accountId)) as OwedRow[]
     let balance = (await ctx.st.balanceById.in(tx).get(accountId)) as number | undefined
     if (balance === undefined) return
-    const counters = tx.prepare(
-      `UPDATE accounts SET overall_collected = overall_collected + ?,
-         overall_collected_just_user = overall_collected_just_user + ?, validated_ts = ? WHERE id = ?`,
-    )
     const del = tx.prepare<[number, number]>('DELETE FROM rain_drops WHERE account_id = ? AND rain_id = ?')
     for (const row of rows) {
       // A rain still being shared moves nothing yet: its drop stays, and so does the mark.
       if (row.state !== 'shared' || balance + row.amount > MAX_TOSHIES) continue
       const tpl = JSON.parse(row.drop_json) as DropTemplate
-      balance = await changeBalance(ctx, tx, accountId, row.amount, 'drop', `rain:${row.rain_id}`, now)
-      await counters.run(row.amount, tpl.isSponsored ? 0 : row.amount, now, accountId)
+      balance = await changeBalance(ctx, tx, accountId, row.amount, 'drop', `rain:${row.rain_id}`, now, {
+        overall_collected: row.amount,
+        overall_collected_just_user: tpl.isSponsored ? 0 : row.amount,
+      })
       const drop: RainDrop = { amount: row.amount, ...tpl, distance: row.distance }
       await addEvent(ctx, tx, accountId, serverEvent('drop', drop, now, balance))
       await del.run(accountId, row.rain_id)

@@ -1,7 +1,7 @@
 // Money and events. A balance changes only through `changeBalance`, which writes the ledger row
 // beside it; callers run it inside a transaction together with the events that announce it.
 import type { Ctx } from './context.ts'
-import type { Tx } from '../store/sql.ts'
+import { type Tx, checkNames } from '../store/sql.ts'
 import type { DepositNotice } from '../../../src/wire/rain.ts'
 import { serverEvent } from '../../../src/wire/serverEvents.ts'
 import { MAX_TOSHIES } from '../base/settings.ts'
@@ -11,9 +11,15 @@ import { auditItems, auditPayouts, type ItemAudit, type PayoutAudit } from './pa
 /** A balance change that must not happen; the transaction around it rolls back. */
 export class LedgerError extends Error {}
 
+/** The account's running totals a balance change can move with it. */
+export type Counters = Partial<
+  Record<'overall_rained' | 'overall_collected' | 'overall_collected_just_user', number>
+>
+
 /**
  * Must run inside a transaction. Returns the new balance; a debit below 0 throws (CHECK), and so
  * does a credit above MAX_TOSHIES (2^53 - 1), the largest balance a JavaScript number holds exactly.
+ * `counters` are added in the same statement, and then the account counts as seen `now`.
  */
 export async function changeBalance(
   ctx: Ctx,
@@ -23,31 +29,37 @@ export async function changeBalance(
   kind: string,
   ref: string | null,
   now: number,
+  counters?: Counters,
 ): Promise<number> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`)
+  const names = counters ? Object.keys(counters) : []
+  checkNames('accounts', names)
+  const set = names.map((n) => `, ${n} = ${n} + ?`).join('') + (counters ? ', validated_ts = ?' : '')
+  const setArgs = counters ? [...names.map((n) => counters[n as keyof Counters]), now] : []
+  const change = `UPDATE accounts SET balance = balance + ?${set}
+    WHERE id = ? AND balance + ? <= ${MAX_TOSHIES} RETURNING id, balance`
   const logged = tx.dialect === 'postgres'
-  // RETURNING: the new balance in the same round trip; on PostgreSQL its ledger row as well.
-  const balance = logged
-    ? ((await tx.prepare(LOGGED_CHANGE).pluck().get(delta, accountId, delta, delta, kind, ref, now)) as
-        number | undefined)
-    : await ctx.st.addBalance.in(tx).get(delta, accountId, delta)
+  // RETURNING: the new balance in the same round trip; on PostgreSQL its ledger row as well,
+  // written only when the balance changed.
+  const balance = (await tx
+    .prepare(
+      logged
+        ? `WITH changed AS (${change}), logged AS (
+             INSERT INTO ledger (account_id, delta, kind, ref, ts)
+             SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM changed)
+           SELECT balance FROM changed`
+        : change,
+    )
+    .get(delta, ...setArgs, accountId, delta, ...(logged ? [delta, kind, ref, now] : []))) as
+    { balance: number } | undefined
   if (balance === undefined) {
     if ((await ctx.st.accountExists.in(tx).get(accountId)) === undefined)
       throw new Error(`no account ${accountId}`)
     throw new LedgerError(`the balance of account ${accountId} would pass ${MAX_TOSHIES} toshies`)
   }
   if (!logged) await ctx.st.insertLedger.in(tx).run(accountId, delta, kind, ref, now)
-  return balance
+  return balance.balance
 }
-
-// The ledger row is written only when the balance changed.
-const LOGGED_CHANGE = `WITH changed AS (
-    UPDATE accounts SET balance = balance + ? WHERE id = ? AND balance + ? <= ${MAX_TOSHIES} RETURNING id, balance
-  ), logged AS (
-    INSERT INTO ledger (account_id, delta, kind, ref, ts)
-    SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM changed
-  )
-  SELECT balance FROM changed`
 
 /** After a commit: push the new events of these accounts over their open channels. */
 export function notify(ctx: Ctx, accountIds: Iterable<number>): void {

@@ -60,23 +60,23 @@ async function take(ctx: Ctx, q: OnlineQuery, page: [number, Presence][], now: n
   }
 }
 
-export async function onlineCandidates(
-  ctx: Ctx,
-  from: Position | undefined,
-  exclude: number,
-  sponsoredOnly: boolean,
-  fits?: Fits,
-): Promise<Candidate[]> {
-  const now = ctx.clock.now()
-  const q = { from, exclude, sponsoredOnly, fits }
-  const out: Candidate[] = []
-  for await (const page of ctx.presence.pages(now - ctx.settings.onlineWindowMs, PAGE)) {
-    await take(ctx, q, page, now, out)
-  }
-  return out
+/** Up to `size` of the accounts online since `since`, in one look. */
+export async function firstOnline(ctx: Ctx, since: number, size: number): Promise<[number, Presence][]> {
+  // Leaving the loop closes the walk.
+  for await (const page of ctx.presence.pages(since, size)) return page
+  return []
 }
 
-const PAGE = 2000
+/** The candidates among a page of the accounts online. */
+export async function candidatesIn(
+  ctx: Ctx,
+  q: OnlineQuery,
+  page: [number, Presence][],
+): Promise<Candidate[]> {
+  const out: Candidate[] = []
+  await take(ctx, q, page, ctx.clock.now(), out)
+  return out
+}
 
 /**
  * The same over several turns, `slice` entries a turn. Polls add and replace entries meanwhile;

@@ -29,7 +29,8 @@ import {
   ceilingCheck,
   gatherOnline,
   knownPosition,
-  onlineCandidates,
+  candidatesIn,
+  firstOnline,
   spendable,
 } from './candidates.ts'
 
@@ -242,10 +243,8 @@ async function completeRain(
       sender.sponsored ? 'sponsor_rain' : 'rain',
       `rain:${rainId}`,
       now,
+      { overall_rained: total },
     )
-    await tx
-      .prepare('UPDATE accounts SET overall_rained = overall_rained + ?, validated_ts = ? WHERE id = ?')
-      .run(total, now, sender.accountId)
   }
   const hs = sender.sponsored ? { ever: false, today: false } : await highscores(tx, total, now)
   const head: Omit<RainResult, 'rainDrops'> = {
@@ -302,16 +301,18 @@ export async function letItRain(
 ): Promise<RainStart> {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
-  // The ceiling is asked before this rain counts among those being shared; the presence count
-  // bounds the online count without a walk through it. Neither waits for the other.
-  const [fits, small] = await Promise.all([
+  // The ceiling is asked before this rain counts among those being shared. One more than a
+  // chunk of the accounts online tells a rain done at once from one shared over several turns,
+  // and is the whole crowd of the first. Neither look waits for the other.
+  const [fits, online] = await Promise.all([
     ceilingCheck(ctx, sender.requested),
-    Array.isArray(who) ? who.length <= chunk : ctx.presence.count().then((n) => n <= chunk),
+    Array.isArray(who) ? undefined : firstOnline(ctx, now - ctx.settings.onlineWindowMs, chunk + 1),
   ])
-  if (small) {
-    const candidates = Array.isArray(who)
-      ? await fitting(who, fits)
-      : await onlineCandidates(ctx, who.from, who.exclude, who.sponsoredOnly, fits)
+  if ((online ?? (who as Candidate[])).length <= chunk) {
+    const candidates =
+      online === undefined
+        ? await fitting(who as Candidate[], fits)
+        : await candidatesIn(ctx, { ...(who as OnlineQuery), fits }, online)
     const amounts = shareAmount(
       sender.requested,
       candidates.map((c) => weightOf(sender.mode, c)),

@@ -4,7 +4,7 @@ import type { FileAnswer, LeaderboardAnswer } from '../../../../src/wire/answers
 import { SEEN_MAX, readSeen } from '../../../../src/wire/delivery.ts'
 import type { RainAsyncAnswer } from '../../../../src/wire/rain.ts'
 import { MAX_ICON, MAX_NAME, MAX_TAGLINE, accountRecord, createAccount } from '../../core/accounts.ts'
-import type { AccountRow } from '../../core/context.ts'
+import type { AccountRow, Ctx } from '../../core/context.ts'
 import { randomToken } from '../../base/random.ts'
 import { locationUpdate } from '../../core/events.ts'
 import { countedFor } from '../../core/counted.ts'
@@ -159,6 +159,10 @@ const location = endpoint({
 })
 
 const init = 'init'
+/** The sender's row and where the service saw it, read side by side. */
+const senderReads = (ctx: Ctx, id: number) =>
+  Promise.all([ctx.st.accountById.get(id) as Promise<AccountRow>, knownPosition(ctx, id)])
+const initReads = new WeakMap<object, ReturnType<typeof senderReads>>()
 const rain = endpoint({
   path: '/RainAsync',
   summary: 'init: lets coins rain on the accounts online now; result: the rain result (DONE or WAIT).',
@@ -176,12 +180,19 @@ const rain = endpoint({
     chat: p.flag('1').when('async', init),
     rain: p.raw('the UID of the rain answered by a "return" rain').when('async', init),
   },
-  // A repeated init is answered before its parameters are judged again.
-  async before(ctx, { auth, p: q }): Promise<RainAsyncAnswer | undefined> {
-    if (q.async === 'init' && (await rainKnown(ctx, auth.id, q.localid))) return { state: 'INIT' }
+  // A repeated init is answered before its parameters are judged again. What a new one reads
+  // next is asked at the same time: on PostgreSQL each read is a round trip.
+  async before(ctx, call): Promise<RainAsyncAnswer | undefined> {
+    const { auth, p: q } = call
+    if (q.async !== 'init') return undefined
+    const reads = senderReads(ctx, auth.id)
+    reads.catch(() => undefined) // awaited by the handler, or not needed
+    initReads.set(call, reads)
+    if (await rainKnown(ctx, auth.id, q.localid)) return { state: 'INIT' }
     return undefined
   },
-  async handler(ctx, { auth, p: q }) {
+  async handler(ctx, call) {
+    const { auth, p: q } = call
     if (q.async === 'result') {
       // WAIT also while a big rain is still being shared. DONE carries the result's text,
       // sent a stored part at a time: a big rain's runs to megabytes.
@@ -190,11 +201,7 @@ const rain = endpoint({
       return pieces !== undefined ? textInPieces({ state: 'DONE' }, 'jsonResult', pieces) : wait
     }
     if (!ctx.limits.rainInit.take(String(auth.id), ctx.clock.now())) return { status: TEXT_TOO_MANY_RAINS }
-    // Both at once: on PostgreSQL each is a round trip.
-    const [row, at] = await Promise.all([
-      ctx.st.accountById.get(auth.id) as Promise<AccountRow>,
-      knownPosition(ctx, auth.id),
-    ])
+    const [row, at] = await (initReads.get(call) ?? senderReads(ctx, auth.id))
     const threema =
       q.chat && row.threema_id !== '' && !row.threema_id.startsWith('temp') ? row.threema_id : undefined
     const out = await performRain(ctx, {
