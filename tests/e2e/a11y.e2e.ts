@@ -274,6 +274,11 @@ test.describe('keyboard only', () => {
       if (route) {
         await expect(page.getByTestId('rocket-menu')).toBeVisible()
         for (const entry of route.split(' ')) {
+          // Tab only once the panel holding the entry has the focus: a Tab pressed while the
+          // next panel is still opening moves the focus over the screen behind it.
+          const holder = page.locator('[data-mz-dialog]', { has: page.getByTestId(entry) })
+          await expect(holder).toBeVisible()
+          await expect.poll(() => holder.evaluate((d) => d.contains(document.activeElement))).toBe(true)
           await tabTo(page, entry)
           await page.keyboard.press('Enter')
         }
