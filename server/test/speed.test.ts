@@ -195,6 +195,7 @@ describe('a rain written in chunks', () => {
 
   it('answers polls while it is shared, moves the coins in its last commit, then credits its receivers', async () => {
     const { svc, sender, receivers } = await crowd(7)
+    const release = holdTurns(svc)
     const init = await svc.call('/RainAsync', rainParams(sender, 'big', 7 * COIN))
     expect(init.state).toBe('INIT')
     // Not shared yet: the result waits, a repeated init is the same rain, polls are answered,
@@ -206,6 +207,7 @@ describe('a rain written in chunks', () => {
     expect((await svc.poll(receivers[0] as Account)).events).toEqual([])
     expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(100 * COIN)
     expect((await svc.op('GET', '/audit')).body).toMatchObject({ ok: true, owed: 0 })
+    release()
 
     let done: Record<string, unknown> = {}
     for (let i = 0; i < 500 && done.state !== 'DONE'; i++) {
