@@ -42,20 +42,8 @@ export function memoryPresence(): PresenceStore {
   }
 }
 
-interface PresenceRow {
-  account_id: number
-  lat: number
-  lon: number
-  act: number
-  sockets: number
-  adverts: number
-  version: string
-  beta: string
-  ts: number
-  name: string
-  city: string
-  country: string
-}
+/** A presence as its row holds it: the flag is 1/0 there. */
+type PresenceRow = Omit<Presence, 'sockets'> & { account_id: number; sockets: number }
 
 const COLUMNS = 'account_id, lat, lon, act, sockets, adverts, version, beta, ts, name, city, country'
 /** Rows per look while walking the online accounts. */
