@@ -3,7 +3,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RainResult } from '../../src/wire/rain.ts'
 import type { Ctx, Presence } from '../src/core/context.ts'
-import { settleDrops } from '../src/core/drops.ts'
+import { type DropTemplate, creditRain, settleDrops } from '../src/core/drops.ts'
 import { audit, changeBalance, deposit } from '../src/core/ledger.ts'
 import { type RainStart, performRain, rainDone } from '../src/core/rain/rain.ts'
 import { type RainMode, shareAmount, shownDistance } from '../src/core/rain/share-math.ts'
@@ -260,6 +260,57 @@ describe('a receiver near the balance ceiling', () => {
       expect(await svc.ctx.st.balanceById.get(x.UID as number)).toBe(
         MAX_TOSHIES - 50_000_000 - 5 * COIN + 2 * COIN,
       )
+      expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
+    } finally {
+      await svc.close()
+    }
+  })
+})
+
+describe("a rain's credits", () => {
+  // On PostgreSQL the rain's set credit and each receiver's own call run on connections of
+  // their own at once: whichever deletes a drop row credits it, the other finds it gone.
+  it("racing the receivers' own calls credit every drop once", async () => {
+    const svc = await inProcess()
+    try {
+      const sender = (await svc.create()).UID as number
+      await deposit(svc.ctx, sender, 100 * COIN, 1)
+      const ids: number[] = []
+      for (let i = 0; i < 12; i++) {
+        const r = await svc.create()
+        await svc.poll(r)
+        ids.push(r.UID as number)
+      }
+      const out = await startRain(sender, 12 * COIN, 'equal', svc.ctx)
+      if ('sharing' in out || 'error' in out) throw new Error('rain not shared at once')
+      const rainId = out.result.UID
+      for (const id of ids) await uncredit(svc.ctx, id)
+      const tpl = JSON.parse(
+        (await svc.ctx.db.prepare('SELECT drop_json FROM rains WHERE id = ?').pluck().get(rainId)) as string,
+      ) as DropTemplate
+      const shares = out.result.rainDrops.map((d) => ({
+        id: d.toShibeUID,
+        amount: d.amount,
+        distance: d.distance,
+      }))
+      expect(shares).toHaveLength(12)
+
+      await Promise.all([
+        creditRain(svc.ctx, rainId, tpl, shares, 4),
+        ...ids.map((id) => settleDrops(svc.ctx, id)),
+      ])
+
+      for (const id of ids) {
+        expect(await svc.ctx.st.balanceById.get(id)).toBe(COIN)
+        expect(await owedRows(svc.ctx, id)).toBe(0)
+        const counts = (await svc.ctx.db
+          .prepare<[number, number]>(
+            `SELECT (SELECT COUNT(*) FROM ledger WHERE account_id = ? AND kind = 'drop') AS ledger,
+                    (SELECT COUNT(*) FROM events WHERE account_id = ? AND type = 'drop') AS events`,
+          )
+          .get(id, id)) as { ledger: number; events: number }
+        expect(counts).toEqual({ ledger: 1, events: 1 })
+      }
       expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
     } finally {
       await svc.close()

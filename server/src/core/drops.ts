@@ -78,11 +78,12 @@ export interface RainShare {
 }
 
 /**
- * Credits the drops of a shared rain to all its receivers at once, `chunk` receivers a
- * transaction: a handful of statements per chunk whatever its size, where a receiver's own call
- * would take a transaction each. Only rows still there are credited (a receiver's call may have
- * been first); a drop that would lift a balance past 2^53 − 1 stays owed, as does every drop of
- * a chunk that failed: the receivers' calls credit those. Channels here get theirs at once.
+ * Credits the drops of a shared rain to all its receivers at once, `chunk` receivers at a time:
+ * one statement per chunk on PostgreSQL, one transaction on SQLite, whatever its size, where a
+ * receiver's own call would take a transaction each. Only rows still there are credited (a
+ * receiver's call may have been first); a drop that would lift a balance past 2^53 − 1 stays
+ * owed, as does every drop of a chunk that failed: the receivers' calls credit those. Channels
+ * here get theirs at once.
  */
 export async function creditRain(
   ctx: Ctx,
@@ -92,6 +93,85 @@ export async function creditRain(
   chunk: number,
 ): Promise<void> {
   const sorted = shares.slice().sort((a, b) => a.id - b.id)
+  const credit = ctx.db.dialect === 'postgres' ? creditStatement(ctx) : creditTransaction(ctx)
+  for (let from = 0; from < sorted.length; from += chunk) {
+    const part = sorted.slice(from, from + chunk)
+    let credited: Set<number>
+    try {
+      credited = await credit(rainId, tpl, part, ctx.clock.now())
+    } catch {
+      // Left owed: each receiver's next call credits its drop.
+      for (const s of part) ctx.owed.add(s.id)
+      continue
+    }
+    for (const s of part) {
+      if (credited.has(s.id)) ctx.pending.add(s.id)
+      else ctx.owed.add(s.id)
+    }
+    ctx.hub.flushMany(part.map((s) => s.id))
+    if (from + chunk < sorted.length) await ctx.clock.nextTurn()
+  }
+}
+
+/** Credits one chunk of a rain (receivers sorted by id); answers the receivers credited. */
+type CreditChunk = (
+  rainId: number,
+  tpl: DropTemplate,
+  part: readonly RainShare[],
+  now: number,
+) => Promise<Set<number>>
+
+const dropData = (tpl: DropTemplate, s: RainShare): string =>
+  String(serverEvent('drop', { amount: s.amount, ...tpl, distance: s.distance } as RainDrop, 0).data)
+
+/**
+ * PostgreSQL: the whole chunk in one statement, so one round trip. Deleting the drop rows first
+ * makes it exactly-once without a transaction of its own: a row another call is crediting is
+ * waited for and then gone, and only the rows this statement deleted are credited. The drop
+ * events' texts are made here, one per receiver.
+ */
+function creditStatement(ctx: Ctx): CreditChunk {
+  const credit = ctx.db.prepare(
+    `WITH shares AS (
+       SELECT id, data FROM json_to_recordset(CAST(@shares AS json)) AS s(id BIGINT, data TEXT)
+     ), owed AS (
+       DELETE FROM rain_drops d USING accounts a
+       WHERE d.rain_id = @rain AND d.account_id BETWEEN @lo AND @hi AND a.id = d.account_id
+         AND a.balance + d.amount <= ${MAX_TOSHIES}
+       RETURNING d.account_id, d.amount
+     ), credited AS (
+       UPDATE accounts SET balance = accounts.balance + owed.amount,
+         overall_collected = accounts.overall_collected + owed.amount,
+         overall_collected_just_user = accounts.overall_collected_just_user + @user * owed.amount,
+         validated_ts = @now
+       FROM owed WHERE accounts.id = owed.account_id
+       RETURNING accounts.id, accounts.balance, owed.amount
+     ), logged AS (
+       INSERT INTO ledger (account_id, delta, kind, ref, ts)
+       SELECT id, amount, 'drop', @ref, @now FROM credited
+     ), told AS (
+       INSERT INTO events (account_id, type, data, balance, ts)
+       SELECT c.id, 'drop', s.data, c.balance, @now FROM credited c JOIN shares s ON s.id = c.id
+     )
+     SELECT id FROM credited`,
+  )
+  return async (rainId, tpl, part, now) => {
+    const shares = JSON.stringify(part.map((s) => ({ id: s.id, data: dropData(tpl, s) })))
+    const rows = (await credit.pluck().all({
+      shares,
+      rain: rainId,
+      lo: (part[0] as RainShare).id,
+      hi: (part[part.length - 1] as RainShare).id,
+      user: tpl.isSponsored ? 0 : 1,
+      now,
+      ref: `rain:${rainId}`,
+    })) as number[]
+    return new Set(rows)
+  }
+}
+
+/** SQLite: the chunk in one transaction, a few statements. */
+function creditTransaction(ctx: Ctx): CreditChunk {
   const credit = ctx.db.prepare<[number, number, number, number, number]>(
     `UPDATE accounts SET balance = accounts.balance + d.amount,
        overall_collected = accounts.overall_collected + d.amount,
@@ -108,52 +188,30 @@ export async function creditRain(
   const dropOne = ctx.db.prepare<[number, number]>(
     'DELETE FROM rain_drops WHERE rain_id = ? AND account_id = ?',
   )
-  const ref = `rain:${rainId}`
-  const userShare = tpl.isSponsored ? 0 : 1
-  for (let from = 0; from < sorted.length; from += chunk) {
-    const part = sorted.slice(from, from + chunk)
+  return (rainId, tpl, part, now) => {
     const lo = (part[0] as RainShare).id
     const hi = (part[part.length - 1] as RainShare).id
-    const now = ctx.clock.now()
-    try {
-      await ctx.db.transaction(async (tx) => {
-        const rows = (await credit.in(tx).all(userShare, now, rainId, lo, hi)) as {
-          id: number
-          balance: number
-        }[]
-        if (rows.length === 0) return
-        const balanceOf = new Map(rows.map((r) => [r.id, r.balance]))
-        const ledger: unknown[][] = []
-        const events: unknown[][] = []
-        for (const s of part) {
-          const balance = balanceOf.get(s.id)
-          if (balance === undefined) continue
-          ledger.push([s.id, s.amount, 'drop', ref, now])
-          const e = serverEvent(
-            'drop',
-            { amount: s.amount, ...tpl, distance: s.distance } as RainDrop,
-            now,
-            balance,
-          )
-          events.push([s.id, e.type, String(e.data), e.balance ?? null, e.ts])
-        }
-        await tx.insertRows('ledger', ['account_id', 'delta', 'kind', 'ref', 'ts'], ledger)
-        await tx.insertRows('events', ['account_id', 'type', 'data', 'balance', 'ts'], events)
-        if (rows.length === part.length) await dropRange.in(tx).run(rainId, lo, hi)
-        else for (const r of rows) await dropOne.in(tx).run(rainId, r.id)
-        tx.afterCommit(() => {
-          for (const s of part) {
-            if (balanceOf.has(s.id)) ctx.pending.add(s.id)
-            else ctx.owed.add(s.id)
-          }
-        })
-      })
-    } catch {
-      // Left owed: each receiver's next call credits its drop.
-      for (const s of part) ctx.owed.add(s.id)
-      continue
-    }
-    ctx.hub.flushMany(part.map((s) => s.id))
-    if (from + chunk < sorted.length) await ctx.clock.nextTurn()
+    const ref = `rain:${rainId}`
+    return ctx.db.transaction(async (tx) => {
+      const rows = (await credit.in(tx).all(tpl.isSponsored ? 0 : 1, now, rainId, lo, hi)) as {
+        id: number
+        balance: number
+      }[]
+      if (rows.length === 0) return new Set<number>()
+      const balanceOf = new Map(rows.map((r) => [r.id, r.balance]))
+      const ledger: unknown[][] = []
+      const events: unknown[][] = []
+      for (const s of part) {
+        const balance = balanceOf.get(s.id)
+        if (balance === undefined) continue
+        ledger.push([s.id, s.amount, 'drop', ref, now])
+        events.push([s.id, 'drop', dropData(tpl, s), balance, now])
+      }
+      await tx.insertRows('ledger', ['account_id', 'delta', 'kind', 'ref', 'ts'], ledger)
+      await tx.insertRows('events', ['account_id', 'type', 'data', 'balance', 'ts'], events)
+      if (rows.length === part.length) await dropRange.in(tx).run(rainId, lo, hi)
+      else for (const r of rows) await dropOne.in(tx).run(rainId, r.id)
+      return new Set(balanceOf.keys())
+    })
   }
 }
