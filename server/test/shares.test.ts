@@ -283,13 +283,13 @@ describe("a rain's credits", () => {
       }
       const out = await startRain(sender, 12 * COIN, 'equal', svc.ctx)
       if ('sharing' in out || 'error' in out) throw new Error('rain not shared at once')
-      const rainId = out.result.UID
+      const rainId = Number(out.result.UID)
       for (const id of ids) await uncredit(svc.ctx, id)
       const tpl = JSON.parse(
         (await svc.ctx.db.prepare('SELECT drop_json FROM rains WHERE id = ?').pluck().get(rainId)) as string,
       ) as DropTemplate
       const shares = out.result.rainDrops.map((d) => ({
-        id: d.toShibeUID,
+        id: Number(d.toShibeUID),
         amount: d.amount,
         distance: d.distance,
       }))

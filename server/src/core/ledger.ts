@@ -31,6 +31,30 @@ export async function changeBalance(
   now: number,
   counters?: Counters,
 ): Promise<number> {
+  return (await changeBalanceAnd(ctx, tx, accountId, delta, kind, ref, now, counters)).balance
+}
+
+/** A write that goes with a balance change: `sql` with `?` parameters, one statement. */
+export interface AlsoWrite {
+  sql: string
+  args: unknown[]
+}
+
+/**
+ * `changeBalance`, and `also` beside it: on PostgreSQL in the same statement, one round trip for
+ * both. Answers the new balance and the rows `also` changed.
+ */
+export async function changeBalanceAnd(
+  ctx: Ctx,
+  tx: Tx,
+  accountId: number,
+  delta: number,
+  kind: string,
+  ref: string | null,
+  now: number,
+  counters?: Counters,
+  also?: AlsoWrite,
+): Promise<{ balance: number; also: number }> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`)
   const names = counters ? Object.keys(counters) : []
   checkNames('accounts', names)
@@ -39,26 +63,35 @@ export async function changeBalance(
   const change = `UPDATE accounts SET balance = balance + ?${set}
     WHERE id = ? AND balance + ? <= ${MAX_TOSHIES} RETURNING id, balance`
   const logged = tx.dialect === 'postgres'
+  const withAlso = logged && also !== undefined
   // RETURNING: the new balance in the same round trip; on PostgreSQL its ledger row as well,
   // written only when the balance changed.
-  const balance = (await tx
+  const row = (await tx
     .prepare(
       logged
         ? `WITH changed AS (${change}), logged AS (
              INSERT INTO ledger (account_id, delta, kind, ref, ts)
              SELECT id, CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS TEXT), CAST(? AS BIGINT) FROM changed)
-           SELECT balance FROM changed`
+           ${withAlso ? `, also AS (${also.sql} RETURNING 1)` : ''}
+           SELECT balance${withAlso ? ', (SELECT COUNT(*) FROM also) AS also' : ''} FROM changed`
         : change,
     )
-    .get(delta, ...setArgs, accountId, delta, ...(logged ? [delta, kind, ref, now] : []))) as
-    { balance: number } | undefined
-  if (balance === undefined) {
+    .get(
+      delta,
+      ...setArgs,
+      accountId,
+      delta,
+      ...(logged ? [delta, kind, ref, now] : []),
+      ...(withAlso ? also.args : []),
+    )) as { balance: number; also?: number } | undefined
+  if (row === undefined) {
     if ((await ctx.st.accountExists.in(tx).get(accountId)) === undefined)
       throw new Error(`no account ${accountId}`)
     throw new LedgerError(`the balance of account ${accountId} would pass ${MAX_TOSHIES} toshies`)
   }
   if (!logged) await ctx.st.insertLedger.in(tx).run(accountId, delta, kind, ref, now)
-  return balance.balance
+  const changed = also && !withAlso ? (await tx.prepare(also.sql).run(...also.args)).changes : (row.also ?? 0)
+  return { balance: row.balance, also: changed }
 }
 
 /** After a commit: push the new events of these accounts over their open channels. */

@@ -12,9 +12,15 @@ export async function knownPosition(ctx: Ctx, accountId: number): Promise<Positi
   if (p) return p
   const row = (await ctx.db
     .prepare<[number]>('SELECT lat, lon FROM accounts WHERE id = ?')
-    .get(accountId)) as { lat: number | null; lon: number | null } | undefined
-  return row && row.lat !== null && row.lon !== null ? { lat: row.lat, lon: row.lon } : undefined
+    .get(accountId)) as StoredPlace | undefined
+  return row && storedPosition(row)
 }
+
+type StoredPlace = { lat: number | null; lon: number | null }
+
+/** The position of an account's stored profile, if it has one. */
+export const storedPosition = (row: StoredPlace): Position | undefined =>
+  row.lat !== null && row.lon !== null ? { lat: row.lat, lon: row.lon } : undefined
 
 /** Forgets location updates older than the online window; they count for nothing. */
 export async function sweepPresence(ctx: Ctx): Promise<void> {

@@ -6,11 +6,11 @@
 // chunk writes its rows over several turns of the event loop, so polls keep being answered;
 // until the last commit it is 'sharing', moves no money, and a restart drops it whole.
 import type { RainReceiver, RainResult } from '../../../../src/wire/rain.ts'
-import type { Ctx } from '../context.ts'
+import type { Ctx, Presence } from '../context.ts'
 import type { Queryable, Tx } from '../../store/sql.ts'
 import { type DropTemplate, creditRain } from '../drops.ts'
 import { placeOf } from '../../base/geo.ts'
-import { changeBalance } from '../ledger.ts'
+import { changeBalanceAnd } from '../ledger.ts'
 import { rainShareOf, withShare } from '../share.ts'
 import {
   type Candidate,
@@ -55,6 +55,8 @@ export interface RainRequest {
   seen?: { at: Position | undefined }
   /** The caller found no earlier init of this localid just now (the transaction asks again). */
   fresh?: boolean
+  /** `crowdReads` the caller started already. */
+  crowd?: CrowdReads
 }
 
 export type RainOutcome = { result: RainResult; repeated: boolean } | { error: string }
@@ -66,16 +68,74 @@ export async function rainDone(start: RainStart): Promise<RainOutcome> {
   return 'sharing' in start ? start.sharing : start
 }
 
-async function highscores(tx: Tx, total: number, now: number): Promise<{ ever: boolean; today: boolean }> {
-  if (total <= 0) return { ever: false, today: false }
-  // Both ranks in one look: rains above this one ever, and today.
+type Highscores = { ever: boolean; today: boolean }
+const NO_HIGHSCORE: Highscores = { ever: false, today: false }
+
+// Both ranks in one look: rains above this one ever, and today.
+const RANKS = `SELECT COUNT(*) AS ever, COALESCE(SUM(CASE WHEN ts >= @day THEN 1 ELSE 0 END), 0) AS today
+  FROM rains WHERE sponsored = 0 AND total_amount > @total`
+
+const ranked = (row: { ever: number; today: number }): Highscores => ({
+  ever: row.ever < HIGHSCORE_PLACES,
+  today: row.today < HIGHSCORE_PLACES,
+})
+
+async function highscores(tx: Tx, total: number, now: number): Promise<Highscores> {
+  if (total <= 0) return NO_HIGHSCORE
+  return ranked(
+    (await tx.prepare(RANKS).get({ day: now - DAY_MS, total })) as { ever: number; today: number },
+  )
+}
+
+/** What a rain's transaction reads first: an earlier init of its localid, what the sender may
+ * spend, and (when the total is known already) the rain's highscore ranks. */
+export interface Opening {
+  earlier: RainLookup | undefined
+  spendable: number
+  highscores?: Highscores
+}
+
+/** The opening read; one statement on PostgreSQL, where each is a round trip. */
+async function openingRead(
+  ctx: Ctx,
+  tx: Tx,
+  sender: Sender,
+  total: number | undefined,
+  now: number,
+): Promise<Opening> {
+  const ranks = total !== undefined && !sender.sponsored
+  if (tx.dialect === 'sqlite') {
+    return {
+      earlier: await lookUp(tx, sender.accountId, sender.localid),
+      spendable: await spendable(ctx, tx, sender.accountId),
+      highscores: ranks ? await highscores(tx, total, now) : undefined,
+    }
+  }
   const row = (await tx
-    .prepare<[number, number]>(
-      `SELECT COUNT(*) AS ever, COALESCE(SUM(CASE WHEN ts >= ? THEN 1 ELSE 0 END), 0) AS today
-       FROM rains WHERE sponsored = 0 AND total_amount > ?`,
+    .prepare(
+      `SELECT a.balance - COALESCE((SELECT SUM(requested) FROM rains
+           WHERE state = 'sharing' AND account_id = a.id), 0) AS spendable,
+         r.id, r.result_json, r.state${ranks ? ', h.ever, h.today' : ''}
+       FROM accounts a LEFT JOIN rains r ON r.account_id = a.id AND r.localid = @localid
+       ${ranks ? `CROSS JOIN (${RANKS}) h` : ''}
+       WHERE a.id = @id`,
     )
-    .get(now - DAY_MS, total)) as { ever: number; today: number }
-  return { ever: row.ever < HIGHSCORE_PLACES, today: row.today < HIGHSCORE_PLACES }
+    .get({ id: sender.accountId, localid: sender.localid, day: now - DAY_MS, total: total ?? 0 })) as
+    | {
+        spendable: number
+        id: number | null
+        result_json: string
+        state: string
+        ever: number
+        today: number
+      }
+    | undefined
+  if (!row) throw new Error(`no account ${sender.accountId}`)
+  return {
+    earlier: row.id === null ? undefined : { id: row.id, state: row.state, result_json: row.result_json },
+    spendable: row.spendable,
+    highscores: ranks ? (total > 0 ? ranked(row) : NO_HIGHSCORE) : undefined,
+  }
 }
 
 export interface Sender {
@@ -166,6 +226,22 @@ function dropTemplate(rainId: number, sender: Sender): DropTemplate {
   return tpl
 }
 
+const RAIN_INSERT = `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts, state, owner_instance)
+  VALUES (@account, @localid, @name, @requested, 0, @mode, @sponsored, '', @ts, @state, @owner) RETURNING id`
+
+const rainRow = (ctx: Ctx, sender: Sender, state: 'sharing' | 'shared', now: number) => ({
+  account: sender.accountId,
+  localid: sender.localid,
+  name: sender.name,
+  requested: sender.requested,
+  mode: sender.mode,
+  sponsored: sender.sponsored ? 1 : 0,
+  ts: now,
+  state,
+  // A rain being shared names its instance: another one starting leaves it alone while it lives.
+  owner: state === 'sharing' ? ctx.instance.id : null,
+})
+
 async function insertRain(
   ctx: Ctx,
   tx: Tx,
@@ -173,24 +249,42 @@ async function insertRain(
   state: 'sharing' | 'shared',
   now: number,
 ): Promise<number> {
-  // A rain being shared names its instance: another one starting leaves it alone while it lives.
+  return Number(
+    await tx
+      .prepare(RAIN_INSERT)
+      .pluck()
+      .get(rainRow(ctx, sender, state, now)),
+  )
+}
+
+/** A rain shared at once and its drop rows; one statement on PostgreSQL. */
+async function insertRainWithDrops(
+  ctx: Ctx,
+  tx: Tx,
+  sender: Sender,
+  shares: Share[],
+  now: number,
+): Promise<number> {
+  if (tx.dialect === 'sqlite') {
+    const id = await insertRain(ctx, tx, sender, 'shared', now)
+    await writeDrops(tx, id, shares)
+    return id
+  }
   const id = await tx
     .prepare(
-      `INSERT INTO rains (account_id, localid, sender_name, requested, total_amount, mode, sponsored, result_json, ts, state, owner_instance)
-       VALUES (?, ?, ?, ?, 0, ?, ?, '', ?, ?, ?) RETURNING id`,
+      `WITH r AS (${RAIN_INSERT}), d AS (
+         INSERT INTO rain_drops (account_id, rain_id, amount, distance)
+         SELECT s.account_id, r.id, s.amount, s.distance
+         FROM json_to_recordset(CAST(@drops AS json)) AS s(account_id BIGINT, amount BIGINT, distance BIGINT), r)
+       SELECT id FROM r`,
     )
     .pluck()
-    .get(
-      sender.accountId,
-      sender.localid,
-      sender.name,
-      sender.requested,
-      sender.mode,
-      sender.sponsored ? 1 : 0,
-      now,
-      state,
-      state === 'sharing' ? ctx.instance.id : null,
-    )
+    .get({
+      ...rainRow(ctx, sender, 'shared', now),
+      drops: JSON.stringify(
+        shares.map((x) => ({ account_id: x.id, amount: x.amount, distance: x.distance })),
+      ),
+    })
   return Number(id)
 }
 
@@ -231,22 +325,11 @@ async function completeRain(
   shares: Share[],
   receiversText: string | undefined,
   now: number,
+  known?: Highscores,
 ): Promise<{ result: RainResult; tpl: DropTemplate }> {
   let total = 0
   for (const s of shares) total += s.amount
-  if (total > 0) {
-    await changeBalance(
-      ctx,
-      tx,
-      sender.accountId,
-      -total,
-      sender.sponsored ? 'sponsor_rain' : 'rain',
-      `rain:${rainId}`,
-      now,
-      { overall_rained: total },
-    )
-  }
-  const hs = sender.sponsored ? { ever: false, today: false } : await highscores(tx, total, now)
+  const hs = sender.sponsored ? NO_HIGHSCORE : (known ?? (await highscores(tx, total, now)))
   const head: Omit<RainResult, 'rainDrops'> = {
     UID: rainId,
     totalAmount: total,
@@ -260,14 +343,30 @@ async function completeRain(
   // The stored text is what the sender's result call answers: built once, never parsed again.
   const json = receiversText === undefined ? headText : resultText(rainId, receiversText, headText)
   const tpl = withShare(dropTemplate(rainId, sender), sender.mode, shares.length, total)
-  const marked = await tx
-    .prepare(
-      `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
-    )
-    .run(total, json, JSON.stringify(tpl), rainId)
+  const mark = {
+    sql: `UPDATE rains SET total_amount = ?, result_json = ?, drop_json = ?, state = 'shared' WHERE id = ?`,
+    args: [total, json, JSON.stringify(tpl), rainId],
+  }
+  // The debit and the mark in one statement where the store can.
+  const marked =
+    total > 0
+      ? (
+          await changeBalanceAnd(
+            ctx,
+            tx,
+            sender.accountId,
+            -total,
+            sender.sponsored ? 'sponsor_rain' : 'rain',
+            `rain:${rainId}`,
+            now,
+            { overall_rained: total },
+            mark,
+          )
+        ).also
+      : (await tx.prepare(mark.sql).run(...mark.args)).changes
   // A rain a starting instance dropped as unfinished meanwhile (this one had lost its lock)
   // never happened: its debit goes back with this transaction.
-  if (marked.changes !== 1) throw new Error(`rain ${rainId} was dropped before it was shared`)
+  if (marked !== 1) throw new Error(`rain ${rainId} was dropped before it was shared`)
   return { result: { ...head, rainDrops: shares.map((s) => s.receiver) }, tpl }
 }
 
@@ -281,6 +380,23 @@ const resultText = (rainId: number, receivers: string, head: string) =>
 const creditChunk = (ctx: Ctx) =>
   ctx.db.dialect === 'sqlite' ? Math.min(ctx.settings.rainChunk, 500) : ctx.settings.rainChunk
 
+/** The ceiling check and, for a rain on the accounts online, the first of them. */
+export type CrowdReads = Promise<[Fits, [number, Presence][] | undefined]>
+
+/**
+ * What a rain reads before its transaction. The ceiling is asked before this rain counts among
+ * those being shared. One more than a chunk of the accounts online tells a rain done at once
+ * from one shared over several turns, and is the whole crowd of the first. Neither look waits
+ * for the other, and a caller may start both beside its own reads.
+ */
+export function crowdReads(ctx: Ctx, amount: number, online: boolean): CrowdReads {
+  const since = ctx.clock.now() - ctx.settings.onlineWindowMs
+  return Promise.all([
+    ceilingCheck(ctx, amount),
+    online ? firstOnline(ctx, since, ctx.settings.rainChunk + 1) : undefined,
+  ])
+}
+
 /** Work that goes on after its answer; the service waits for it before it closes. */
 function background(ctx: Ctx, work: Promise<void>): void {
   ctx.credits.add(work)
@@ -291,23 +407,19 @@ function background(ctx: Ctx, work: Promise<void>): void {
  * Lets it rain on `who`: the given candidates, or the accounts online now. Within one chunk
  * everything happens in one transaction and the outcome is answered at once; a bigger rain is
  * registered 'sharing' now, and its receivers are gathered, weighed and written over later
- * turns. `check` runs inside the first transaction and may refuse (or answer an earlier rain).
+ * turns. `check` runs inside the first transaction on what it read first, and may refuse (or
+ * answer an earlier rain).
  */
 export async function letItRain(
   ctx: Ctx,
   sender: Sender,
   who: Candidate[] | OnlineQuery,
-  check: (tx: Tx) => Promise<RainOutcome | undefined>,
+  check: (tx: Tx, opening: Opening) => Promise<RainOutcome | undefined>,
+  crowd?: CrowdReads,
 ): Promise<RainStart> {
   const now = ctx.clock.now()
   const chunk = ctx.settings.rainChunk
-  // The ceiling is asked before this rain counts among those being shared. One more than a
-  // chunk of the accounts online tells a rain done at once from one shared over several turns,
-  // and is the whole crowd of the first. Neither look waits for the other.
-  const [fits, online] = await Promise.all([
-    ceilingCheck(ctx, sender.requested),
-    Array.isArray(who) ? undefined : firstOnline(ctx, now - ctx.settings.onlineWindowMs, chunk + 1),
-  ])
+  const [fits, online] = await (crowd ?? crowdReads(ctx, sender.requested, !Array.isArray(who)))
   if ((online ?? (who as Candidate[])).length <= chunk) {
     const candidates =
       online === undefined
@@ -318,14 +430,25 @@ export async function letItRain(
       candidates.map((c) => weightOf(sender.mode, c)),
     )
     const shares = await sharesOf(ctx, candidates, amounts, 0, candidates.length)
+    let total = 0
+    for (const x of shares) total += x.amount
     let done: { rainId: number; tpl: DropTemplate } | undefined
     const out = await ctx.db.transaction(async (tx): Promise<RainOutcome> => {
       done = undefined
-      const early = await check(tx)
+      const opening = await openingRead(ctx, tx, sender, total, now)
+      const early = await check(tx, opening)
       if (early) return early
-      const rainId = await insertRain(ctx, tx, sender, 'shared', now)
-      await writeDrops(tx, rainId, shares)
-      const { result, tpl } = await completeRain(ctx, tx, rainId, sender, shares, receiversJson(shares), now)
+      const rainId = await insertRainWithDrops(ctx, tx, sender, shares, now)
+      const { result, tpl } = await completeRain(
+        ctx,
+        tx,
+        rainId,
+        sender,
+        shares,
+        receiversJson(shares),
+        now,
+        opening.highscores,
+      )
       done = { rainId, tpl }
       return { result, repeated: false }
     })
@@ -335,7 +458,7 @@ export async function letItRain(
   }
 
   const started = await ctx.db.transaction(async (tx): Promise<RainOutcome | number> => {
-    const early = await check(tx)
+    const early = await check(tx, await openingRead(ctx, tx, sender, undefined, now))
     if (early) return early
     const id = await insertRain(ctx, tx, sender, 'sharing', now)
     // Spoken for from the commit on, before the next transaction's check can run.
@@ -478,7 +601,11 @@ async function earlierInit(
   localid: string,
 ): Promise<RainOutcome | undefined> {
   const row = await lookUp(q, accountId, localid)
-  if (!row) return undefined
+  return row && earlierOutcome(q, row)
+}
+
+/** What the earlier init of a rain answers now. */
+async function earlierOutcome(q: Queryable, row: RainLookup): Promise<RainOutcome> {
   if (row.state !== 'shared') return { error: 'this rain is still being shared' }
   return { result: JSON.parse((await piecesOf(q, row)).join('')) as RainResult, repeated: true }
 }
@@ -543,13 +670,13 @@ export async function performRain(ctx: Ctx, req: RainRequest): Promise<RainStart
       requested: req.amount,
     },
     candidates,
-    async (tx) => {
+    async (tx, opening) => {
       // Asked again inside the transaction: another instance may have taken this localid since
       // (a retry after its insert won lands here and answers that rain).
-      const earlier = await earlierInit(tx, req.accountId, req.localid)
-      if (earlier) return earlier
-      if (req.amount > (await spendable(ctx, tx, req.accountId))) return { error: 'amount exceeds balance' }
+      if (opening.earlier) return earlierOutcome(tx, opening.earlier)
+      if (req.amount > opening.spendable) return { error: 'amount exceeds balance' }
       return undefined
     },
+    req.crowd,
   )
 }

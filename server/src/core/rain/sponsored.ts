@@ -1,7 +1,6 @@
 // Sponsored rains: the service's own account rains on online accounts that accept them.
 import type { Ctx } from '../context.ts'
 import { randomToken } from '../../base/random.ts'
-import { spendable } from './candidates.ts'
 import { type RainStart, letItRain } from './rain.ts'
 
 export const SPONSOR_NAME = '/roboShibe'
@@ -25,10 +24,9 @@ export async function sponsorRain(ctx: Ctx, amount: number): Promise<RainStart> 
       requested: amount,
     },
     { from: undefined, exclude: ctx.sponsorId, sponsoredOnly: true },
-    async (tx) => {
-      const free = await spendable(ctx, tx, ctx.sponsorId)
-      if (amount > free) {
-        return { error: `sponsor balance too low (${free} toshies)` }
+    async (_tx, { spendable }) => {
+      if (amount > spendable) {
+        return { error: `sponsor balance too low (${spendable} toshies)` }
       }
       return undefined
     },

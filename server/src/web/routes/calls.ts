@@ -9,9 +9,15 @@ import { randomToken } from '../../base/random.ts'
 import { locationUpdate } from '../../core/events.ts'
 import { countedFor } from '../../core/counted.ts'
 import { STORED_IMAGE_ID } from '../../base/image-ids.ts'
-import { performRain, rainKnown, rainResultPieces } from '../../core/rain/rain.ts'
-import { knownPosition } from '../../core/rain/candidates.ts'
-import { type RainMode } from '../../core/rain/share-math.ts'
+import {
+  type CrowdReads,
+  crowdReads,
+  performRain,
+  rainKnown,
+  rainResultPieces,
+} from '../../core/rain/rain.ts'
+import { storedPosition } from '../../core/rain/candidates.ts'
+import { type Position, type RainMode } from '../../core/rain/share-math.ts'
 import { MAX_TOSHIES } from '../../base/settings.ts'
 import { TEXT_TOO_MANY_ACCOUNTS, TEXT_TOO_MANY_RAINS, TEXT_TOO_MANY_RESTORES } from '../../core/limits.ts'
 import { checkRecovery, renewSecret } from '../../core/recovery.ts'
@@ -159,10 +165,18 @@ const location = endpoint({
 })
 
 const init = 'init'
-/** The sender's row and where the service saw it, read side by side. */
-const senderReads = (ctx: Ctx, id: number) =>
-  Promise.all([ctx.st.accountById.get(id) as Promise<AccountRow>, knownPosition(ctx, id)])
-const initReads = new WeakMap<object, ReturnType<typeof senderReads>>()
+/** The sender's row and where the service saw it (see `knownPosition`), read side by side. */
+const senderReads = async (ctx: Ctx, id: number): Promise<[AccountRow, Position | undefined]> => {
+  const [row, p] = await Promise.all([
+    ctx.st.accountById.get(id) as Promise<AccountRow>,
+    ctx.presence.get(id),
+  ])
+  return [row, p ?? storedPosition(row)]
+}
+const initReads = new WeakMap<
+  object,
+  { sender: ReturnType<typeof senderReads>; crowd: CrowdReads | undefined }
+>()
 const rain = endpoint({
   path: '/RainAsync',
   summary: 'init: lets coins rain on the accounts online now; result: the rain result (DONE or WAIT).',
@@ -182,11 +196,20 @@ const rain = endpoint({
   },
   // A repeated init is answered before its parameters are judged again. What a new one reads
   // next is asked at the same time: on PostgreSQL each read is a round trip.
-  async before(ctx, call): Promise<RainAsyncAnswer | undefined> {
+  async before(ctx, call, peek): Promise<RainAsyncAnswer | undefined> {
     const { auth, p: q } = call
     if (q.async !== 'init') return undefined
-    const reads = senderReads(ctx, auth.id)
-    reads.catch(() => undefined) // awaited by the handler, or not needed
+    // Asked for a call the rain limit lets through only: the crowd is up to a chunk of rows. A
+    // "return" rain knows its one receiver; any other asks who is online.
+    const amount = peek('amount')
+    const crowd =
+      typeof amount === 'number' && ctx.limits.rainInit.allows(String(auth.id), ctx.clock.now())
+        ? crowdReads(ctx, amount, peek('mode') !== 'return')
+        : undefined
+    const reads = { sender: senderReads(ctx, auth.id), crowd }
+    // Awaited by the handler, or not needed.
+    reads.sender.catch(() => undefined)
+    crowd?.catch(() => undefined)
     initReads.set(call, reads)
     if (await rainKnown(ctx, auth.id, q.localid)) return { state: 'INIT' }
     return undefined
@@ -201,7 +224,8 @@ const rain = endpoint({
       return pieces !== undefined ? textInPieces({ state: 'DONE' }, 'jsonResult', pieces) : wait
     }
     if (!ctx.limits.rainInit.take(String(auth.id), ctx.clock.now())) return { status: TEXT_TOO_MANY_RAINS }
-    const [row, at] = await (initReads.get(call) ?? senderReads(ctx, auth.id))
+    const reads = initReads.get(call)
+    const [row, at] = await (reads?.sender ?? senderReads(ctx, auth.id))
     const threema =
       q.chat && row.threema_id !== '' && !row.threema_id.startsWith('temp') ? row.threema_id : undefined
     const out = await performRain(ctx, {
@@ -220,6 +244,7 @@ const rain = endpoint({
       seen: { at },
       // `before` found no earlier init of it.
       fresh: true,
+      crowd: reads?.crowd,
     })
     if ('error' in out) return { status: out.error } satisfies RainAsyncAnswer
     // A big rain goes on being shared after this answer; its outcome is the result call's.

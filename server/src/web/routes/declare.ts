@@ -160,8 +160,9 @@ export interface EndpointDecl<P extends Specs, A extends boolean> {
   /** The answer for a refused parameter (default `{status}`). */
   refuse?: (problem: string) => unknown
   /** Runs after the parameters that hold always and before the conditional ones; an answer
-   * other than undefined (or a promise of one) is the call's answer. */
-  before?: (ctx: Ctx, call: Call<P, A>) => unknown
+   * other than undefined (or a promise of one) is the call's answer. `peek` gives a conditional
+   * one's value already, undefined when it does not apply or is refused (judged again later). */
+  before?: (ctx: Ctx, call: Call<P, A>, peek: (name: keyof P & string) => unknown) => unknown
   /** Answers the call, or a promise of its answer. */
   handler(ctx: Ctx, call: Call<P, A>): unknown
 }
@@ -207,7 +208,13 @@ export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, 
       const call = { auth, p: values, address } as Call<P, A>
       let problems = check(q, always, values)
       if (problems.length === 0 && d.before) {
-        const early: unknown = await d.before(ctx, call)
+        const peek = (name: string): unknown => {
+          const s = d.params[name]
+          if (!s?.only || !s.only.is.includes(param(q, s.only.param))) return undefined
+          const r = s.parse(param(q, name))
+          return r.ok ? r.value : undefined
+        }
+        const early: unknown = await d.before(ctx, call, peek)
         if (early !== undefined) return early
       }
       if (problems.length === 0 || d.problems === 'all') problems = [...problems, ...check(q, later, values)]
