@@ -12,9 +12,9 @@ import { COUNTED_ASK, COUNTED_PUSH_MS } from '../../src/wire/beyond.ts'
 import { createChannelHub } from '../src/core/channel.ts'
 import { virtualClock } from '../src/base/clock.ts'
 import type { Statements } from '../src/core/context.ts'
-import { notify } from '../src/core/ledger.ts'
+import { deposit, notify } from '../src/core/ledger.ts'
 import { addEvent } from '../src/core/server-events.ts'
-import { creds, inProcess, settleTimers, type InProcess } from './helpers.ts'
+import { COIN, creds, inProcess, rainParams, settleTimers, type InProcess } from './helpers.ts'
 
 let s: InProcess | undefined
 afterEach(async () => {
@@ -160,6 +160,64 @@ describe('events pushed over the channel', () => {
     await push('three')
     writes[0]!.done(new Error('socket gone'))
     expect(await mesgs()).toEqual(['three'])
+  })
+})
+
+describe("a rain's drop on a channel", () => {
+  // A drop goes out as it was written, without being read back, only when nothing older waits
+  // for the channel: an event another instance wrote, not announced here yet, goes first.
+  it('arrives with its stored id and balance, behind any earlier event still undelivered', async () => {
+    s = await inProcess()
+    const svc = s
+    const sender = await svc.create()
+    await deposit(svc.ctx, sender.UID as number, 10 * COIN, 1)
+    const a = await svc.create()
+    const id = a.UID as number
+    await svc.poll(a)
+    const { socket, writes } = fakeSocket()
+    svc.ctx.hub.attach(id, socket)
+    const sent = () => writes.map((w) => JSON.parse(w.data) as { id: number; type: string; balance?: number })
+    const undelivered = async () =>
+      (await svc.ctx.db
+        .prepare<[number]>('SELECT COUNT(*) FROM events WHERE account_id = ? AND delivered = 0')
+        .pluck()
+        .get(id)) as number
+    // What the new account was waiting for goes out on attaching; the app takes it.
+    await untilAsync(async () => writes.length === (await undelivered()))
+    for (const e of sent()) svc.ctx.hub.ack(id, e.id)
+    await untilAsync(async () => (await undelivered()) === 0)
+    const before = writes.length
+
+    await svc.call('/RainAsync', rainParams(sender, 1, 2 * COIN))
+    await until(() => writes.length === before + 1)
+    const drop = sent()[before]
+    const stored = (await svc.ctx.db
+      .prepare<[number]>(`SELECT id, balance FROM events WHERE account_id = ? AND type = 'drop'`)
+      .get(id)) as { id: number; balance: number }
+    expect(drop).toMatchObject({ type: 'drop', id: stored.id, balance: 2 * COIN })
+    expect(stored.balance).toBe(2 * COIN)
+    svc.ctx.hub.ack(id, drop!.id)
+    await untilAsync(
+      async () =>
+        (await svc.ctx.db.prepare('SELECT delivered FROM events WHERE id = ?').pluck().get(drop!.id)) === 1,
+    )
+
+    // Written straight to the table, its notification held back (as another instance's may
+    // still be on its way): nothing here knows of it.
+    await svc.ctx.db.transaction(async (tx) => {
+      if (tx.dialect === 'postgres') await tx.exec('SET LOCAL session_replication_role = replica')
+      await tx
+        .prepare(`INSERT INTO events (account_id, type, data, balance, ts) VALUES (?, 'mesg', ?, NULL, ?)`)
+        .run(id, JSON.stringify({ type: 0, text: 'first' }), svc.ctx.clock.now())
+    })
+    await svc.call('/RainAsync', rainParams(sender, 2, 2 * COIN))
+    await until(() => writes.length === 3)
+    expect(
+      sent()
+        .slice(1)
+        .map((e) => e.type),
+    ).toEqual(['mesg', 'drop'])
+    expect(sent()[2]).toMatchObject({ balance: 4 * COIN })
   })
 })
 

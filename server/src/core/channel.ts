@@ -212,6 +212,12 @@ export function createChannelHub(
         }
       })()
     },
+    deliver(accountId, row) {
+      const socket = sockets.get(accountId)
+      if (stopped || !socket || socket.readyState !== 1) return false
+      if (flushing.has(accountId)) return false
+      return send(accountId, socket, row) === true
+    },
     startHeartbeat(ms = HEARTBEAT_MS) {
       clock.clear(heartbeat)
       heartbeat = clock.setInterval(beat, ms)

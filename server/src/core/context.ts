@@ -154,6 +154,10 @@ export interface ChannelHub {
   flush(accountId: number): void
   /** The same for many accounts at once, in one look for all of those with a channel here. */
   flushMany(accountIds: readonly number[]): void
+  /** Sends one event just written, as it is, for a caller that knows no earlier event of the
+   * account waits: over an open channel with no flush under way. False when it did not (flush
+   * it then). */
+  deliver(accountId: number, row: EventRow): boolean
   /** Pings every channel each `ms` and cuts those that missed the previous ping's pong. */
   startHeartbeat(ms?: number): void
   /** The app confirms one pushed event: it is delivered (`marked`: its row says so already). */

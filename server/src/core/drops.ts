@@ -96,21 +96,42 @@ export async function creditRain(
   const credit = ctx.db.dialect === 'postgres' ? creditStatement(ctx) : creditTransaction(ctx)
   for (let from = 0; from < sorted.length; from += chunk) {
     const part = sorted.slice(from, from + chunk)
-    let credited: Set<number>
+    const now = ctx.clock.now()
+    let credited: Map<number, Credited>
     try {
-      credited = await credit(rainId, tpl, part, ctx.clock.now())
+      credited = await credit(rainId, tpl, part, now)
     } catch {
       // Left owed: each receiver's next call credits its drop.
       for (const s of part) ctx.owed.add(s.id)
       continue
     }
+    const flush: number[] = []
     for (const s of part) {
-      if (credited.has(s.id)) ctx.pending.add(s.id)
-      else ctx.owed.add(s.id)
+      const c = credited.get(s.id)
+      if (c === undefined) {
+        ctx.owed.add(s.id)
+        continue
+      }
+      // The drop alone waiting for this channel goes out as written, without reading it back.
+      const row =
+        c.event === undefined
+          ? undefined
+          : { id: c.event, type: 'drop', data: dropData(tpl, s), balance: c.balance, ts: now }
+      if (row && !c.older && ctx.hub.deliver(s.id, row)) continue
+      ctx.pending.add(s.id)
+      flush.push(s.id)
     }
-    ctx.hub.flushMany(part.map((s) => s.id))
+    ctx.hub.flushMany(flush)
     if (from + chunk < sorted.length) await ctx.clock.nextTurn()
   }
+}
+
+/** A receiver credited: its balance now, and (PostgreSQL) its drop event's id and whether
+ * events written before it still wait for delivery. */
+interface Credited {
+  balance: number
+  event?: number
+  older?: boolean
 }
 
 /** Credits one chunk of a rain (receivers sorted by id); answers the receivers credited. */
@@ -119,7 +140,7 @@ type CreditChunk = (
   tpl: DropTemplate,
   part: readonly RainShare[],
   now: number,
-) => Promise<Set<number>>
+) => Promise<Map<number, Credited>>
 
 const dropData = (tpl: DropTemplate, s: RainShare): string =>
   String(serverEvent('drop', { amount: s.amount, ...tpl, distance: s.distance } as RainDrop, 0).data)
@@ -152,12 +173,16 @@ function creditStatement(ctx: Ctx): CreditChunk {
      ), told AS (
        INSERT INTO events (account_id, type, data, balance, ts)
        SELECT c.id, 'drop', s.data, c.balance, @now FROM credited c JOIN shares s ON s.id = c.id
+       RETURNING id, account_id
      )
-     SELECT id FROM credited`,
+     -- The statement's own rows are not in its snapshot: "older" sees earlier events only.
+     SELECT c.id, c.balance, t.id AS event,
+       EXISTS (SELECT 1 FROM events e WHERE e.account_id = c.id AND e.delivered = 0) AS older
+     FROM credited c JOIN told t ON t.account_id = c.id`,
   )
   return async (rainId, tpl, part, now) => {
     const shares = JSON.stringify(part.map((s) => ({ id: s.id, data: dropData(tpl, s) })))
-    const rows = (await credit.pluck().all({
+    const rows = (await credit.all({
       shares,
       rain: rainId,
       lo: (part[0] as RainShare).id,
@@ -165,8 +190,8 @@ function creditStatement(ctx: Ctx): CreditChunk {
       user: tpl.isSponsored ? 0 : 1,
       now,
       ref: `rain:${rainId}`,
-    })) as number[]
-    return new Set(rows)
+    })) as { id: number; balance: number; event: number; older: number }[]
+    return new Map(rows.map((r) => [r.id, { balance: r.balance, event: r.event, older: r.older === 1 }]))
   }
 }
 
@@ -197,7 +222,7 @@ function creditTransaction(ctx: Ctx): CreditChunk {
         id: number
         balance: number
       }[]
-      if (rows.length === 0) return new Set<number>()
+      if (rows.length === 0) return new Map<number, Credited>()
       const balanceOf = new Map(rows.map((r) => [r.id, r.balance]))
       const ledger: unknown[][] = []
       const events: unknown[][] = []
@@ -211,7 +236,7 @@ function creditTransaction(ctx: Ctx): CreditChunk {
       await tx.insertRows('events', ['account_id', 'type', 'data', 'balance', 'ts'], events)
       if (rows.length === part.length) await dropRange.in(tx).run(rainId, lo, hi)
       else for (const r of rows) await dropOne.in(tx).run(rainId, r.id)
-      return new Set(balanceOf.keys())
+      return new Map(rows.map((r) => [r.id, { balance: r.balance }]))
     })
   }
 }
