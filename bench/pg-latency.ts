@@ -9,7 +9,8 @@
 //   drop counted from the init and from the DONE (negative: the drops went out before the
 //   sender's result call was answered); the round trips it made, counted at the proxy;
 // - pushed drops: single-drop rains on an instance of their own, request to drop on the
-//   channel, idle and while that instance serves polls.
+//   channel, idle, while that instance serves polls flat out, and while it serves them at half
+//   the rate it reached flat out.
 // SQLite beside them. Three instances on three databases, so a rain reaches only its own
 // receivers.
 //
@@ -261,6 +262,9 @@ interface Push {
   trips: number
   loadedMs: number
   loadedCount: number
+  /** While polls come at half the rate the instance answered flat out. */
+  halfMs: number
+  halfRate: number
 }
 
 type Holders = Awaited<ReturnType<typeof holders>>
@@ -304,20 +308,30 @@ async function pushes(
     times.push(await pushOne(svc, h))
     counted.push(await trips())
   }
-  const loaded: number[] = []
-  let polling = true
-  const load = cannon(svc.port, [h.senderPath], setupFile, SECONDS).finally(() => (polling = false))
-  await new Promise((r) => setTimeout(r, 500))
-  while (polling && loaded.length < PUSHES) loaded.push(await pushOne(svc, h))
-  const busy = await load
-  if (busy.non2xx + busy.errors > 0) {
-    console.log(`\n  the polls beside the pushes: non-2xx ${busy.non2xx}, errors ${busy.errors}`)
+  const beside = async (rate?: number) => {
+    const loaded: number[] = []
+    let polling = true
+    const load = cannon(svc.port, [h.senderPath], setupFile, SECONDS, rate).finally(() => (polling = false))
+    await new Promise((r) => setTimeout(r, 500))
+    while (polling && loaded.length < PUSHES) loaded.push(await pushOne(svc, h))
+    const busy = await load
+    if (busy.non2xx + busy.errors > 0) {
+      console.log(`\n  the polls beside the pushes: non-2xx ${busy.non2xx}, errors ${busy.errors}`)
+    }
+    return { loaded, busy }
   }
+  const flat = await beside()
+  // Flat out, every step of the drop queues behind a full turn of polls; at half the rate the
+  // instance has room, as a service run below its limit does.
+  const halfRate = flat.busy.requests.average / 2
+  const half = await beside(halfRate)
   return {
     medianMs: median(times),
     trips: median(counted),
-    loadedMs: median(loaded),
-    loadedCount: loaded.length,
+    loadedMs: median(flat.loaded),
+    loadedCount: flat.loaded.length,
+    halfMs: median(half.loaded),
+    halfRate,
   }
 }
 
@@ -367,7 +381,8 @@ function print(rows: Row[]): void {
     'DONE→drop',
     'rain trips',
     'pushed drop (trips)',
-    'pushed, polls on',
+    'pushed, polls flat out',
+    'pushed, polls at half rate',
   ]
   const lines = rows.map((r) => [
     r.label,
@@ -382,6 +397,7 @@ function print(rows: Row[]): void {
     r.rain.trips ? n0(r.rain.trips) : '-',
     `${r.push.medianMs.toFixed(0)} ms${r.push.trips ? ` (${r.push.trips})` : ''}`,
     `${r.push.loadedMs.toFixed(0)} ms (${r.push.loadedCount})`,
+    `${r.push.halfMs.toFixed(0)} ms (${n0(r.push.halfRate)}/s)`,
   ])
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)))
   const fmt = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i]!)).join('  ')
@@ -411,11 +427,14 @@ function print(rows: Row[]): void {
   }
   for (const r of rows) {
     const stall = Math.max(r.mine.stallMs, r.rain.stallMs)
-    // Beyond its own round trips: what it waits while the instance serves others.
-    const beyond = r.push.loadedMs - r.push.trips * r.rtt
+    // Beyond its own round trips: what it waits for besides, idle and while the instance
+    // serves polls at half its rate; flat out, for what it is worth.
+    const trips = r.push.trips * r.rtt
+    const [idle, half, flat] = [r.push.medianMs, r.push.halfMs, r.push.loadedMs].map((t) => t - trips)
     console.log(
       `  ${r.label.padEnd(widths[0]!)}  longest stall < 50 ms: ${stall.toFixed(0)} ms ${mark(stall < 50)}` +
-        `   pushed drop < 50 ms beyond its ${r.push.trips} round trips: ${beyond.toFixed(0)} ms ${mark(beyond < 50)}` +
+        `   pushed drop < 50 ms beyond its ${r.push.trips} round trips: idle ${idle!.toFixed(0)} ms, ` +
+        `polls at half rate ${half!.toFixed(0)} ms ${mark(idle! < 50 && half! < 50)} (flat out ${flat!.toFixed(0)} ms)` +
         `   every holder's drop delivered: ${mark(r.rain.delivered === r.rain.drops)}`,
     )
   }

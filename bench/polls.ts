@@ -112,12 +112,16 @@ export function writeSetupRequest(dir: string, paths: string[]): string {
   return file
 }
 
-/** Polls on one port, or split evenly over several (autocannon deals connections round). */
+/**
+ * Polls on one port, or split evenly over several (autocannon deals connections round): as fast
+ * as answers come, or `rate` polls a second in all.
+ */
 export async function cannon(
   port: number | number[],
   paths: string[],
   setupFile: string,
   seconds = DURATION,
+  rate?: number,
 ): Promise<CannonResult> {
   let i = 0
   const urls = (Array.isArray(port) ? port : [port]).map((p) => `http://127.0.0.1:${p}`)
@@ -126,6 +130,8 @@ export async function cannon(
     connections: CONNECTIONS,
     duration: seconds,
     ...(WORKERS > 0 ? { workers: WORKERS } : {}),
+    // Each client thread keeps the rate it is given.
+    ...(rate ? { overallRate: Math.max(1, Math.round(rate / Math.max(1, WORKERS))) } : {}),
     requests: [
       {
         setupRequest:
