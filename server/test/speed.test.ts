@@ -273,7 +273,9 @@ describe('a rain written in chunks', () => {
     expect(await dropUnfinishedRains(svc.ctx.db)).toBe(1)
     release()
     const left = (t: string) => svc.ctx.db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()
-    for (let i = 0; i < 500 && svc.ctx.sharing.size > 0; i++) await turns(1)
+    // Its remaining transactions are waited for in time: turns alone pass quicker than a
+    // loaded database answers.
+    for (let i = 0; i < 500 && svc.ctx.sharing.size > 0; i++) await new Promise((r) => setTimeout(r, 10))
     expect(svc.ctx.sharing.size).toBe(0)
     expect([await left('rain_drops'), await left('rains')]).toEqual([0, 0])
     expect(await svc.ctx.st.balanceById.get(sender.UID as number)).toBe(100 * COIN)
