@@ -11,6 +11,9 @@ import { storedEvent } from './server-events.ts'
 /** Events one look of `flushMany` reads at most; accounts past it are flushed on their own. */
 export const FLUSH_ROWS = 5000
 
+/** Events `flushMany` writes in one turn of the event loop. */
+const SEND_SLICE = 100
+
 /** Channels that did not answer a ping within this time are cut. */
 export const HEARTBEAT_MS = 25_000
 
@@ -191,7 +194,10 @@ export function createChannelHub(
           const rows = await st.pendingEventsOf.all(JSON.stringify(ids))
           full = rows.length >= FLUSH_ROWS
           const unreadable: number[] = []
-          for (const row of rows) {
+          for (const [k, row] of rows.entries()) {
+            // Each write is a system call: a crowd's worth would hold the event loop.
+            if (k > 0 && k % SEND_SLICE === 0) await clock.nextTurn()
+            if (stopped) break
             const socket = sockets.get(row.account_id)
             const sent = socket ? send(row.account_id, socket, row) : false
             if (sent === 'unreadable') unreadable.push(row.id)

@@ -95,6 +95,8 @@ export async function creditRain(
   const sorted = shares.slice().sort((a, b) => a.id - b.id)
   const credit = ctx.db.dialect === 'postgres' ? creditStatement(ctx) : creditTransaction(ctx)
   for (let from = 0; from < sorted.length; from += chunk) {
+    // On SQLite the rain's own transaction ran in this turn, and so would this one.
+    if (from > 0 || ctx.db.dialect === 'sqlite') await ctx.clock.nextTurn()
     const part = sorted.slice(from, from + chunk)
     const now = ctx.clock.now()
     let credited: Map<number, Credited>
@@ -122,7 +124,6 @@ export async function creditRain(
       flush.push(s.id)
     }
     ctx.hub.flushMany(flush)
-    if (from + chunk < sorted.length) await ctx.clock.nextTurn()
   }
 }
 
