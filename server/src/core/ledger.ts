@@ -16,12 +16,8 @@ export type Counters = Partial<
   Record<'overall_rained' | 'overall_collected' | 'overall_collected_just_user', number>
 >
 
-/**
- * Must run inside a transaction. Returns the new balance; a debit below 0 throws (CHECK), and so
- * does a credit above MAX_TOSHIES (2^53 - 1), the largest balance a JavaScript number holds exactly.
- * `counters` are added in the same statement, and then the account counts as seen `now`.
- */
-export async function changeBalance(
+/** A balance change: the account, the amount, the ledger row's kind and ref, and `counters`. */
+type BalanceChange = [
   ctx: Ctx,
   tx: Tx,
   accountId: number,
@@ -30,8 +26,15 @@ export async function changeBalance(
   ref: string | null,
   now: number,
   counters?: Counters,
-): Promise<number> {
-  return (await changeBalanceAnd(ctx, tx, accountId, delta, kind, ref, now, counters)).balance
+]
+
+/**
+ * Must run inside a transaction. Returns the new balance; a debit below 0 throws (CHECK), and so
+ * does a credit above MAX_TOSHIES (2^53 - 1), the largest balance a JavaScript number holds exactly.
+ * `counters` are added in the same statement, and then the account counts as seen `now`.
+ */
+export async function changeBalance(...change: BalanceChange): Promise<number> {
+  return (await changeBalanceAnd(...change)).balance
 }
 
 /** A write that goes with a balance change: `sql` with `?` parameters, one statement. */
@@ -45,15 +48,7 @@ export interface AlsoWrite {
  * both. Answers the new balance and the rows `also` changed.
  */
 export async function changeBalanceAnd(
-  ctx: Ctx,
-  tx: Tx,
-  accountId: number,
-  delta: number,
-  kind: string,
-  ref: string | null,
-  now: number,
-  counters?: Counters,
-  also?: AlsoWrite,
+  ...[ctx, tx, accountId, delta, kind, ref, now, counters, also]: [...BalanceChange, also?: AlsoWrite]
 ): Promise<{ balance: number; also: number }> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`)
   const names = counters ? Object.keys(counters) : []
