@@ -8,7 +8,8 @@ import { audit, changeBalance, deposit } from '../src/core/ledger.ts'
 import { type RainStart, performRain, rainDone } from '../src/core/rain/rain.ts'
 import { type RainMode, shareAmount, shownDistance } from '../src/core/rain/share-math.ts'
 import { MAX_TOSHIES } from '../src/base/settings.ts'
-import { COIN, creds, inProcess, rainParams, type InProcess } from './helpers.ts'
+import { COIN, creds, inProcess, onPostgres, rainParams, type InProcess } from './helpers.ts'
+import type { PgStore } from '../src/store/postgres.ts'
 
 let s: InProcess
 beforeAll(async () => {
@@ -313,6 +314,60 @@ describe("a rain's credits", () => {
       }
       expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
     } finally {
+      await svc.close()
+    }
+  })
+})
+
+describe.skipIf(!onPostgres)("a rain's credit beside a receiver's own", () => {
+  // The receiver's credit takes its account row, then its drop row. Were the rain's statement
+  // to take the drop row first, the two would deadlock, and the rain's whole chunk stay owed.
+  it('waits for it instead of deadlocking: the others are credited by the rain at once', async () => {
+    const svc = await inProcess()
+    const other = await (svc.ctx.db as PgStore).pool.connect()
+    try {
+      const sender = (await svc.create()).UID as number
+      await deposit(svc.ctx, sender, 100 * COIN, 1)
+      const ids: number[] = []
+      for (let i = 0; i < 4; i++) {
+        const r = await svc.create()
+        await svc.poll(r)
+        ids.push(r.UID as number)
+      }
+      const out = await startRain(sender, 4 * COIN, 'equal', svc.ctx)
+      if ('sharing' in out || 'error' in out) throw new Error('rain not shared at once')
+      const rainId = Number(out.result.UID)
+      for (const id of ids) await uncredit(svc.ctx, id)
+      const tpl = JSON.parse(
+        (await svc.ctx.db.prepare('SELECT drop_json FROM rains WHERE id = ?').pluck().get(rainId)) as string,
+      ) as DropTemplate
+      const shares = out.result.rainDrops.map((d) => ({
+        id: Number(d.toShibeUID),
+        amount: d.amount,
+        distance: d.distance,
+      }))
+      const [x] = ids as [number]
+
+      // As a receiver's call crediting its drop does: the account row first.
+      await other.query('BEGIN')
+      await other.query('UPDATE accounts SET balance = balance + $2 WHERE id = $1', [x, COIN])
+      await other.query(
+        `INSERT INTO ledger (account_id, delta, kind, ref, ts) VALUES ($1, $2, 'drop', $3, 0)`,
+        [x, COIN, `rain:${rainId}`],
+      )
+      const credit = creditRain(svc.ctx, rainId, tpl, shares, 10)
+      await new Promise((r) => setTimeout(r, 300))
+      await other.query('DELETE FROM rain_drops WHERE account_id = $1 AND rain_id = $2', [x, rainId])
+      await other.query('COMMIT')
+      await credit
+
+      for (const id of ids) {
+        expect(await svc.ctx.st.balanceById.get(id)).toBe(COIN)
+        expect(await owedRows(svc.ctx, id)).toBe(0)
+      }
+      expect(await audit(svc.ctx)).toMatchObject({ ok: true, owed: 0 })
+    } finally {
+      other.release()
       await svc.close()
     }
   })

@@ -149,16 +149,22 @@ const dropData = (tpl: DropTemplate, s: RainShare): string =>
 /**
  * PostgreSQL: the whole chunk in one statement, so one round trip. Deleting the drop rows first
  * makes it exactly-once without a transaction of its own: a row another call is crediting is
- * waited for and then gone, and only the rows this statement deleted are credited. The drop
- * events' texts are made here, one per receiver.
+ * waited for and then gone, and only the rows this statement deleted are credited. Each account
+ * row is locked before its drop row, the order a receiver's own credit takes them in, so the two
+ * wait for each other instead of deadlocking. The drop events' texts are made here, one per
+ * receiver.
  */
 function creditStatement(ctx: Ctx): CreditChunk {
   const credit = ctx.db.prepare(
     `WITH shares AS (
        SELECT id, data FROM json_to_recordset(CAST(@shares AS json)) AS s(id BIGINT, data TEXT)
+     ), locked AS MATERIALIZED (
+       SELECT id FROM accounts WHERE id IN (
+         SELECT account_id FROM rain_drops WHERE rain_id = @rain AND account_id BETWEEN @lo AND @hi)
+       ORDER BY id FOR UPDATE
      ), owed AS (
        DELETE FROM rain_drops d USING accounts a
-       WHERE d.rain_id = @rain AND d.account_id BETWEEN @lo AND @hi AND a.id = d.account_id
+       WHERE d.rain_id = @rain AND d.account_id IN (SELECT id FROM locked) AND a.id = d.account_id
          AND a.balance + d.amount <= ${MAX_TOSHIES}
        RETURNING d.account_id, d.amount
      ), credited AS (
