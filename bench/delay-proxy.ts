@@ -5,11 +5,17 @@
 //
 //   { listen: targetPort }  → { port }        a new listener forwarding to 127.0.0.1:targetPort
 //   { delayMs: n }          → { delayMs: n }  one-way delay for all listeners from now on
-//   { counts: true }        → { counts }      client→server chunks per listener since the last ask
+//   { counts: true }        → { counts }      per listener since the last ask: client→server
+//                                             chunks, and the waves of them: a chunk starts one
+//                                             when no connection of its listener waits for an
+//                                             answer, so reads sent side by side count once (the
+//                                             round trips made one after another)
 import net from 'node:net'
 
 let delayMs = 0
-const counts = new Map<number, number>()
+const counts = new Map<number, { trips: number; waves: number }>()
+// Per listener, its connections that sent and have had no answer since.
+const waiting = new Map<number, Set<net.Socket>>()
 
 interface Held {
   due: number
@@ -63,12 +69,23 @@ function listen(target: number): Promise<number> {
       upstream.setNoDelay(true)
       const up = { due: 0 }
       const down = { due: 0 }
+      let asked = waiting.get(port)
+      if (!asked) waiting.set(port, (asked = new Set()))
+      const mine = asked
       client.on('data', (d) => {
-        counts.set(port, (counts.get(port) ?? 0) + 1)
+        const c = counts.get(port) ?? { trips: 0, waves: 0 }
+        c.trips++
+        if (mine.size === 0) c.waves++
+        mine.add(client)
+        counts.set(port, c)
         hold(upstream, d, up)
       })
-      upstream.on('data', (d) => hold(client, d, down))
+      upstream.on('data', (d) => {
+        mine.delete(client)
+        hold(client, d, down)
+      })
       const close = () => {
+        mine.delete(client)
         client.destroy()
         upstream.destroy()
       }

@@ -49,6 +49,12 @@ const POOL = 20
 const COIN = 100_000_000
 
 /** The delay proxy in its own process; one request at a time, answered in order. */
+interface Trips {
+  trips: number
+  waves: number
+}
+const NO_TRIPS: Trips = { trips: 0, waves: 0 }
+
 class Proxy {
   private readonly child: ChildProcess
   private waiting: ((m: Record<string, unknown>) => void)[] = []
@@ -86,9 +92,10 @@ class Proxy {
     return this.ask({ delayMs: addedMs / 2 })
   }
 
-  /** Client→server chunks per listener port since the last ask: the round trips a sync client made. */
-  async counts(): Promise<Record<string, number>> {
-    return (await this.ask<{ counts: Record<string, number> }>({ counts: true })).counts
+  /** Per listener port since the last ask: client→server chunks (the round trips made) and the
+   * waves of them (those made one after another). */
+  async counts(): Promise<Record<string, Trips>> {
+    return (await this.ask<{ counts: Record<string, Trips> }>({ counts: true })).counts
   }
 
   stop(): Promise<void> {
@@ -177,6 +184,8 @@ async function holders(svc: Instance, n = HOLDERS) {
   if (!deposit.ok) throw new Error(`deposit: ${deposit.status} ${await deposit.text()}`)
   const paths = await pollingAccounts(svc.base, n)
   const arrivals = new Map<number, number>()
+  // Run on a holder's first drop of a rain before it acknowledges it.
+  const hooks: { onDrop?: () => Promise<unknown> } = {}
   const sockets: WebSocket[] = []
   for (let i = 0; i < paths.length; i += 50) {
     await Promise.all(
@@ -190,8 +199,11 @@ async function holders(svc: Instance, n = HOLDERS) {
         await new Promise((res, rej) => ws.once('open', res).once('error', rej))
         ws.on('message', (d) => {
           const e = JSON.parse(String(d)) as { id: number; type: string }
-          ws.send(JSON.stringify({ ack: e.id }))
-          if (e.type === 'drop' && !arrivals.has(a.id)) arrivals.set(a.id, performance.now())
+          const first = e.type === 'drop' && !arrivals.has(a.id)
+          if (first) arrivals.set(a.id, performance.now())
+          void (first && hooks.onDrop ? hooks.onDrop() : Promise.resolve()).then(() =>
+            ws.send(JSON.stringify({ ack: e.id })),
+          )
         })
         sockets.push(ws)
       }),
@@ -200,7 +212,7 @@ async function holders(svc: Instance, n = HOLDERS) {
   const senderPath =
     `/LocationUpdate?callback=cb&id=${sender.UID}&secret=${sender.secret}&lon=13.4&lat=52.52&act=0.2&sockets=false` +
     `&adverts=-1&beta=off&version=3.8.1&b=0&preloadImages=&lbs=0&ts=1`
-  return { sender, senderPath, arrivals, close: () => sockets.forEach((s) => s.close()) }
+  return { sender, senderPath, arrivals, hooks, close: () => sockets.forEach((s) => s.close()) }
 }
 
 interface Rain {
@@ -216,7 +228,7 @@ interface Rain {
 let rainNo = 0
 
 /** One rain ("equal") of one coin per holder: init until a DONE result, and each holder's drop. */
-async function rain(svc: Instance, h: Holders, trips: () => Promise<number>): Promise<Rain> {
+async function rain(svc: Instance, h: Holders, trips: () => Promise<Trips>): Promise<Rain> {
   h.arrivals.clear()
   const auth = `id=${h.sender.UID}&secret=${h.sender.secret}&localid=lat${++rainNo}`
   await svc.stall()
@@ -251,7 +263,7 @@ async function rain(svc: Instance, h: Holders, trips: () => Promise<number>): Pr
     delivered: h.arrivals.size,
     pushMedianMs: median([...h.arrivals.values()].map((t) => t - done)),
     fromInitMs: median([...h.arrivals.values()].map((t) => t - t0)),
-    trips: await trips(),
+    trips: (await trips()).trips,
   }
 }
 
@@ -260,6 +272,8 @@ const PUSHES = Number(process.env.BENCH_PUSHES ?? 10)
 interface Push {
   medianMs: number
   trips: number
+  /** Of those, made one after another. */
+  inSequence: number
   loadedMs: number
   loadedCount: number
   /** While polls come at half the rate the instance answered flat out. */
@@ -291,22 +305,27 @@ async function pushOne(svc: Instance, h: Holders): Promise<number> {
 /**
  * A sender and one receiver holding a push channel, alone on their instance: PUSHES rains of one
  * coin one after another, each timed from its request to the drop on the channel, with the
- * round trips to the database each made (counted at the proxy); then again while the sender
+ * round trips to the database each made (counted at the proxy, and those of them made one after
+ * another); then again while the sender
  * polls over CONNECTIONS connections (the sender is never a receiver, so the rains stay single
  * drops): what the drop waits beyond its own round trips when the instance is busy.
  */
 async function pushes(
   svc: Instance,
   h: Holders,
-  trips: () => Promise<number>,
+  trips: () => Promise<Trips>,
   setupFile: string,
 ): Promise<Push> {
   const times: number[] = []
-  const counted: number[] = []
+  const counted: Trips[] = []
   for (let i = 0; i < PUSHES; i++) {
     await trips()
+    // Counted as the drop arrives: the acknowledgement and what follows it are not the drop's.
+    let made: Promise<Trips> | undefined
+    h.hooks.onDrop = () => (made = trips())
     times.push(await pushOne(svc, h))
-    counted.push(await trips())
+    h.hooks.onDrop = undefined
+    counted.push(await (made as Promise<Trips>))
   }
   const beside = async (rate?: number) => {
     const loaded: number[] = []
@@ -327,7 +346,8 @@ async function pushes(
   const half = await beside(halfRate)
   return {
     medianMs: median(times),
-    trips: median(counted),
+    trips: median(counted.map((c) => c.trips)),
+    inSequence: median(counted.map((c) => c.waves)),
     loadedMs: median(flat.loaded),
     loadedCount: flat.loaded.length,
     halfMs: median(half.loaded),
@@ -380,7 +400,7 @@ function print(rows: Row[]): void {
     'init→drop',
     'DONE→drop',
     'rain trips',
-    'pushed drop (trips)',
+    'pushed drop (trips, in sequence)',
     'pushed, polls flat out',
     'pushed, polls at half rate',
   ]
@@ -395,7 +415,7 @@ function print(rows: Row[]): void {
     `${r.rain.fromInitMs.toFixed(0)} ms (${r.rain.delivered}/${r.rain.drops})`,
     `${r.rain.pushMedianMs.toFixed(0)} ms`,
     r.rain.trips ? n0(r.rain.trips) : '-',
-    `${r.push.medianMs.toFixed(0)} ms${r.push.trips ? ` (${r.push.trips})` : ''}`,
+    `${r.push.medianMs.toFixed(0)} ms${r.push.trips ? ` (${r.push.trips}, ${r.push.inSequence})` : ''}`,
     `${r.push.loadedMs.toFixed(0)} ms (${r.push.loadedCount})`,
     `${r.push.halfMs.toFixed(0)} ms (${n0(r.push.halfRate)}/s)`,
   ])
@@ -429,11 +449,13 @@ function print(rows: Row[]): void {
     const stall = Math.max(r.mine.stallMs, r.rain.stallMs)
     // Beyond its own round trips: what it waits for besides, idle and while the instance
     // serves polls at half its rate; flat out, for what it is worth.
-    const trips = r.push.trips * r.rtt
+    // The round trips it needs are those made one after another; reads sent side by side
+    // overlap.
+    const trips = r.push.inSequence * r.rtt
     const [idle, half, flat] = [r.push.medianMs, r.push.halfMs, r.push.loadedMs].map((t) => t - trips)
     console.log(
       `  ${r.label.padEnd(widths[0]!)}  longest stall < 50 ms: ${stall.toFixed(0)} ms ${mark(stall < 50)}` +
-        `   pushed drop < 50 ms beyond its ${r.push.trips} round trips: idle ${idle!.toFixed(0)} ms, ` +
+        `   pushed drop < 50 ms beyond its ${r.push.inSequence} round trips in sequence: idle ${idle!.toFixed(0)} ms, ` +
         `polls at half rate ${half!.toFixed(0)} ms ${mark(idle! < 50 && half! < 50)} (flat out ${flat!.toFixed(0)} ms)` +
         `   every holder's drop delivered: ${mark(r.rain.delivered === r.rain.drops)}`,
     )
@@ -477,7 +499,7 @@ async function main(): Promise<void> {
     })
     children.push(poolServer)
     await waitFor(poolServer, 'listening on')
-    const tripsOf = (port: number) => async () => (await proxy.counts())[String(port)] ?? 0
+    const tripsOf = (port: number) => async () => (await proxy.counts())[String(port)] ?? NO_TRIPS
 
     for (const added of ROUND_TRIPS) {
       await proxy.setRoundTrip(added)
@@ -509,7 +531,7 @@ async function main(): Promise<void> {
     const liteRain = await instance(dir, path.join(dir, 'rain.sqlite'), 'lite-rain', children)
     const lh = await holders(liteRain)
     closers.push(lh.close)
-    const r = await rain(liteRain, lh, async () => 0)
+    const r = await rain(liteRain, lh, async () => NO_TRIPS)
     lh.close()
     await stopChild(liteRain.child)
     process.stdout.write(', pushes')
@@ -519,7 +541,7 @@ async function main(): Promise<void> {
     const push = await pushes(
       litePush,
       lph,
-      async () => 0,
+      async () => NO_TRIPS,
       writeSetupRequest(fs.mkdtempSync(path.join(dir, 'push-')), [lph.senderPath]),
     )
     lph.close()
