@@ -268,32 +268,41 @@ describe('a receiver near the balance ceiling', () => {
   })
 })
 
+/**
+ * A rain of one coin each on `n` new receivers online, its drops turned back into owed rows (as
+ * a stop between its commit and its credits leaves them), with what its credit takes.
+ */
+async function owedRain(svc: InProcess, n: number) {
+  const sender = (await svc.create()).UID as number
+  await deposit(svc.ctx, sender, 100 * COIN, 1)
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) {
+    const r = await svc.create()
+    await svc.poll(r)
+    ids.push(r.UID as number)
+  }
+  const out = await startRain(sender, n * COIN, 'equal', svc.ctx)
+  if ('sharing' in out || 'error' in out) throw new Error('rain not shared at once')
+  const rainId = Number(out.result.UID)
+  for (const id of ids) await uncredit(svc.ctx, id)
+  const tpl = JSON.parse(
+    (await svc.ctx.db.prepare('SELECT drop_json FROM rains WHERE id = ?').pluck().get(rainId)) as string,
+  ) as DropTemplate
+  const shares = out.result.rainDrops.map((d) => ({
+    id: Number(d.toShibeUID),
+    amount: d.amount,
+    distance: d.distance,
+  }))
+  return { ids, rainId, tpl, shares }
+}
+
 describe("a rain's credits", () => {
   // On PostgreSQL the rain's set credit and each receiver's own call run on connections of
   // their own at once: whichever deletes a drop row credits it, the other finds it gone.
   it("racing the receivers' own calls credit every drop once", async () => {
     const svc = await inProcess()
     try {
-      const sender = (await svc.create()).UID as number
-      await deposit(svc.ctx, sender, 100 * COIN, 1)
-      const ids: number[] = []
-      for (let i = 0; i < 12; i++) {
-        const r = await svc.create()
-        await svc.poll(r)
-        ids.push(r.UID as number)
-      }
-      const out = await startRain(sender, 12 * COIN, 'equal', svc.ctx)
-      if ('sharing' in out || 'error' in out) throw new Error('rain not shared at once')
-      const rainId = Number(out.result.UID)
-      for (const id of ids) await uncredit(svc.ctx, id)
-      const tpl = JSON.parse(
-        (await svc.ctx.db.prepare('SELECT drop_json FROM rains WHERE id = ?').pluck().get(rainId)) as string,
-      ) as DropTemplate
-      const shares = out.result.rainDrops.map((d) => ({
-        id: Number(d.toShibeUID),
-        amount: d.amount,
-        distance: d.distance,
-      }))
+      const { ids, rainId, tpl, shares } = await owedRain(svc, 12)
       expect(shares).toHaveLength(12)
 
       await Promise.all([
@@ -326,26 +335,7 @@ describe.skipIf(!onPostgres)("a rain's credit beside a receiver's own", () => {
     const svc = await inProcess()
     const other = await (svc.ctx.db as PgStore).pool.connect()
     try {
-      const sender = (await svc.create()).UID as number
-      await deposit(svc.ctx, sender, 100 * COIN, 1)
-      const ids: number[] = []
-      for (let i = 0; i < 4; i++) {
-        const r = await svc.create()
-        await svc.poll(r)
-        ids.push(r.UID as number)
-      }
-      const out = await startRain(sender, 4 * COIN, 'equal', svc.ctx)
-      if ('sharing' in out || 'error' in out) throw new Error('rain not shared at once')
-      const rainId = Number(out.result.UID)
-      for (const id of ids) await uncredit(svc.ctx, id)
-      const tpl = JSON.parse(
-        (await svc.ctx.db.prepare('SELECT drop_json FROM rains WHERE id = ?').pluck().get(rainId)) as string,
-      ) as DropTemplate
-      const shares = out.result.rainDrops.map((d) => ({
-        id: Number(d.toShibeUID),
-        amount: d.amount,
-        distance: d.distance,
-      }))
+      const { ids, rainId, tpl, shares } = await owedRain(svc, 4)
       const [x] = ids as [number]
 
       // As a receiver's call crediting its drop does: the account row first.
