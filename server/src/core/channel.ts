@@ -220,8 +220,7 @@ export function createChannelHub(
     },
     deliver(accountId, row) {
       const socket = sockets.get(accountId)
-      if (stopped || !socket || socket.readyState !== 1) return false
-      if (flushing.has(accountId)) return false
+      if (stopped || !socket || socket.readyState !== 1 || flushing.has(accountId)) return false
       return send(accountId, socket, row) === true
     },
     startHeartbeat(ms = HEARTBEAT_MS) {

@@ -181,10 +181,12 @@ export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, 
   const always = entries.filter(([, s]) => !s.only)
   const later = entries.filter(([, s]) => s.only)
   const refuse = d.refuse ?? ((problem: string) => ({ status: problem }))
+  // A conditional parameter applies only when the one it depends on has one of its values.
+  const applies = (q: Query, s: ParamSpec<unknown>) => !s.only || s.only.is.includes(param(q, s.only.param))
   const check = (q: Query, list: [string, ParamSpec<unknown>][], into: Record<string, unknown>) => {
     const problems: string[] = []
     for (const [name, s] of list) {
-      if (s.only && !s.only.is.includes(param(q, s.only.param))) continue
+      if (!applies(q, s)) continue
       const r = s.parse(param(q, name))
       if (r.ok) into[name] = r.value
       else if (d.problems !== 'all') return [r.problem]
@@ -210,7 +212,7 @@ export function endpoint<P extends Specs, A extends boolean>(d: EndpointDecl<P, 
       if (problems.length === 0 && d.before) {
         const peek = (name: string): unknown => {
           const s = d.params[name]
-          if (!s?.only || !s.only.is.includes(param(q, s.only.param))) return undefined
+          if (!s?.only || !applies(q, s)) return undefined
           const r = s.parse(param(q, name))
           return r.ok ? r.value : undefined
         }
