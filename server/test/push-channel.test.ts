@@ -221,6 +221,49 @@ describe("a rain's drop on a channel", () => {
   })
 })
 
+describe('an event sent and confirmed while a flush reads', () => {
+  // Root cause: a flush whose read began before the acknowledgement's write committed got the
+  // row back as undelivered after it had left the in-flight set, and sent it a second time.
+  it('is not sent again by that flush', async () => {
+    const clock = virtualClock(0)
+    const row = {
+      id: 5,
+      type: 'mesg',
+      data: JSON.stringify({ type: 0, text: 'once' }),
+      balance: null,
+      ts: 0,
+    }
+    let answerRead!: (rows: (typeof row)[]) => void
+    const st = {
+      pendingEventsAfter: {
+        all: () => new Promise<(typeof row)[]>((r) => (answerRead = r)),
+      },
+      markIdsDelivered: { run: async () => ({ changes: 1 }) },
+    } as unknown as Statements
+    const pending = new Set([1])
+    const hub = createChannelHub(st, clock, 60_000, pending)
+    try {
+      const { socket, writes } = fakeSocket()
+      // Attaching flushes: its read answers the event, which goes out.
+      hub.attach(1, socket)
+      answerRead([row])
+      await until(() => writes.length === 1)
+      writes[0]!.done()
+      // A second look begins (as a notification starts one) and reads the row while the app's
+      // acknowledgement marks it delivered.
+      pending.add(1)
+      hub.flush(1)
+      hub.ack(1, 5)
+      await until(() => !hub.inFlight(5))
+      answerRead([row])
+      await new Promise((r) => setTimeout(r, 50))
+      expect(writes).toHaveLength(1)
+    } finally {
+      hub.closeAll()
+    }
+  })
+})
+
 describe('acknowledgements on a real channel', () => {
   const until = async (cond: () => boolean) => {
     for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10))

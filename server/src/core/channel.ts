@@ -14,6 +14,9 @@ export const FLUSH_ROWS = 5000
 /** Events `flushMany` writes in one turn of the event loop. */
 const SEND_SLICE = 100
 
+/** How long an event confirmed delivered is not sent again by a flush that read it before. */
+const CONFIRMED_MS = 60_000
+
 /** Channels that did not answer a ping within this time are cut. */
 export const HEARTBEAT_MS = 25_000
 
@@ -46,8 +49,20 @@ export function createChannelHub(
   // Accounts being flushed now; true: more came meanwhile, flush again.
   const flushing = new Map<number, boolean>()
   /** Writes one stored event to the socket; false when the socket is no longer the account's. */
+  // Events whose rows say delivered since a moment ago. A flush whose read began before that
+  // write committed still holds them as undelivered and must not send them again; no read
+  // takes as long as they are kept.
+  const confirmed = new Map<number, number>()
+  const confirm = (id: number) => {
+    const now = clock.now()
+    confirmed.set(id, now)
+    for (const [old, at] of confirmed) {
+      if (now - at < CONFIRMED_MS) break
+      confirmed.delete(old)
+    }
+  }
   const send = (accountId: number, socket: WebSocket, row: EventRow): boolean | 'unreadable' => {
-    if (sending.has(row.id)) return true
+    if (sending.has(row.id) || confirmed.has(row.id)) return true
     const read = storedEvent(row)
     // A row the readers refuse would be dropped by the app as well: delivered, unsent.
     if (!read.ok) return 'unreadable'
@@ -73,6 +88,7 @@ export function createChannelHub(
     if (ids.length === 0 || stopped) return
     try {
       await st.markIdsDelivered.run(JSON.stringify(ids))
+      for (const id of ids) confirm(id)
     } catch (err) {
       // Left undelivered: the next location update hands them out again, and the app
       // acknowledges them again.
@@ -231,6 +247,7 @@ export function createChannelHub(
       const v = sending.get(eventId)
       if (!v || v.accountId !== accountId || stopped) return
       if (marked) {
+        confirm(eventId)
         sending.delete(eventId)
         return
       }
