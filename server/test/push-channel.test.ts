@@ -159,6 +159,11 @@ describe('events pushed over the channel', () => {
     s.ctx.hub.attach(id, socket)
     await push('three')
     writes[0]!.done(new Error('socket gone'))
+    // A flush still running (or the next one) must not send it again over the broken socket,
+    // where the poll would take it for in flight.
+    s.ctx.hub.flush(id)
+    await settleTimers(s.ctx.db)
+    expect(writes).toHaveLength(1)
     expect(await mesgs()).toEqual(['three'])
   })
 })

@@ -31,6 +31,8 @@ export function createChannelHub(
 ): ChannelHub {
   const sockets = new Map<number, WebSocket>()
   const alive = new WeakSet<WebSocket>()
+  // A failed write means the connection is gone: later writes to it would be lost as well.
+  const broken = new WeakSet<WebSocket>()
   // Pushed events awaiting the app's acknowledgement, with the socket that carries each.
   const sending = new Map<number, { accountId: number; socket: WebSocket }>()
   // A socket that is gone gives its unconfirmed events back to the next location update.
@@ -66,15 +68,16 @@ export function createChannelHub(
     const read = storedEvent(row)
     // A row the readers refuse would be dropped by the app as well: delivered, unsent.
     if (!read.ok) return 'unreadable'
-    if (socket.readyState !== 1 || sockets.get(accountId) !== socket) return false
+    if (socket.readyState !== 1 || broken.has(socket) || sockets.get(accountId) !== socket) {
+      return false
+    }
     sending.set(row.id, { accountId, socket })
     // The id lets the app acknowledge it; a failed write leaves it for the next update.
     const event: ServerEvent = { ...read.value, id: row.id }
     socket.send(JSON.stringify(event), (err) => {
-      if (err && sending.get(row.id)?.socket === socket) {
-        sending.delete(row.id)
-        pending.add(accountId)
-      }
+      if (!err) return
+      broken.add(socket)
+      release(socket)
     })
     return true
   }
