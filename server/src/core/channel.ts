@@ -75,7 +75,8 @@ export function createChannelHub(
     // The id lets the app acknowledge it; a failed write leaves it for the next update.
     const event: ServerEvent = { ...read.value, id: row.id }
     socket.send(JSON.stringify(event), (err) => {
-      if (!err) return
+      // The first failure gives back all the socket's events; later ones find none.
+      if (!err || broken.has(socket)) return
       broken.add(socket)
       release(socket)
     })
@@ -239,7 +240,7 @@ export function createChannelHub(
     },
     deliver(accountId, row) {
       const socket = sockets.get(accountId)
-      if (stopped || !socket || socket.readyState !== 1 || flushing.has(accountId)) return false
+      if (stopped || !socket || flushing.has(accountId)) return false
       return send(accountId, socket, row) === true
     },
     startHeartbeat(ms = HEARTBEAT_MS) {
