@@ -103,6 +103,7 @@ describe('deposits from a real node', () => {
     expect(docs).not.toContain('simulated')
 
     const txid = await node.wallet.rpc<string>('sendtoaddress', [a.wallet, '12.34567891'])
+    await wallet.knows(txid)
     await scan(svc)
     const amount = 1_234_567_891
     expect(await depoEvents(svc, a)).toEqual([{ amount, blockdepth: 0, balance: null }])
@@ -150,7 +151,7 @@ describe('deposits from a real node', () => {
   })
 
   it('credits every output of one transaction and several deposits in one block, to the toshi', async () => {
-    const { node, svc } = await rig()
+    const { node, wallet, svc } = await rig()
     const [a, b] = [await account(svc), await account(svc)]
     // Two outputs to a's address in one transaction: a raw transaction with a stand-in output
     // whose script is swapped for a's (both P2PKH scripts of one length).
@@ -168,9 +169,11 @@ describe('deposits from a real node', () => {
       funded.hex,
     ])
     expect(signed.complete).toBe(true)
-    await node.rpc('sendrawtransaction', [signed.hex])
+    await wallet.knows(await node.rpc<string>('sendrawtransaction', [signed.hex]))
     // And two more in the same block: one to each account, in one transaction.
-    await node.wallet.rpc('sendmany', ['', { [a.wallet]: '0.1', [b.wallet]: '7.77777777' }])
+    await wallet.knows(
+      await node.wallet.rpc<string>('sendmany', ['', { [a.wallet]: '0.1', [b.wallet]: '7.77777777' }]),
+    )
     await scan(svc)
     expect((await pending(svc, a)).pending).toHaveLength(3)
     await node.mine(NEED)
@@ -342,7 +345,9 @@ describe('a node that goes away or is locked', () => {
     const to = await payee.newAddress()
     const { t } = await svc.send(a, 4 * COIN, to)
     await svc.settle()
-    expect(await svc.result(a, t)).toMatchObject({ state: 'DONE' })
+    const paid = await svc.result(a, t)
+    expect(paid).toMatchObject({ state: 'DONE' })
+    await payee.knows((JSON.parse(paid.jsonResult as string) as { blockchainTxId: string }).blockchainTxId)
     expect(await payee.rpc<number>('getreceivedbyaddress', [to, 0])).toBe(3)
 
     // The same wallet locked again and the same service restarted without the passphrase: on its

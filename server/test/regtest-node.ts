@@ -18,6 +18,9 @@ export interface NodeWallet {
   rpc<T = unknown>(method: string, params?: unknown[]): Promise<T>
   /** A fresh legacy (P2PKH) address of this wallet. */
   newAddress(label?: string): Promise<string>
+  /** Waits until this wallet has taken in `txid`. A send from another wallet of the node answers
+   * before the other wallets hear of it. */
+  knows(txid: string): Promise<void>
 }
 
 export interface RegtestNode {
@@ -139,7 +142,23 @@ export async function startRegtestNode(opts: RegtestOptions = {}): Promise<Regte
     rpc: (method, params) => callAt(walletPath(name), method, params),
     // Positional label and address type: Dogecoin Core 1.14 takes the same first argument as its account.
     newAddress: (label = '') => callAt<string>(walletPath(name), 'getnewaddress', [label, 'legacy']),
+    knows: (txid) =>
+      caughtUp(`${name} to hear of ${txid}`, async () => {
+        const r = await post(walletPath(name), 'gettransaction', [txid])
+        if (r.ok) return true
+        // -5: not in this wallet (yet).
+        if (r.code !== -5) throw new Error(`gettransaction: rpc ${r.code}: ${r.message}`)
+        return false
+      }),
   })
+  // The node tells its wallets of transactions and blocks in the background.
+  const caughtUp = async (what: string, done: () => Promise<boolean>): Promise<void> => {
+    for (let i = 0; i < 500; i++) {
+      if (await done()) return
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    throw new Error(`waited 5 s for ${what}`)
+  }
 
   const launch = async (): Promise<void> => {
     const args = [
@@ -256,7 +275,18 @@ export async function startRegtestNode(opts: RegtestOptions = {}): Promise<Regte
     newAddress: (label) => node.wallet.newAddress(label),
     async mine(n, address) {
       const to = address ?? (await callAt<string>(walletPath(walletName), 'getnewaddress', ['', 'legacy']))
-      return callAt<string[]>('/', 'generatetoaddress', [n, to])
+      const hashes = await callAt<string[]>('/', 'generatetoaddress', [n, to])
+      // Every wallet has taken in the new blocks: its "lastblock" is the tip.
+      const tip = hashes[hashes.length - 1]
+      if (tip !== undefined) {
+        for (const w of wallets) {
+          await caughtUp(`${w} to take in block ${tip}`, async () => {
+            const seen = await callAt<{ lastblock: string }>(walletPath(w), 'listsinceblock', [tip])
+            return seen.lastblock === tip
+          })
+        }
+      }
+      return hashes
     },
     async createWallet(name = `w${crypto.randomBytes(6).toString('hex')}`) {
       await callAt('/', 'createwallet', [name])
