@@ -48,13 +48,14 @@ const HOLDERS = Number(process.env.BENCH_HOLDERS ?? 300)
 const POOL = 20
 const COIN = 100_000_000
 
-/** The delay proxy in its own process; one request at a time, answered in order. */
+/** Round trips to the database counted at the proxy: all, and the waves of them. */
 interface Trips {
   trips: number
   waves: number
 }
 const NO_TRIPS: Trips = { trips: 0, waves: 0 }
 
+/** The delay proxy in its own process; one request at a time, answered in order. */
 class Proxy {
   private readonly child: ChildProcess
   private waiting: ((m: Record<string, unknown>) => void)[] = []
@@ -306,9 +307,9 @@ async function pushOne(svc: Instance, h: Holders): Promise<number> {
  * A sender and one receiver holding a push channel, alone on their instance: PUSHES rains of one
  * coin one after another, each timed from its request to the drop on the channel, with the
  * round trips to the database each made (counted at the proxy, and those of them made one after
- * another); then again while the sender
- * polls over CONNECTIONS connections (the sender is never a receiver, so the rains stay single
- * drops): what the drop waits beyond its own round trips when the instance is busy.
+ * another); then again while the sender polls over CONNECTIONS connections, flat out and at half
+ * that rate (the sender is never a receiver, so the rains stay single drops): what the drop waits
+ * beyond its own round trips when the instance is busy.
  */
 async function pushes(
   svc: Instance,
